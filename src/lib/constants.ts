@@ -1,0 +1,21 @@
+/** REST API version given to the org client. */
+export const apiVersion = 'v28.0';
+/** On resume, My Schedule is refreshed when its last render is older than this. */
+export const refreshAfterMinutes = 15;
+/** Time-out of every proxy request; the first run waits longer. */
+export const defaultTimeoutMS = 30000;
+export const firstRunTimeoutMS = 120000;
+/** Size hint for the local database, in bytes. */
+export const dbSize = 100000000;
+export const loadgif = 'images/ajax-loader-royalblue.gif';
+/** This build is the Android one. */
+export const isIos = false;
+export const telephonePrefix = isIos ? 'tel://' : 'tel:';
+/** A sync starts only when the last one started longer ago than this. */
+export const synchGuardMinutes = 2;
+
+/**
+ * A phone number: a three-digit area code, alone or in parentheses, then three
+ * and four digits, each group optionally after a hyphen, full stop or space.
+ */
+export const phonenumberRegex = /^(?:\(\d{3}\)|\d{3})[-. ]?\d{3}[-. ]?\d{4}$/;

@@ -1,0 +1,38 @@
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  text: string;
+}
+
+/**
+ * Why a request produced no answer. `status` is 0 when nothing arrived; on a
+ * time-out both texts are "timeout".
+ */
+export interface RequestFailure {
+  status: number;
+  statusText: string;
+  error: string;
+}
+
+/** Sends one request. Resolves with any HTTP answer; rejects with a RequestFailure when none came. */
+export interface HttpTransport {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export function isRequestFailure(value: unknown): value is RequestFailure {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as RequestFailure).status === 'number' &&
+    typeof (value as RequestFailure).statusText === 'string' &&
+    typeof (value as RequestFailure).error === 'string'
+  );
+}

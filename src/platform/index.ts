@@ -1,0 +1,16 @@
+import type { Clock } from './clock';
+import type { Dialogs } from './dialogs';
+import type { HttpTransport } from './http';
+import type { KeyValueStore } from './kv';
+import type { SqlEngine } from './sql';
+
+/** Every platform capability the core is handed at start-up. */
+export interface Platform {
+  kv: KeyValueStore;
+  sql: SqlEngine;
+  http: HttpTransport;
+  clock: Clock;
+  dialogs: Dialogs;
+}
+
+export type { Clock, Dialogs, HttpTransport, KeyValueStore, SqlEngine };

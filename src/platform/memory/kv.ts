@@ -1,0 +1,15 @@
+import type { KeyValueStore } from '../kv';
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly entries = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.entries.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.entries.delete(key);
+  }
+}

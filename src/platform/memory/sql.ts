@@ -1,0 +1,37 @@
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlEngine, SqlResult, SqlStatement } from '../sql';
+import { createExecutor, toSqlFailure, type Executor } from '../sqlite/executor';
+
+let modulePromise: Promise<Sqlite3Static> | null = null;
+function loadSqlite(): Promise<Sqlite3Static> {
+  // The WebAssembly module is immutable once loaded; compiling it once per process keeps tests fast.
+  modulePromise ??= sqlite3InitModule();
+  return modulePromise;
+}
+
+/**
+ * The same SQLite build as the browser's, holding its database in memory.
+ * The database lives as long as this object, so a test can "restart" the app
+ * on the same engine and find its tables.
+ */
+export class MemorySqlEngine implements SqlEngine {
+  private executor: Executor | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  openCount = 0;
+
+  async open(_name: string): Promise<void> {
+    this.openCount += 1;
+    if (this.executor) return;
+    const sqlite3 = await loadSqlite();
+    this.executor = createExecutor(sqlite3, new sqlite3.oo1.DB(':memory:'));
+  }
+
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    const run = this.queue.then(() => {
+      if (!this.executor) throw toSqlFailure(new Error('database is not open'));
+      return this.executor.runBatch(statements);
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,45 @@
+/** Values that cross into and out of the SQL engine. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResult {
+  /** Rows of a statement that yields columns; empty for writes. */
+  rows: SqlRow[];
+  /** Rows changed by a write. */
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** What a failed transaction reports: the engine's code and message. */
+export interface SqlFailure {
+  code: number;
+  message: string;
+  /** Index of the statement that failed, when one did. */
+  statementIndex?: number;
+}
+
+/**
+ * An SQL engine holding one database. Each `transaction` call runs its
+ * statements in one all-or-nothing transaction; calls run one at a time in the
+ * order they were made.
+ */
+export interface SqlEngine {
+  /** Opens (creating when missing) the named database. Rejects with an Error. */
+  open(name: string): Promise<void>;
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+}
+
+export function isSqlFailure(value: unknown): value is SqlFailure {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as SqlFailure).code === 'number' &&
+    typeof (value as SqlFailure).message === 'string'
+  );
+}

@@ -1,0 +1,16 @@
+import type { KeyValueStore } from '../kv';
+
+/** The browser's localStorage: private to the origin, kept across restarts. */
+export class LocalStorageKeyValueStore implements KeyValueStore {
+  constructor(private readonly storage: Storage = globalThis.localStorage) {}
+
+  getItem(key: string): string | null {
+    return this.storage.getItem(key);
+  }
+  setItem(key: string, value: string): void {
+    this.storage.setItem(key, value);
+  }
+  removeItem(key: string): void {
+    this.storage.removeItem(key);
+  }
+}

@@ -1,0 +1,372 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryClock } from '../platform/memory/clock';
+import { MemoryDialogs } from '../platform/memory/dialogs';
+import { MemorySqlEngine } from '../platform/memory/sql';
+import type { SqlEngine } from '../platform/sql';
+import { createDatabase } from './database';
+import type { Appointment } from './records';
+
+const tricky = `O'Brien "the \\"roofer\\"" 100% 🏠 '); DROP TABLE Appointment;-- ñ`;
+
+function appt(id: string, extra: Record<string, unknown> = {}): Appointment {
+  return {
+    Id: id,
+    Name: `Appt ${id}`,
+    CreatedDate: '2025-01-02T10:00:00.000+0000',
+    ModifiedDate: '2025-01-03T10:00:00.000+0000',
+    AllFields: [{ ApiName: 'orvo__City__c', Name: 'City', Value: null }],
+    ...extra,
+  };
+}
+
+async function setup(engine: SqlEngine = new MemorySqlEngine()) {
+  const dialogs = new MemoryDialogs();
+  const clock = new MemoryClock();
+  const reports: [string, unknown][] = [];
+  const db = createDatabase({
+    engine,
+    dialogs,
+    clock,
+    reportError: (label, description) => reports.push([label, description]),
+  });
+  const opened = await db.openDB();
+  return { engine, db, dialogs, clock, reports, opened };
+}
+
+/** Runs raw SQL on the same engine, as a test's view of the stored rows. */
+async function rows(engine: SqlEngine, sql: string) {
+  const [result] = await engine.transaction([{ sql }]);
+  return result?.rows ?? [];
+}
+
+/** Makes inserts of a given objid fail inside the engine, as a full disk would. */
+async function failInsertsOf(engine: SqlEngine, table: string, column: string, value: string) {
+  await engine.transaction([
+    {
+      sql: `CREATE TRIGGER fail_${table} BEFORE INSERT ON "${table}" WHEN NEW.${column} = '${value}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    },
+  ]);
+}
+
+let logSpy: { mockRestore(): void; mock: { calls: unknown[][] } };
+beforeEach(() => {
+  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  logSpy.mockRestore();
+});
+
+describe('opening', () => {
+  it('creates the schema in order, with the declared types and the unique index', async () => {
+    const { engine, opened } = await setup();
+    expect(opened).toBe(true);
+    const objects = await rows(
+      engine,
+      "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    );
+    expect(objects.map((o) => o.name)).toEqual([
+      'Appointment',
+      'Marketing_Task',
+      'Task',
+      'Contact',
+      'Action',
+      'Marketing_Source',
+      'Prospect',
+      'Performance',
+      'Attachment',
+      'Reminder',
+      'reminder_objid_idx',
+    ]);
+    const columns = await rows(engine, 'PRAGMA table_info("Appointment")');
+    expect(columns.map((c) => [c.name, c.type, c.pk])).toEqual([
+      ['id', 'INTEGER', 1],
+      ['objid', '', 0],
+      ['jsondata', '', 0],
+      ['CreatedDate', 'TEXT', 0],
+      ['ModifiedDate', 'TEXT', 0],
+      ['HasLocalUpdate', 'INTEGER', 0],
+    ]);
+    const action = await rows(engine, 'PRAGMA table_info("Action")');
+    expect(action.map((c) => c.name)).toEqual([
+      'id',
+      'target',
+      'action',
+      'objid',
+      'objmodifieddate',
+      'jsondata',
+      'synchstatus',
+      'synchdetails',
+      'lastsynchddt',
+    ]);
+    const index = await rows(engine, 'PRAGMA index_list("Reminder")');
+    expect(index).toEqual([expect.objectContaining({ name: 'reminder_objid_idx', unique: 1 })]);
+  });
+
+  it('does not call back a second time within a run, and a restart keeps the rows', async () => {
+    const { engine, db } = await setup();
+    await db.refreshAllAppointmentsDB([appt('a1')]);
+    expect(await db.openDB()).toBe(false);
+
+    const restarted = await setup(engine);
+    expect(restarted.opened).toBe(true);
+    expect(await restarted.db.getAllAppointmentsFromDB()).toEqual([appt('a1')]);
+  });
+
+  it('calls back 10 ms after the schema is made', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const engine = new MemorySqlEngine();
+      await engine.open('x');
+      const db = createDatabase({
+        engine,
+        dialogs: new MemoryDialogs(),
+        clock: new MemoryClock(),
+        reportError: () => undefined,
+      });
+      let answered = false;
+      const opening = db.openDB().then(() => (answered = true));
+      while (vi.getTimerCount() === 0) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(9);
+      expect(answered).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await opening;
+      expect(answered).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [
+      'opening raises',
+      {
+        open: () => Promise.reject(new Error('quota exceeded')),
+        transaction: () => Promise.resolve([]),
+      },
+      false,
+      'Cannot open database: quota exceeded',
+    ],
+    [
+      'the schema cannot be made',
+      {
+        open: () => Promise.resolve(),
+        transaction: () => Promise.reject({ code: 13, message: 'database or disk is full' }),
+      },
+      true,
+      'Unable to open database. Please uninstall and reinstall app.',
+    ],
+  ])('when %s it shows a plain alert', async (_case, engine: SqlEngine, goesOn, message) => {
+    const { opened, dialogs } = await setup(engine);
+    expect(opened).toBe(goesOn);
+    expect(dialogs.shown).toEqual([{ kind: 'alert', title: '', message, buttons: ['Ok'] }]);
+  });
+});
+
+describe('cached records', () => {
+  it('round-trips records exactly, in list order', async () => {
+    const { db, engine } = await setup();
+    const records = [
+      appt('a2', { Name: tricky, Notes: null, Nested: { list: [1, 'two', { three: 3 }] } }),
+      appt('a1', { Missing: undefined }),
+    ];
+    await db.refreshAllAppointmentsDB(records);
+    const read = await db.getAllAppointmentsFromDB();
+    expect(read).toEqual(records);
+    expect(read[0]?.Name).toBe(tricky);
+    expect(Object.keys(read[1] ?? {})).not.toContain('Missing');
+    expect(Object.keys(read[0] ?? {})).toEqual(Object.keys(records[0] ?? {}));
+    expect(
+      await rows(
+        engine,
+        'SELECT objid, CreatedDate, HasLocalUpdate FROM "Appointment" ORDER BY id',
+      ),
+    ).toEqual([
+      { objid: 'a2', CreatedDate: '2025-01-02T10:00:00.000+0000', HasLocalUpdate: 0 },
+      { objid: 'a1', CreatedDate: '2025-01-02T10:00:00.000+0000', HasLocalUpdate: 0 },
+    ]);
+    expect(logSpy).toHaveBeenCalledWith('Appointments Retrieved:2');
+  });
+
+  it.each(['appointments', 'marketing tasks', 'contacts'] as const)(
+    'a refresh of %s replaces the table; an empty one empties it',
+    async (kind) => {
+      const { db } = await setup();
+      const ops = {
+        appointments: [db.refreshAllAppointmentsDB, db.getAllAppointmentsFromDB],
+        'marketing tasks': [db.refreshAllMarketingTasksDB, db.getAllMarketingTasksFromDB],
+        contacts: [db.refreshAllContactsDB, db.getAllContactsFromDB],
+      } as const;
+      const [refresh, read] = ops[kind];
+      await refresh([appt('x1'), appt('x2')]);
+      await refresh([appt('x3')]);
+      expect(await read()).toEqual([appt('x3')]);
+      await refresh([]);
+      expect(await read()).toEqual([]);
+    },
+  );
+
+  it('a refresh that fails in the database keeps the previous rows and names the failing record', async () => {
+    const { db, engine } = await setup();
+    await db.refreshAllAppointmentsDB([appt('old')]);
+    await failInsertsOf(engine, 'Appointment', 'objid', 'bad');
+    const error = await db
+      .refreshAllAppointmentsDB([appt('new1'), appt('bad'), appt('new2')])
+      .catch((e: unknown) => e);
+    expect(error).toEqual({ code: 1811, message: expect.stringContaining('disk full') as string });
+    expect(db.trail.curAppt?.Id).toBe('bad');
+    expect(await db.getAllAppointmentsFromDB()).toEqual([appt('old')]);
+  });
+
+  it.each([
+    [
+      'marketing tasks',
+      'refreshAllMarketingTasksDB',
+      'Error in refreshAllMarketingTasks_RefreshTx:',
+      undefined,
+    ],
+    [
+      'contacts',
+      'refreshAllContactsDB',
+      'Error in refreshAllContacts_RefreshTx:',
+      'refreshAllContactsDB_RefreshTx:1',
+    ],
+    ['tasks', 'refreshAllTasksDB', 'Error in refreshAllTasks_RefreshTx:', undefined],
+  ] as const)(
+    'a record that cannot be written fails the %s refresh with the step text',
+    async (_kind, op, text, label) => {
+      const { db, reports } = await setup();
+      const circular: Record<string, unknown> = { Id: 'c1', Subject: 'x' };
+      circular.Subject = { self: circular };
+      circular.self = circular;
+      const error = await db[op]([circular]).catch((e: unknown) => e);
+      expect(String(error)).toMatch(new RegExp(`^${text.replace(/[()]/g, '\\$&')}TypeError: `));
+      expect(reports.map(([l]) => l)).toEqual(label ? [label] : []);
+    },
+  );
+
+  it.each([
+    ['Appointment', 'getAllAppointmentsFromDB', 'getAllAppointmentsFromDB_resultDone:1'],
+    ['Marketing_Task', 'getAllMarketingTasksFromDB', undefined],
+    ['Contact', 'getAllContactsFromDB', 'getAllContactsFromDB_resultDone:1'],
+  ] as const)(
+    'an unreadable %s row fails the read with the parsing step text',
+    async (table, op, label) => {
+      const { db, engine, reports } = await setup();
+      await engine.transaction([
+        { sql: `INSERT INTO "${table}" (jsondata) VALUES ('{"Id": "a1"')` },
+      ]);
+      const error = await db[op]().catch((e: unknown) => e);
+      expect(error).toMatch(new RegExp(`^Error in ${op}_resultDone:SyntaxError`));
+      expect(reports).toEqual(label ? [[label, error]] : []);
+    },
+  );
+
+  it('a local update marks every row of the Id and leaves others alone', async () => {
+    const { db, engine } = await setup();
+    await db.refreshAllAppointmentsDB([appt('a1'), appt('a2'), appt('a1', { Name: 'dup' })]);
+    await db.updateOneAppointmentDB(appt('a1', { Status: "Sold 'big'" }));
+    expect(
+      await rows(engine, 'SELECT objid, HasLocalUpdate FROM "Appointment" ORDER BY id'),
+    ).toEqual([
+      { objid: 'a1', HasLocalUpdate: 1 },
+      { objid: 'a2', HasLocalUpdate: 0 },
+      { objid: 'a1', HasLocalUpdate: 1 },
+    ]);
+    const read = await db.getAllAppointmentsFromDB();
+    expect(read.map((a) => a.Status)).toEqual(["Sold 'big'", undefined, "Sold 'big'"]);
+    await expect(db.updateOneMarketingTaskDB(appt('nobody'))).resolves.toBeUndefined();
+  });
+
+  it('deletes a completed marketing task by Id; a missing Id deletes nothing', async () => {
+    const { db } = await setup();
+    await db.refreshAllMarketingTasksDB([appt('m1'), appt('m2'), { Name: 'no id' }]);
+    await db.deleteCompletedMarketingTask(undefined);
+    expect(await db.getAllMarketingTasksFromDB()).toHaveLength(3);
+    await db.deleteCompletedMarketingTask('m1');
+    expect((await db.getAllMarketingTasksFromDB()).map((m) => m.Id)).toEqual(['m2', undefined]);
+  });
+
+  it('each overlapping call writes and reads its own list', async () => {
+    const { db } = await setup();
+    const first = db.refreshAllContactsDB([{ Name: 'first' }]);
+    const readFirst = db.getAllContactsFromDB();
+    const second = db.refreshAllContactsDB([{ Name: 'second' }]);
+    const readSecond = db.getAllContactsFromDB();
+    await Promise.all([first, second]);
+    expect(await readFirst).toEqual([{ Name: 'first' }]);
+    expect(await readSecond).toEqual([{ Name: 'second' }]);
+  });
+});
+
+describe('tasks', () => {
+  const orgTask = {
+    Id: 't1',
+    Subject: "Call Mrs O'Hara",
+    Description: 'Bring "samples"',
+    DueDate: '2025-03-04',
+    Status: 'Not Started',
+    Type: 'today',
+    Priority: 'High',
+  };
+
+  it('keeps only the cached columns', async () => {
+    const { db } = await setup();
+    await db.refreshAllTasksDB([orgTask]);
+    const [task] = await db.getAllTasksFromDB();
+    expect(task).toEqual({
+      dbid: 1,
+      Id: 't1',
+      Subject: "Call Mrs O'Hara",
+      Description: 'Bring "samples"',
+      DueDate: '2025-03-04',
+      Status: 'Not Started',
+      Type: 'today',
+      HasLocalUpdate: 0,
+    });
+  });
+
+  it('applies local edits and completion without touching the period; a refresh replaces them', async () => {
+    const { db } = await setup();
+    await db.refreshAllTasksDB([orgTask, { ...orgTask, Id: 't2' }]);
+    db.updateTaskDB({ Id: 't1', DueDate: '2025-03-09', Status: 'In Progress' });
+    db.completeTaskDB('t2');
+    const tasks = await db.getAllTasksFromDB();
+    expect(tasks.map((t) => [t.Id, t.Subject, t.Description, t.DueDate, t.Status, t.Type])).toEqual(
+      [
+        ['t1', '', '', '2025-03-09', 'In Progress', 'today'],
+        ['t2', "Call Mrs O'Hara", 'Bring "samples"', '2025-03-04', 'Completed', 'today'],
+      ],
+    );
+    await db.refreshAllTasksDB([orgTask]);
+    expect((await db.getAllTasksFromDB()).map((t) => t.Status)).toEqual(['Not Started']);
+  });
+});
+
+describe('performance statistics and prospects', () => {
+  it('keeps one row per statistic with its label and refresh time', async () => {
+    const { db, engine, clock } = await setup();
+    clock.set(new Date(2025, 6, 4, 15, 7, 8));
+    await db.refreshPerformanceStatItemDB('SalesByWeek', { Label: 'Sales', values: [1] });
+    await db.refreshPerformanceStatItemDB('SalesByWeek', { Label: 'Sales', values: [2] });
+    expect(await rows(engine, 'SELECT statid, label, refreshdate FROM "Performance"')).toEqual([
+      { statid: 'SalesByWeek', label: 'Sales', refreshdate: '2025-7-4 3:07:08' },
+    ]);
+    expect(await db.getPerformanceStatItemDB('SalesByWeek')).toEqual({
+      Label: 'Sales',
+      values: [2],
+    });
+    await expect(db.getPerformanceStatItemDB('Other')).rejects.toBe(
+      'Performance stat not found in local database.',
+    );
+  });
+
+  it('replaces the prospects of one object type only', async () => {
+    const { db } = await setup();
+    await db.refreshProspectsForObjectTypeDB([{ Id: 'p1', Name: tricky }], 'Account');
+    await db.refreshProspectsForObjectTypeDB([{ Id: 'p2' }], 'Lead');
+    await db.refreshProspectsForObjectTypeDB([], 'Lead');
+    expect(logSpy).toHaveBeenCalledWith('Refreshing 0 Prospect(s) for Lead.');
+    expect(await db.getProspectDB('p1')).toEqual({ Id: 'p1', Name: tricky });
+    await expect(db.getProspectDB('p2')).rejects.toBe('no-prospect-in-db');
+  });
+});

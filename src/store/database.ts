@@ -1,0 +1,439 @@
+import type { Clock } from '../platform/clock';
+import type { Dialogs } from '../platform/dialogs';
+import {
+  isSqlFailure,
+  type SqlEngine,
+  type SqlFailure,
+  type SqlResult,
+  type SqlStatement,
+  type SqlValue,
+} from '../platform/sql';
+import { dbSize } from '../lib/constants';
+import { formatDate, momentOrgDatetimeFormat } from '../lib/dates';
+import { delay } from '../lib/delay';
+import { log } from '../lib/log';
+import type {
+  Appointment,
+  CachedTask,
+  Contact,
+  JsonRecord,
+  MarketingTask,
+  PerformanceStat,
+  Prospect,
+  Task,
+} from './records';
+import { dbDisplayName, dbName, dbVersion, schemaStatements } from './schema';
+
+export interface DatabaseDeps {
+  engine: SqlEngine;
+  dialogs: Dialogs;
+  clock: Clock;
+  /** Sends an error report; must never throw. */
+  reportError: (label: string, description: unknown) => void;
+}
+
+/** What a failed operation rejects with: the database's error, or an "Error in …:" text. */
+export type DatabaseError = SqlFailure | string;
+
+/** The last record each refresh handled, so a failure message can name its Id. */
+export interface RecordTrail {
+  curAppt: Appointment | undefined;
+  curMtask: MarketingTask | undefined;
+  curTask: Task | undefined;
+  curStaff: Contact | undefined;
+}
+
+/** Values as they are bound: anything that is not a plain SQL value is stored as text. */
+export function toSqlValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint')
+    return value;
+  if (value instanceof Uint8Array) return value;
+  if (typeof value === 'boolean') return String(value);
+  // Objects, functions and symbols have no column form; their JSON text is the closest.
+  return JSON.stringify(value) ?? null;
+}
+
+/** A missing text written as the empty text, so that it matches no org Id. */
+function orEmpty(value: unknown): SqlValue {
+  return value === undefined || value === null ? '' : toSqlValue(value);
+}
+
+function statement(sql: string, ...params: unknown[]): SqlStatement {
+  return { sql, params: params.map(toSqlValue) };
+}
+
+function errorText(step: string, error: unknown): string {
+  return `Error in ${step}:${String(error)}`;
+}
+
+/** The database's own error, without the engine's internal statement index. */
+function databaseError(failure: SqlFailure): SqlFailure {
+  return { code: failure.code, message: failure.message };
+}
+
+const CACHED_TABLES = {
+  appointments: { table: 'Appointment', trail: 'curAppt', label: 'Appointments' },
+  marketingTasks: { table: 'Marketing_Task', trail: 'curMtask', label: 'Marketing Tasks' },
+} as const;
+
+export function createDatabase(deps: DatabaseDeps) {
+  const { engine, dialogs, clock, reportError } = deps;
+  const trail: RecordTrail = {
+    curAppt: undefined,
+    curMtask: undefined,
+    curTask: undefined,
+    curStaff: undefined,
+  };
+  let openState: 'closed' | 'opening' | 'open' = 'closed';
+
+  /**
+   * Runs statements built by `build` in one transaction. An exception while
+   * building becomes the "Error in <step>:" text (and a report under
+   * `reportLabel`); the engine's failure is passed on as the database's error.
+   */
+  async function transact(
+    step: string,
+    reportLabel: string | undefined,
+    build: () => SqlStatement[],
+    onFailure?: (failure: SqlFailure) => void,
+  ): Promise<SqlResult[]> {
+    let statements: SqlStatement[];
+    let pending: Promise<SqlResult[]>;
+    try {
+      statements = build();
+      pending = engine.transaction(statements);
+    } catch (error) {
+      if (reportLabel) reportError(reportLabel, errorText(step, error));
+      throw errorText(step, error);
+    }
+    try {
+      return await pending;
+    } catch (error) {
+      if (isSqlFailure(error)) {
+        onFailure?.(error);
+        throw databaseError(error);
+      }
+      if (reportLabel) reportError(reportLabel, errorText(step, error));
+      throw errorText(step, error);
+    }
+  }
+
+  async function openDB(): Promise<boolean> {
+    if (openState !== 'closed') return false;
+    openState = 'opening';
+    log(`Opening database ${dbName} ${dbVersion} "${dbDisplayName}" (${dbSize} bytes)`);
+    try {
+      await engine.open(dbName);
+    } catch (error) {
+      openState = 'closed';
+      void dialogs.alert(
+        `Cannot open database: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return false;
+    }
+    openState = 'open';
+    try {
+      await engine.transaction(schemaStatements.map((sql) => ({ sql })));
+    } catch (error) {
+      log('Schema creation failed:', error);
+      void dialogs.alert('Unable to open database. Please uninstall and reinstall app.');
+      return true;
+    }
+    await delay(10);
+    return true;
+  }
+
+  // Appointment and Marketing_Task share one shape: objid, JSON text, dates, local-update mark.
+  function refreshJsonTable(
+    kind: keyof typeof CACHED_TABLES,
+    step: string,
+    reportLabel: string | undefined,
+    list: readonly (Appointment | MarketingTask)[],
+  ): Promise<void> {
+    const { table, trail: trailKey } = CACHED_TABLES[kind];
+    const insert = `INSERT INTO "${table}" (objid, jsondata, CreatedDate, ModifiedDate, HasLocalUpdate) VALUES (?, ?, ?, ?, 0)`;
+    return transact(
+      step,
+      reportLabel,
+      () => {
+        const statements = [statement(`DELETE FROM "${table}"`)];
+        for (const record of list) {
+          trail[trailKey] = record;
+          statements.push(
+            statement(
+              insert,
+              record.Id,
+              JSON.stringify(record),
+              record.CreatedDate,
+              record.ModifiedDate,
+            ),
+          );
+        }
+        return statements;
+      },
+      (failure) => {
+        const failed =
+          failure.statementIndex === undefined ? undefined : list[failure.statementIndex - 1];
+        if (failed) trail[trailKey] = failed;
+      },
+    ).then(() => undefined);
+  }
+
+  async function readJsonRows<T>(
+    table: string,
+    name: string,
+    reportLabels: boolean,
+    countLabel: string,
+  ): Promise<T[]> {
+    const results = await transact(`${name}_tx`, reportLabels ? `${name}_tx:1` : undefined, () => [
+      statement(`SELECT jsondata FROM "${table}" ORDER BY id`),
+    ]);
+    try {
+      const records = (results[0]?.rows ?? []).map((row) => JSON.parse(String(row.jsondata)) as T);
+      log(`${countLabel} Retrieved:${records.length}`);
+      return records;
+    } catch (error) {
+      const text = errorText(`${name}_resultDone`, error);
+      if (reportLabels) reportError(`${name}_resultDone:1`, text);
+      throw text;
+    }
+  }
+
+  /** Catches what escapes the inner steps, naming the operation itself. */
+  async function outer<T>(
+    name: string,
+    reportLabel: string | undefined,
+    run: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      if (typeof error === 'string' || isSqlFailure(error)) throw error;
+      const text = errorText(name, error);
+      if (reportLabel) reportError(reportLabel, text);
+      throw text;
+    }
+  }
+
+  function updateJsonRecord(
+    table: string,
+    step: string,
+    reportLabel: string | undefined,
+    record: JsonRecord,
+  ) {
+    return transact(step, reportLabel, () => [
+      statement(
+        `UPDATE "${table}" SET HasLocalUpdate = 1, jsondata = ? WHERE objid = ?`,
+        JSON.stringify(record),
+        record.Id,
+      ),
+    ]).then(() => undefined);
+  }
+
+  return {
+    trail,
+    /** For the queue tables' operations, which share this machinery. */
+    transact,
+    openDB,
+
+    refreshAllAppointmentsDB: (list: readonly Appointment[]) =>
+      outer('refreshAllAppointmentsDB', undefined, () =>
+        refreshJsonTable('appointments', 'refreshAllAppointments_RefreshTx', undefined, list),
+      ),
+    getAllAppointmentsFromDB: () =>
+      outer('getAllAppointmentsFromDB', 'getAllAppointmentsFromDB:1', () =>
+        readJsonRows<Appointment>('Appointment', 'getAllAppointmentsFromDB', true, 'Appointments'),
+      ),
+    updateOneAppointmentDB: (record: Appointment) =>
+      outer('updateOneAppointmentDB', 'updateOneAppointmentDB:1', () =>
+        updateJsonRecord(
+          'Appointment',
+          'updateOneAppointmentDB',
+          'updateOneAppointmentDB:1',
+          record,
+        ),
+      ),
+
+    refreshAllMarketingTasksDB: (list: readonly MarketingTask[]) =>
+      outer('refreshAllMarketingTasksDB', undefined, () =>
+        refreshJsonTable('marketingTasks', 'refreshAllMarketingTasks_RefreshTx', undefined, list),
+      ),
+    getAllMarketingTasksFromDB: () =>
+      outer('getAllMarketingTasksFromDB', undefined, () =>
+        readJsonRows<MarketingTask>(
+          'Marketing_Task',
+          'getAllMarketingTasksFromDB',
+          false,
+          'Marketing Tasks',
+        ),
+      ),
+    updateOneMarketingTaskDB: (record: MarketingTask) =>
+      outer('updateOneMarketingTaskDB', undefined, () =>
+        updateJsonRecord('Marketing_Task', 'updateOneMarketingTaskDB', undefined, record),
+      ),
+    deleteCompletedMarketingTask: async (id: string | undefined): Promise<void> => {
+      try {
+        await engine.transaction([
+          statement('DELETE FROM "Marketing_Task" WHERE objid = ?', orEmpty(id)),
+        ]);
+      } catch (error) {
+        if (isSqlFailure(error)) throw databaseError(error);
+        log(`Delete marketing task main:${String(error)}`);
+        throw error;
+      }
+    },
+
+    refreshAllTasksDB: (list: readonly Task[]) =>
+      outer('refreshAllTasksDB', undefined, () =>
+        transact(
+          'refreshAllTasks_RefreshTx',
+          undefined,
+          () => {
+            const statements = [statement('DELETE FROM "Task"')];
+            for (const task of list) {
+              trail.curTask = task;
+              statements.push(
+                statement(
+                  'INSERT INTO "Task" (objid, subject, description, duedate, status, type, HasLocalUpdate) VALUES (?, ?, ?, ?, ?, ?, 0)',
+                  task.Id,
+                  task.Subject,
+                  task.Description,
+                  task.DueDate,
+                  task.Status,
+                  task.Type,
+                ),
+              );
+            }
+            return statements;
+          },
+          (failure) => {
+            const failed =
+              failure.statementIndex === undefined ? undefined : list[failure.statementIndex - 1];
+            if (failed) trail.curTask = failed;
+          },
+        ).then(() => undefined),
+      ),
+    getAllTasksFromDB: () =>
+      outer('getAllTasksFromDB', undefined, async (): Promise<CachedTask[]> => {
+        const results = await transact('getAllTasksFromDB_tx', undefined, () => [
+          statement(
+            'SELECT id, objid, subject, description, duedate, status, type, HasLocalUpdate FROM "Task" ORDER BY id',
+          ),
+        ]);
+        try {
+          const tasks = (results[0]?.rows ?? []).map((row): CachedTask => ({
+            dbid: Number(row.id),
+            Id: row.objid,
+            Subject: row.subject,
+            Description: row.description,
+            DueDate: row.duedate,
+            Status: row.status,
+            Type: row.type,
+            HasLocalUpdate: row.HasLocalUpdate,
+          }));
+          log(`Tasks Retrieved:${tasks.length}`);
+          return tasks;
+        } catch (error) {
+          throw errorText('getAllTasksFromDB_resultDone', error);
+        }
+      }),
+    /** Fire and forget: a failure leaves the row as it was. */
+    updateTaskDB: (task: Task): void => {
+      engine
+        .transaction([
+          statement(
+            'UPDATE "Task" SET subject = ?, duedate = ?, status = ?, description = ? WHERE objid = ?',
+            orEmpty(task.Subject),
+            task.DueDate,
+            task.Status,
+            orEmpty(task.Description),
+            task.Id,
+          ),
+        ])
+        .catch((error: unknown) => log('updateTaskDB failed:', error));
+    },
+    completeTaskDB: (id: string | undefined): void => {
+      engine
+        .transaction([statement('UPDATE "Task" SET status = ? WHERE objid = ?', 'Completed', id)])
+        .catch((error: unknown) => log('completeTaskDB failed:', error));
+    },
+
+    refreshAllContactsDB: (list: readonly Contact[]) =>
+      outer('refreshAllContactsDB', 'refreshAllContactsDB:1', () =>
+        transact(
+          'refreshAllContacts_RefreshTx',
+          'refreshAllContactsDB_RefreshTx:1',
+          () => {
+            const statements = [statement('DELETE FROM "Contact"')];
+            for (const contact of list) {
+              trail.curStaff = contact;
+              statements.push(
+                statement('INSERT INTO "Contact" (jsondata) VALUES (?)', JSON.stringify(contact)),
+              );
+            }
+            return statements;
+          },
+          (failure) => {
+            const failed =
+              failure.statementIndex === undefined ? undefined : list[failure.statementIndex - 1];
+            if (failed) trail.curStaff = failed;
+          },
+        ).then(() => undefined),
+      ),
+    getAllContactsFromDB: () =>
+      outer('getAllContactsFromDB', 'getAllContactsFromDB:1', () =>
+        readJsonRows<Contact>('Contact', 'getAllContactsFromDB', true, 'Contacts'),
+      ),
+
+    refreshPerformanceStatItemDB: (statName: string, stat: PerformanceStat) =>
+      outer('refreshPerformanceStatItemDB', undefined, () =>
+        transact('refreshPerformanceStatItemDB', undefined, () => [
+          statement('DELETE FROM "Performance" WHERE statid = ?', statName),
+          statement(
+            'INSERT INTO "Performance" (statid, label, refreshdate, jsondata) VALUES (?, ?, ?, ?)',
+            orEmpty(statName),
+            orEmpty(stat.Label),
+            formatDate(clock.now(), momentOrgDatetimeFormat),
+            JSON.stringify(stat),
+          ),
+        ]).then(() => undefined),
+      ),
+    getPerformanceStatItemDB: (statName: string) =>
+      outer('getPerformanceStatItemDB', undefined, async (): Promise<PerformanceStat> => {
+        const results = await transact('getPerformanceStatItemDB', undefined, () => [
+          statement('SELECT jsondata FROM "Performance" WHERE statid = ? ORDER BY id', statName),
+        ]);
+        const row = results[0]?.rows[0];
+        if (!row) throw 'Performance stat not found in local database.';
+        return JSON.parse(String(row.jsondata)) as PerformanceStat;
+      }),
+
+    refreshProspectsForObjectTypeDB: (list: readonly Prospect[], objectType: string) =>
+      outer('refreshProspectsForObjectTypeDB', undefined, () => {
+        log(`Refreshing ${list.length} Prospect(s) for ${objectType}.`);
+        return transact('refreshProspectsForObjectTypeDB', undefined, () => [
+          statement('DELETE FROM "Prospect" WHERE typefor = ?', objectType),
+          ...list.map((prospect) =>
+            statement(
+              'INSERT INTO "Prospect" (forceid, typefor, jsondata) VALUES (?, ?, ?)',
+              prospect.Id,
+              objectType,
+              JSON.stringify(prospect),
+            ),
+          ),
+        ]).then(() => undefined);
+      }),
+    getProspectDB: (id: string) =>
+      outer('getProspectDB', undefined, async (): Promise<Prospect> => {
+        const results = await transact('getProspectDB', undefined, () => [
+          statement('SELECT jsondata FROM "Prospect" WHERE forceid = ? ORDER BY id', id),
+        ]);
+        const row = results[0]?.rows[0];
+        if (!row) throw 'no-prospect-in-db';
+        return JSON.parse(String(row.jsondata)) as Prospect;
+      }),
+  };
+}
+
+export type Database = ReturnType<typeof createDatabase>;
