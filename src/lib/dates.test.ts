@@ -26,7 +26,11 @@ describe('named date patterns', () => {
   });
 
   it('reminder stamps compare as text in time order', () => {
-    const stamps = [new Date(2025, 0, 9, 9, 0), new Date(2025, 0, 9, 13, 0), new Date(2025, 0, 10, 1)];
+    const stamps = [
+      new Date(2025, 0, 9, 9, 0),
+      new Date(2025, 0, 9, 13, 0),
+      new Date(2025, 0, 10, 1),
+    ];
     const texts = stamps.map((d) => formatDate(d, momentDBDatetimeFormat));
     expect([...texts].sort()).toEqual(texts);
   });

@@ -1,0 +1,23 @@
+const TOO_LONG_AFTER = 100;
+
+/**
+ * A one-level listing of a value's own plain-valued properties, for error
+ * descriptions of values that cannot be turned into JSON.
+ */
+export function analyzeObject(value: unknown): string {
+  if (typeof value === 'string') return 'string';
+  if (value === null || value === undefined) return '';
+  const entries: string[] = [];
+  for (const [name, member] of Object.entries(value)) {
+    if (typeof member === 'object') continue; // objects, lists and null are not listed
+    let entry = `<br/>Property Name:base.${name}, Type:${typeof member}`;
+    if (typeof member === 'function') {
+      entry += ', Value: (function)';
+    } else if (member !== undefined) {
+      const text = String(member);
+      entry += `, Value:${text.length > TOO_LONG_AFTER ? 'Too long' : text}`;
+    }
+    entries.push(entry);
+  }
+  return entries.join('');
+}
