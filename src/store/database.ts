@@ -72,11 +72,6 @@ function databaseError(failure: SqlFailure): SqlFailure {
   return { code: failure.code, message: failure.message };
 }
 
-const CACHED_TABLES = {
-  appointments: { table: 'Appointment', trail: 'curAppt', label: 'Appointments' },
-  marketingTasks: { table: 'Marketing_Task', trail: 'curMtask', label: 'Marketing Tasks' },
-} as const;
-
 export function createDatabase(deps: DatabaseDeps) {
   const { engine, dialogs, clock, reportError } = deps;
   const trail: RecordTrail = {
@@ -144,41 +139,47 @@ export function createDatabase(deps: DatabaseDeps) {
     return true;
   }
 
-  // Appointment and Marketing_Task share one shape: objid, JSON text, dates, local-update mark.
-  function refreshJsonTable(
-    kind: keyof typeof CACHED_TABLES,
+  /**
+   * Replaces a whole table with one row per record, in list order, in one
+   * transaction. The trail names the record being handled, or the one whose
+   * insert failed.
+   */
+  function refreshWholeTable<R>(
     step: string,
     reportLabel: string | undefined,
-    list: readonly (Appointment | MarketingTask)[],
+    table: string,
+    insertSql: string,
+    list: readonly R[],
+    values: (record: R) => unknown[],
+    track: (record: R) => void,
   ): Promise<void> {
-    const { table, trail: trailKey } = CACHED_TABLES[kind];
-    const insert = `INSERT INTO "${table}" (objid, jsondata, CreatedDate, ModifiedDate, HasLocalUpdate) VALUES (?, ?, ?, ?, 0)`;
     return transact(
       step,
       reportLabel,
       () => {
         const statements = [statement(`DELETE FROM "${table}"`)];
         for (const record of list) {
-          trail[trailKey] = record;
-          statements.push(
-            statement(
-              insert,
-              record.Id,
-              JSON.stringify(record),
-              record.CreatedDate,
-              record.ModifiedDate,
-            ),
-          );
+          track(record);
+          statements.push(statement(insertSql, ...values(record)));
         }
         return statements;
       },
       (failure) => {
         const failed =
           failure.statementIndex === undefined ? undefined : list[failure.statementIndex - 1];
-        if (failed) trail[trailKey] = failed;
+        if (failed !== undefined) track(failed);
       },
     ).then(() => undefined);
   }
+
+  const jsonTableInsert = (table: string) =>
+    `INSERT INTO "${table}" (objid, jsondata, CreatedDate, ModifiedDate, HasLocalUpdate) VALUES (?, ?, ?, ?, 0)`;
+  const jsonTableValues = (record: Appointment | MarketingTask) => [
+    record.Id,
+    JSON.stringify(record),
+    record.CreatedDate,
+    record.ModifiedDate,
+  ];
 
   async function readJsonRows<T>(
     table: string,
@@ -239,7 +240,15 @@ export function createDatabase(deps: DatabaseDeps) {
 
     refreshAllAppointmentsDB: (list: readonly Appointment[]) =>
       outer('refreshAllAppointmentsDB', undefined, () =>
-        refreshJsonTable('appointments', 'refreshAllAppointments_RefreshTx', undefined, list),
+        refreshWholeTable(
+          'refreshAllAppointments_RefreshTx',
+          undefined,
+          'Appointment',
+          jsonTableInsert('Appointment'),
+          list,
+          jsonTableValues,
+          (record) => (trail.curAppt = record),
+        ),
       ),
     getAllAppointmentsFromDB: () =>
       outer('getAllAppointmentsFromDB', 'getAllAppointmentsFromDB:1', () =>
@@ -257,7 +266,15 @@ export function createDatabase(deps: DatabaseDeps) {
 
     refreshAllMarketingTasksDB: (list: readonly MarketingTask[]) =>
       outer('refreshAllMarketingTasksDB', undefined, () =>
-        refreshJsonTable('marketingTasks', 'refreshAllMarketingTasks_RefreshTx', undefined, list),
+        refreshWholeTable(
+          'refreshAllMarketingTasks_RefreshTx',
+          undefined,
+          'Marketing_Task',
+          jsonTableInsert('Marketing_Task'),
+          list,
+          jsonTableValues,
+          (record) => (trail.curMtask = record),
+        ),
       ),
     getAllMarketingTasksFromDB: () =>
       outer('getAllMarketingTasksFromDB', undefined, () =>
@@ -286,33 +303,15 @@ export function createDatabase(deps: DatabaseDeps) {
 
     refreshAllTasksDB: (list: readonly Task[]) =>
       outer('refreshAllTasksDB', undefined, () =>
-        transact(
+        refreshWholeTable(
           'refreshAllTasks_RefreshTx',
           undefined,
-          () => {
-            const statements = [statement('DELETE FROM "Task"')];
-            for (const task of list) {
-              trail.curTask = task;
-              statements.push(
-                statement(
-                  'INSERT INTO "Task" (objid, subject, description, duedate, status, type, HasLocalUpdate) VALUES (?, ?, ?, ?, ?, ?, 0)',
-                  task.Id,
-                  task.Subject,
-                  task.Description,
-                  task.DueDate,
-                  task.Status,
-                  task.Type,
-                ),
-              );
-            }
-            return statements;
-          },
-          (failure) => {
-            const failed =
-              failure.statementIndex === undefined ? undefined : list[failure.statementIndex - 1];
-            if (failed) trail.curTask = failed;
-          },
-        ).then(() => undefined),
+          'Task',
+          'INSERT INTO "Task" (objid, subject, description, duedate, status, type, HasLocalUpdate) VALUES (?, ?, ?, ?, ?, ?, 0)',
+          list,
+          (task) => [task.Id, task.Subject, task.Description, task.DueDate, task.Status, task.Type],
+          (task) => (trail.curTask = task),
+        ),
       ),
     getAllTasksFromDB: () =>
       outer('getAllTasksFromDB', undefined, async (): Promise<CachedTask[]> => {
@@ -361,25 +360,15 @@ export function createDatabase(deps: DatabaseDeps) {
 
     refreshAllContactsDB: (list: readonly Contact[]) =>
       outer('refreshAllContactsDB', 'refreshAllContactsDB:1', () =>
-        transact(
+        refreshWholeTable(
           'refreshAllContacts_RefreshTx',
           'refreshAllContactsDB_RefreshTx:1',
-          () => {
-            const statements = [statement('DELETE FROM "Contact"')];
-            for (const contact of list) {
-              trail.curStaff = contact;
-              statements.push(
-                statement('INSERT INTO "Contact" (jsondata) VALUES (?)', JSON.stringify(contact)),
-              );
-            }
-            return statements;
-          },
-          (failure) => {
-            const failed =
-              failure.statementIndex === undefined ? undefined : list[failure.statementIndex - 1];
-            if (failed) trail.curStaff = failed;
-          },
-        ).then(() => undefined),
+          'Contact',
+          'INSERT INTO "Contact" (jsondata) VALUES (?)',
+          list,
+          (contact) => [JSON.stringify(contact)],
+          (contact) => (trail.curStaff = contact),
+        ),
       ),
     getAllContactsFromDB: () =>
       outer('getAllContactsFromDB', 'getAllContactsFromDB:1', () =>
