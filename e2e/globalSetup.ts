@@ -1,0 +1,11 @@
+import { build } from 'vite';
+import { distDir, rootDir } from './harness';
+
+/** Builds the app once; every browser test serves the same `dist`. */
+export default async function setup(): Promise<void> {
+  await build({
+    root: rootDir,
+    logLevel: 'warn',
+    build: { outDir: distDir, emptyOutDir: true },
+  });
+}

@@ -1,0 +1,98 @@
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { createServer, preview } from 'vite';
+
+export const rootDir = resolve(import.meta.dirname, '..');
+export const distDir = join(rootDir, 'dist');
+
+export const chromiumArgs = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** CHROMIUM_PATH, or the first executable `chromium` on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this directory.
+    }
+  }
+  throw new Error(
+    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+}
+
+/** A browser whose profile, OPFS included, lives in `userDataDir` and so survives a restart. */
+export function launchPersistent(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    args: chromiumArgs,
+  });
+}
+
+export interface TempDir {
+  path: string;
+  remove(): void;
+}
+
+export function tempDir(prefix: string): TempDir {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+function urlOf(address: AddressInfo | string | null | undefined): string {
+  if (!address || typeof address === 'string') throw new Error('server has no TCP address');
+  return `http://127.0.0.1:${address.port}/`;
+}
+
+/** Serves a built app from `dir` on 127.0.0.1, on a free port, as `npm start` does. */
+export async function startStaticServer(dir: string): Promise<RunningServer> {
+  const server = await preview({
+    root: rootDir,
+    logLevel: 'silent',
+    build: { outDir: dir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  return {
+    url: urlOf(server.httpServer.address()),
+    close: () => server.close(),
+  };
+}
+
+/** Vite's dev server over the sources, for loading fixture pages that import browser-only modules. */
+export async function startDevServer(): Promise<RunningServer> {
+  const server = await createServer({
+    root: rootDir,
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, open: false },
+  });
+  await server.listen();
+  return {
+    url: urlOf(server.httpServer?.address()),
+    close: () => server.close(),
+  };
+}

@@ -1,0 +1,86 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { isSqlFailure } from '../sql';
+import { createExecutor, toSqlFailure, type Executor } from '../sqlite/executor';
+import { alreadyOpenMessage, type SqlReply, type SqlRequest } from './sqlProtocol';
+
+// The project's lib is DOM, not WebWorker; this is the part of the worker scope used here.
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<SqlRequest>) => void) | null;
+  postMessage(message: SqlReply): void;
+}
+const scope = globalThis as unknown as WorkerScope;
+
+/**
+ * Whole-table refreshes write megabytes in one transaction: the largest page
+ * size halves their cost on OPFS (it takes effect only when the file is
+ * created), and a persisted journal is not recreated at every commit, with the
+ * same durability as deleting it.
+ */
+const connectionPragmas = 'PRAGMA page_size = 65536; PRAGMA journal_mode = PERSIST';
+let executor: Executor | null = null;
+// Requests run strictly one after another, an open included, so replies keep the order of requests.
+let queue: Promise<void> = Promise.resolve();
+
+/** Resolves true once this worker owns the lock; it keeps it until the worker ends. */
+function takeLock(lockName: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(lockName, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock ? new Promise<never>(() => {}) : undefined;
+      })
+      .catch(reject);
+  });
+}
+
+async function open(request: Extract<SqlRequest, { type: 'open' }>): Promise<SqlReply> {
+  if (executor) return { id: request.id, ok: true };
+  try {
+    // Two tabs on one pool would fight over its access handles; the lock makes the second one say so.
+    if (!(await takeLock(request.lockName)))
+      return { id: request.id, ok: false, openError: alreadyOpenMessage };
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: request.poolName,
+      ...(request.directory === undefined ? {} : { directory: request.directory }),
+      // A failed start must never wipe the stored data.
+      preserveOnInitFailure: true,
+    });
+    const db = new pool.OpfsSAHPoolDb(request.name);
+    db.exec(connectionPragmas);
+    executor = createExecutor(sqlite3, db);
+    return { id: request.id, ok: true };
+  } catch (error) {
+    return {
+      id: request.id,
+      ok: false,
+      openError: error instanceof Error ? error.message : String(error),
+    };
+  }
+}
+
+function transaction(request: Extract<SqlRequest, { type: 'tx' }>): SqlReply {
+  try {
+    if (!executor) throw new Error('database is not open');
+    return { id: request.id, ok: true, results: executor.runBatch(request.statements) };
+  } catch (error) {
+    return {
+      id: request.id,
+      ok: false,
+      failure: isSqlFailure(error) ? error : toSqlFailure(error),
+    };
+  }
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    const reply = request.type === 'open' ? await open(request) : transaction(request);
+    try {
+      scope.postMessage(reply);
+    } catch (error) {
+      // A reply that cannot be cloned must still answer its request, or the page waits forever.
+      scope.postMessage({ id: request.id, ok: false, failure: toSqlFailure(error) });
+    }
+  });
+};
