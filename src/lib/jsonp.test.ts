@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../platform/http';
 import { MemoryHttpTransport } from '../platform/memory/http';
-import { requestJsonp } from './jsonp';
+import { formEncode, formQuery, percentEncode, requestJsonp } from './jsonp';
 
 const now = new Date(2025, 2, 3, 14, 5, 9);
 
@@ -83,5 +83,39 @@ describe('requestJsonp', () => {
     const failure = { status: 0, statusText: 'timeout', error: 'timeout' };
     const http = new MemoryHttpTransport(() => failure);
     await expect(requestJsonp(http, '/e', {}, 1000, now)).rejects.toEqual(failure);
+  });
+});
+
+describe('query encoding', () => {
+  it.each([
+    ['letters and digits', 'azAZ09', 'azAZ09', 'azAZ09'],
+    ['the kept marks', "-_.!~*'()", "-_.!~*'()", "-_.!~*'()"],
+    ['a blank', 'a b', 'a+b', 'a%20b'],
+    [
+      'reserved marks',
+      '&#+=%?/:;,@$',
+      '%26%23%2B%3D%25%3F%2F%3A%3B%2C%40%24',
+      '%26%23%2B%3D%25%3F%2F%3A%3B%2C%40%24',
+    ],
+    ['quotes and braces', '"{}[]', '%22%7B%7D%5B%5D', '%22%7B%7D%5B%5D'],
+    ['line breaks', '\r\n', '%0D%0A', '%0D%0A'],
+    ['Latin letters beyond ASCII', 'é', '%C3%A9', '%C3%A9'],
+    ['other scripts', 'Дом 家', '%D0%94%D0%BE%D0%BC+%E5%AE%B6', '%D0%94%D0%BE%D0%BC%20%E5%AE%B6'],
+    ['a character outside the basic plane', '😀', '%F0%9F%98%80', '%F0%9F%98%80'],
+    ['a lone surrogate', '\uD800', '%EF%BF%BD', '%EF%BF%BD'],
+  ])('%s', (_case, text, form, percent) => {
+    expect(formEncode(text)).toBe(form);
+    expect(percentEncode(text)).toBe(percent);
+  });
+
+  it('keeps the parameters in the order given, with numbers as digits', () => {
+    expect(
+      formQuery([
+        ['b', 'x y'],
+        ['a', 1700000000],
+        ['b', '&'],
+      ]),
+    ).toBe('b=x+y&a=1700000000&b=%26');
+    expect(formQuery({ z: '1', a: '2' })).toBe('z=1&a=2');
   });
 });

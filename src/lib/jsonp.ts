@@ -1,8 +1,79 @@
 import type { HttpTransport, RequestFailure } from '../platform/http';
 
+const KEPT = /[A-Za-z0-9\-_.!~*'()]/;
+const utf8 = new TextEncoder();
+
+function encode(text: string, blank: string): string {
+  let out = '';
+  for (const char of text) {
+    if (char === ' ') out += blank;
+    else if (KEPT.test(char)) out += char;
+    // TextEncoder turns a lone surrogate into U+FFFD instead of throwing as encodeURIComponent does.
+    else
+      for (const byte of utf8.encode(char))
+        out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+/** A query value: letters, digits and - _ . ! ~ * ' ( ) stay, every other UTF-8 byte becomes %XX. */
+export function percentEncode(text: string): string {
+  return encode(text, '%20');
+}
+
+/** As `percentEncode`, but a blank becomes "+" (form encoding). */
+export function formEncode(text: string): string {
+  return encode(text, '+');
+}
+
+type ParamValue = string | number;
+export type QueryParams =
+  Readonly<Record<string, ParamValue>> | readonly (readonly [string, ParamValue])[];
+
+/** The parameters as pairs, in the order given. */
+export function paramPairs(params: QueryParams): (readonly [string, ParamValue])[] {
+  return isPairList(params) ? [...params] : Object.entries(params);
+}
+
+function isPairList(params: QueryParams): params is readonly (readonly [string, ParamValue])[] {
+  return Array.isArray(params);
+}
+
+/** name=value pairs, form-encoded, joined by "&", in the order given; numbers as decimal digits. */
+export function formQuery(params: QueryParams): string {
+  return paramPairs(params)
+    .map(([name, value]) => `${formEncode(name)}=${formEncode(String(value))}`)
+    .join('&');
+}
+
+/** Appends a query to an address that may already have one. */
+export function withQuery(url: string, query: string): string {
+  if (query === '') return url;
+  return `${url}${url.includes('?') ? '&' : '?'}${query}`;
+}
+
 /** Unique without shared state: two requests in the same millisecond differ by the random part. */
-function callbackName(now: Date): string {
+export function jsonpCallbackName(now: Date): string {
   return `jsonp${now.getTime()}_${Math.floor(Math.random() * 1e9)}`;
+}
+
+export type Unwrapped = { ok: true; value: unknown } | { ok: false; error: string };
+
+/**
+ * Takes the JSON value out of exactly one call of `callback`. The inside must be
+ * valid JSON on its own, which rules out anything after or around the call.
+ */
+export function unwrapJsonp(text: string, callback: string): Unwrapped {
+  // Callback names are letters, digits and "_" only, so they need no escaping.
+  const wrapper = new RegExp(`^\\s*(?:/\\*\\*/)?${callback}\\(([\\s\\S]*)\\)\\s*;?\\s*$`);
+  const match = wrapper.exec(text);
+  if (!match) return { ok: false, error: `not a call of ${callback}` };
+  try {
+    return { ok: true, value: JSON.parse(match[1] ?? '') as unknown };
+  } catch {
+    // The parser's message quotes the body; it stays out of logs and reports.
+    return { ok: false, error: `invalid JSON in the call of ${callback}` };
+  }
 }
 
 /**
@@ -12,39 +83,26 @@ function callbackName(now: Date): string {
 export async function requestJsonp(
   http: HttpTransport,
   baseUrl: string,
-  params: Record<string, string>,
+  params: QueryParams,
   timeoutMs: number,
   now: Date,
 ): Promise<unknown> {
-  const callback = callbackName(now);
-  const query = new URLSearchParams(params);
-  query.set('callback', callback);
+  const callback = jsonpCallbackName(now);
   // A fresh value on every request keeps caches from answering it.
-  query.set('_', String(now.getTime()));
-  const url = `${baseUrl}${baseUrl.includes('?') ? '&' : '?'}${query.toString()}`;
+  const query = formQuery([
+    ...paramPairs(params),
+    ['callback', callback],
+    ['_', String(now.getTime())],
+  ]);
+  const url = withQuery(baseUrl, query);
 
   const { status, statusText, text } = await http.request({ method: 'GET', url, timeoutMs });
   if (status < 200 || status > 299) {
     throw { status, statusText, error: `HTTP ${status}` } satisfies RequestFailure;
   }
-
-  // The callback name is letters, digits and "_" only, so it needs no escaping.
-  const wrapper = new RegExp(`^\\s*(?:/\\*\\*/)?${callback}\\(([\\s\\S]*)\\)\\s*;?\\s*$`);
-  const match = wrapper.exec(text);
-  if (!match) {
-    throw {
-      status,
-      statusText: 'parsererror',
-      error: `not a call of ${callback}`,
-    } satisfies RequestFailure;
+  const unwrapped = unwrapJsonp(text, callback);
+  if (!unwrapped.ok) {
+    throw { status, statusText: 'parsererror', error: unwrapped.error } satisfies RequestFailure;
   }
-  try {
-    return JSON.parse(match[1] ?? '') as unknown;
-  } catch (error) {
-    throw {
-      status,
-      statusText: 'parsererror',
-      error: `invalid JSON: ${error instanceof Error ? error.message : String(error)}`,
-    } satisfies RequestFailure;
-  }
+  return unwrapped.value;
 }

@@ -1,0 +1,44 @@
+import { rmSync } from 'node:fs';
+import { startDevorg } from './server';
+import { readEnv, type EnvSettings } from './settings';
+
+function settingsOrExit(): EnvSettings {
+  try {
+    return readEnv();
+  } catch (e) {
+    console.error(`devorg: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(2);
+  }
+}
+
+const settings = settingsOrExit();
+
+if (settings.db !== ':memory:') {
+  for (const suffix of ['', '-wal', '-shm']) rmSync(settings.db + suffix, { force: true });
+}
+
+const org = await startDevorg({
+  port: settings.port,
+  db: settings.db,
+  seed: settings.seed,
+  user: settings.user,
+  password: settings.password,
+  clientId: settings.clientId,
+  tokenTtlS: settings.tokenTtlS,
+  testControls: settings.testControls,
+});
+
+const c = org.counts;
+console.log(`Stand-in org listening on ${org.url}
+  app:          ${org.url}/
+  sign in as:   ${settings.user} / ${settings.password}
+  client id:    ${settings.clientId}
+  database:     ${settings.db} (seed ${settings.seed})
+  seeded:       ${c.appointments} appointments (${c.resultedAppointments} resulted), ${c.marketingTasks} marketing tasks, ${c.tasks} tasks, ${c.staff} staff
+  test controls: ${settings.testControls ? 'on (/__devorg/faults, /__devorg/ledger)' : 'off'}`);
+
+const stop = () => {
+  void org.close().then(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,56 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const defaults = {
+  port: 8787,
+  seed: 1,
+  user: 'rep@quenmark.test',
+  password: 'demo1234',
+  clientId: 'quenmark-sales-dev',
+  tokenTtlS: 3600,
+  maxAttachmentBytes: 10 * 1024 * 1024,
+  appDir: join(projectRoot, 'dist'),
+  db: join(projectRoot, 'devorg', 'data', 'devorg.sqlite'),
+} as const;
+
+export interface EnvSettings {
+  port: number;
+  db: string;
+  seed: number;
+  user: string;
+  password: string;
+  clientId: string;
+  tokenTtlS: number;
+  testControls: boolean;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+/** The stand-in's settings from the environment; a bad value stops the start with its name. */
+export function readEnv(env: NodeJS.ProcessEnv = process.env): EnvSettings {
+  return {
+    port: integer(env, 'PORT', defaults.port, 0, 65535),
+    db: text(env, 'DEVORG_DB', defaults.db),
+    seed: integer(env, 'DEVORG_SEED', defaults.seed, 0, 2 ** 31 - 1),
+    user: text(env, 'DEVORG_USER', defaults.user),
+    password: text(env, 'DEVORG_PASSWORD', defaults.password),
+    clientId: text(env, 'DEVORG_CLIENT_ID', defaults.clientId),
+    tokenTtlS: integer(env, 'DEVORG_TOKEN_TTL_S', defaults.tokenTtlS, 1, 365 * 24 * 3600),
+    testControls: env.DEVORG_TEST_CONTROLS === '1',
+  };
+}
