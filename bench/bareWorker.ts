@@ -29,7 +29,7 @@ function run(database: Database, records: Appointment[]): Appointment[] {
   try {
     database.exec('DELETE FROM "Appointment"');
     for (const r of records) {
-      insert.bind([r.Id ?? null, JSON.stringify(r), r.CreatedDate ?? null, r.ModifiedDate ?? null]);
+      insert.bind([String(r.Id), JSON.stringify(r), String(r.CreatedDate), String(r.ModifiedDate)]);
       insert.stepReset();
     }
     database.exec('COMMIT');

@@ -174,7 +174,7 @@ export function createDatabase(deps: DatabaseDeps) {
 
   const jsonTableInsert = (table: string) =>
     `INSERT INTO "${table}" (objid, jsondata, CreatedDate, ModifiedDate, HasLocalUpdate) VALUES (?, ?, ?, ?, 0)`;
-  const jsonTableValues = (record: Appointment | MarketingTask) => [
+  const jsonTableValues = (record: Appointment) => [
     record.Id,
     JSON.stringify(record),
     record.CreatedDate,

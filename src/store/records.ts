@@ -4,23 +4,24 @@
  */
 export type JsonRecord = Record<string, unknown>;
 
-export type Appointment = JsonRecord & { Id?: string; CreatedDate?: string; ModifiedDate?: string };
-export type MarketingTask = JsonRecord & {
-  Id?: string;
-  CreatedDate?: string;
-  ModifiedDate?: string;
+// Members are `unknown`: the cache binds whatever the org sent, so any checked org record fits.
+export type Appointment = JsonRecord & {
+  Id?: unknown;
+  CreatedDate?: unknown;
+  ModifiedDate?: unknown;
 };
+export type MarketingTask = Appointment;
 export type Contact = JsonRecord;
-export type PerformanceStat = JsonRecord & { Label?: string };
-export type Prospect = JsonRecord & { Id?: string };
+export type PerformanceStat = JsonRecord & { Label?: unknown };
+export type Prospect = JsonRecord & { Id?: unknown };
 
 export interface Task {
-  Id?: string;
-  Subject?: string;
-  Description?: string;
-  DueDate?: string;
-  Status?: string;
-  Type?: string;
+  Id?: unknown;
+  Subject?: unknown;
+  Description?: unknown;
+  DueDate?: unknown;
+  Status?: unknown;
+  Type?: unknown;
   [field: string]: unknown;
 }
 
@@ -34,4 +35,5 @@ export interface CachedTask {
   Status: unknown;
   Type: unknown;
   HasLocalUpdate: unknown;
+  [field: string]: unknown;
 }

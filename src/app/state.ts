@@ -1,0 +1,60 @@
+import { signal, type Signal } from '@preact/signals-core';
+import type { OrgClient } from '../org/orgClient';
+import type {
+  Appointment,
+  Component,
+  Contact,
+  MarketingTask,
+  MobileSettings,
+  Task,
+} from '../org/records';
+import { defaultTimeoutMS } from '../lib/constants';
+
+/** A list entry with a leading "--None--" choice, for pick lists. */
+export interface PickEntry {
+  id: string;
+  value: string;
+}
+
+/**
+ * The application-wide state shared by start-up, data access, the queues and
+ * the screens. One instance per run; tests make their own.
+ */
+export function createAppState() {
+  return {
+    /** The connection flag every data-access decision reads. */
+    online: signal(true),
+    orgClient: signal<OrgClient | undefined>(undefined),
+    jsonproxyurl: signal<string | undefined>(undefined),
+    orgid: signal<string | undefined>(undefined),
+    userid: signal<string | undefined>(undefined),
+    /** The org settings; "no data" once loading them failed. */
+    settings: signal<MobileSettings | 'no data' | undefined>(undefined),
+    appts: signal<Appointment[]>([]),
+    mtasks: signal<MarketingTask[]>([]),
+    contacts: signal<Contact[]>([]),
+    components: signal<Component[]>([]),
+    componentsWithNone: signal<(Component | PickEntry)[]>([]),
+    todaysTasks: signal<Task[]>([]),
+    pastTasks: signal<Task[]>([]),
+    futureTasks: signal<Task[]>([]),
+    lastRefreshDt: signal<Date | undefined>(undefined),
+    /** Read when each proxy request is made, so raising it affects later requests only. */
+    timeoutMS: signal(defaultTimeoutMS),
+
+    deviceReadyCalled: signal(false),
+    deviceOnlineCalled: signal(false),
+    waitForOnline: signal(true),
+    firstCallToOnline: signal(true),
+    indexPanelRendered: signal(false),
+    synchData_lastDT: signal<Date | undefined>(undefined),
+
+    /** The records open on the screens, read by the builders. */
+    viewAppointment_appt: signal<Appointment | undefined>(undefined),
+    viewMarketingTask_mtask: signal<MarketingTask | undefined>(undefined),
+    viewTask_task: signal<Task | undefined>(undefined),
+  };
+}
+
+export type AppState = ReturnType<typeof createAppState>;
+export type { Signal };

@@ -1,0 +1,107 @@
+import { momentDatetimeFormatStr, parseDate } from '../lib/dates';
+import { delay } from '../lib/delay';
+import { log } from '../lib/log';
+import type { OrgRequestFailure } from '../org/orgClient';
+import type { SqlFailure } from '../platform/sql';
+import { analyzeObject } from '../report/analyzeObject';
+import { NO_DATA } from '../store/settings';
+
+/** Screen effects the data layer asks for; the shell fills them in once the panels exist. */
+export interface DataHooks {
+  /** Refreshes the Status panel. */
+  updateStatus(): void;
+}
+
+/** What a data-access operation rejects with: a text, or the cache's own error. */
+export type DataAccessError = string | SqlFailure;
+
+/** A failure that reaches the caller as it is, as opposed to an exception of our own. */
+export class PassOn {
+  constructor(readonly error: unknown) {}
+}
+
+export function passOn<T>(pending: Promise<T>): Promise<T> {
+  return pending.catch((error: unknown) => {
+    throw new PassOn(error);
+  });
+}
+
+export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+export function settle<T>(pending: Promise<T>): Promise<Settled<T>> {
+  return pending.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+export function exceptionText(name: string, error: unknown): string {
+  return `Error in ${name}:${String(error)}`;
+}
+
+/**
+ * Runs an operation so that failures meant for the caller pass unchanged and
+ * anything else becomes the operation's "Error in <name>:" text.
+ */
+export async function guarded<T>(
+  name: string,
+  onException: (text: string) => void,
+  run: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof PassOn) throw error.error;
+    const text = exceptionText(name, error);
+    onException(text);
+    throw text;
+  }
+}
+
+/**
+ * Whether a stored last-refresh time plus `amount` lies after now. "no data",
+ * an unreadable time and an amount of zero or less are never fresh.
+ */
+export function isFresh(
+  stored: string,
+  amount: number,
+  unit: 'minute' | 'day',
+  now: Date,
+): boolean {
+  if (stored === NO_DATA || !(amount > 0)) return false;
+  const at = parseDate(stored, momentDatetimeFormatStr);
+  return at !== null && at.add(amount, unit).isAfter(now);
+}
+
+export function isTimeout(failure: OrgRequestFailure): boolean {
+  return failure.error === 'timeout';
+}
+
+/** The description of a failed request in error reports. */
+export function failureReport(failure: OrgRequestFailure): string {
+  return `textStatus:${failure.statusText}, errorThrown:${failure.error}`;
+}
+
+/** "<opening><kind><tag><id>)<description>", naming the last record the refresh handled. */
+export function refreshFailureText(
+  opening: string,
+  tag: string,
+  lastId: unknown,
+  error: unknown,
+): string {
+  let id = '';
+  if (typeof lastId === 'string' || typeof lastId === 'number') id = String(lastId);
+  else if (lastId !== undefined && lastId !== null) id = JSON.stringify(lastId) ?? '';
+  return `${opening}${typeof error}${tag}${id})${analyzeObject(error)}`;
+}
+
+/** Asks for a Status panel refresh after `ms`; a failing hook only costs a log line. */
+export function updateStatusLater(hooks: DataHooks, ms = 50): void {
+  void delay(ms).then(() => {
+    try {
+      hooks.updateStatus();
+    } catch (error) {
+      log('updateStatus failed:', error);
+    }
+  });
+}

@@ -1,0 +1,172 @@
+// Test support: the data layer wired to the stand-in org over real HTTP and an in-memory cache.
+import { vi } from 'vitest';
+import { createAppState } from '../app/state';
+import { OrgClient } from '../org/orgClient';
+import { createOrgRequests } from '../org/requests';
+import { LOCAL_PAGE, WEB_VIEW_UA } from '../org/testing';
+import type { HttpRequest } from '../platform/http';
+import type { KeyValueStore } from '../platform/kv';
+import { MemoryClock } from '../platform/memory/clock';
+import { MemoryDialogs } from '../platform/memory/dialogs';
+import { MemoryHttpTransport, type MemoryHttpAnswer } from '../platform/memory/http';
+import { MemoryKeyValueStore } from '../platform/memory/kv';
+import { MemorySqlEngine } from '../platform/memory/sql';
+import { FetchHttpTransport } from '../platform/web/http';
+import { createReporter } from '../report/reporter';
+import { createDatabase } from '../store/database';
+import { createSettingsStore } from '../store/settings';
+import { createReferenceAccess } from './reference';
+import { createScheduleAccess } from './schedule';
+
+export const PROXY_PATH = '/apex/orvo__jsonproxy';
+const CLIENT_ID = 'quenmark-sales-dev';
+
+interface Session {
+  access_token: string;
+  refresh_token: string;
+  instance_url: string;
+}
+
+async function signIn(orgUrl: string): Promise<Session> {
+  const response = await fetch(`${orgUrl}/services/oauth2/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: `grant_type=password&client_id=${CLIENT_ID}&username=rep%40quenmark.test&password=demo1234`,
+  });
+  if (response.status !== 200) throw new Error(`sign-in answered ${response.status}`);
+  return (await response.json()) as Session;
+}
+
+export type FaultMode = 'drop-before' | 'drop-after' | 'status-500' | 'status-503' | 'delay';
+
+/** Arms one fault of the stand-in for the next request to the proxy page. */
+export async function fault(orgUrl: string, mode: FaultMode, ms?: number): Promise<void> {
+  const response = await fetch(`${orgUrl}/__devorg/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ match: PROXY_PATH, mode, times: 1, ms }),
+  });
+  if (response.status !== 201) throw new Error(`fault not armed: ${await response.text()}`);
+}
+
+/**
+ * Resolves once `condition` holds, letting real I/O and real timers run between
+ * checks; faked time stays put, as only `setTimeout` is ever faked here.
+ */
+export async function until(condition: () => boolean, withinMs = 5000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition never held');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** The time now, to the whole minute, so that minute-resolution stamps compare exactly. */
+export function thisMinute(): Date {
+  const now = new Date();
+  now.setSeconds(0, 0);
+  return now;
+}
+
+export const minutesBefore = (at: Date, minutes: number) =>
+  new Date(at.getTime() - minutes * 60_000);
+
+/**
+ * A fresh run of the app's lower layers: empty cache, empty settings store,
+ * a fixed clock, signed in to the stand-in org. `tamper` may rewrite proxy
+ * answers on their way in, as a broken network or org would.
+ */
+export async function dataWorld(orgUrl: string, kv: KeyValueStore = new MemoryKeyValueStore()) {
+  const session = await signIn(orgUrl);
+  const wire = new FetchHttpTransport();
+  const tamper: { answer?: ((text: string) => string) | undefined } = {};
+  const http = new MemoryHttpTransport(async (request) => {
+    try {
+      const response = await wire.request(request);
+      const rewrite = tamper.answer;
+      if (rewrite && isProxy(request)) return { ...response, text: rewrite(response.text) };
+      return response;
+    } catch (failure) {
+      return failure as MemoryHttpAnswer;
+    }
+  });
+
+  const state = createAppState();
+  const settings = createSettingsStore(kv);
+  const clock = new MemoryClock();
+  clock.set(thisMinute());
+  const dialogs = new MemoryDialogs();
+  const reporter = createReporter({
+    http: wire,
+    kv,
+    settings,
+    clock,
+    dialogs,
+    context: {
+      isOnline: () => state.online.value,
+      userid: () => undefined,
+      orgid: () => undefined,
+    },
+    endpoints: { errorUrl: `${orgUrl}/maker/error`, pageViewUrl: `${orgUrl}/maker/pageview` },
+  });
+  const reports = vi.spyOn(reporter, 'submitError');
+  const reportError = (label: string, description: unknown) =>
+    reporter.submitError(label, description);
+
+  const engine = new MemorySqlEngine();
+  const db = createDatabase({ engine, dialogs, clock, reportError });
+  await db.openDB();
+
+  const client = new OrgClient({
+    clientId: CLIENT_ID,
+    loginUrl: orgUrl,
+    http,
+    // The client's own reports are its business; these tests look at the data layer's.
+    reportError: () => undefined,
+    alert: () => undefined,
+    page: LOCAL_PAGE,
+    webViewUserAgent: WEB_VIEW_UA,
+    settings: { standardLoginUrl: orgUrl, mainDomain: 'example.test' },
+  });
+  client.setSessionToken(session.access_token, undefined, session.instance_url);
+  client.setRefreshToken(session.refresh_token);
+  const requests = createOrgRequests({
+    client: () => client,
+    timeoutMs: () => state.timeoutMS.value,
+    reportError,
+    log: () => undefined,
+  });
+
+  const hooks = { updateStatus: vi.fn<() => void>() };
+  const deps = { state, db, settings, requests, reporter, clock, hooks };
+  return {
+    ...deps,
+    kv,
+    engine,
+    http,
+    tamper,
+    schedule: createScheduleAccess(deps),
+    reference: createReferenceAccess(deps),
+    /** The labels of the error reports made so far. */
+    reportLabels: () => reports.mock.calls.map(([label]) => label),
+    reports,
+    /** Proxy requests of one kind, by the parameter that selects it. */
+    proxyReads: (kind: string) =>
+      http.requests.filter((r) => isProxy(r) && new URL(r.url).searchParams.has(kind)),
+    /** Runs raw SQL on the cache, queued behind everything started before. */
+    sql: async (sql: string) => (await engine.transaction([{ sql }]))[0]?.rows ?? [],
+  };
+}
+
+export type DataWorld = Awaited<ReturnType<typeof dataWorld>>;
+
+function isProxy(request: HttpRequest): boolean {
+  return new URL(request.url).pathname === PROXY_PATH;
+}
+
+/** Makes every insert into `table` fail inside the engine, as a full disk would. */
+export async function failInsertsInto(world: DataWorld, table: string): Promise<void> {
+  await world.sql(
+    `CREATE TRIGGER fail_${table} BEFORE INSERT ON "${table}" BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+  );
+}

@@ -1,0 +1,24 @@
+import type { Notifications } from '../platform/notifications';
+
+/** The device utilities for local notifications, over the notifications port. */
+export function createNotificationUtilities(notifications: Notifications) {
+  return {
+    /** `daily` is ignored: no reminder repeats. The message is also the ticker text. */
+    addNotification(when: Date, message: string, _daily: boolean, id: number): Promise<void> {
+      return notifications.schedule({ id, at: when, message });
+    },
+    /** Takes the id as decimal text. */
+    cancelNotification(id: string): Promise<void> {
+      const number = Number(id);
+      if (!Number.isSafeInteger(number)) {
+        return Promise.reject(new Error(`not a notification id: ${id}`));
+      }
+      return notifications.cancel(number);
+    },
+    cancelAllNotifications(): Promise<void> {
+      return notifications.cancelAll();
+    },
+  };
+}
+
+export type NotificationUtilities = ReturnType<typeof createNotificationUtilities>;

@@ -1,0 +1,130 @@
+import { log } from '../lib/log';
+import type { ReminderEntry } from '../org/records';
+import type { Clock } from '../platform/clock';
+import type { Dialogs } from '../platform/dialogs';
+import type { SqlStatement, SqlValue } from '../platform/sql';
+import { toSqlValue, type Database } from '../store/database';
+import type { SettingsStore } from '../store/settings';
+import type { NotificationUtilities } from './notificationUtilities';
+import { readReminderDT, reminderStamp, reminderTime } from './reminderTimes';
+
+/** A reminder entry with the type code the synchronisation gave it. */
+/** `Type` is a type code; any other code counts as an appointment. */
+export type TypedReminderEntry = ReminderEntry & { Type: string };
+
+/** A row of the `Reminder` table: the row id is also the notification's id. */
+export interface ReminderRow {
+  id: number;
+  objtype: string;
+  objid: string;
+  reminder_dt: string;
+}
+
+export type ReminderMinutesSettings = Pick<
+  SettingsStore,
+  | 'getAppointmentReminderBeforeMinutes'
+  | 'getMarketingTaskReminderBeforeMinutes'
+  | 'getTaskReminderBeforeMinutes'
+>;
+
+export interface ReminderTableDeps {
+  db: Pick<Database, 'transact'>;
+  notify: Pick<NotificationUtilities, 'cancelNotification'>;
+  settings: ReminderMinutesSettings;
+  dialogs: Dialogs;
+  clock: Clock;
+}
+
+/** A column as text; the table's columns only ever receive texts and numbers. */
+const text = (value: SqlValue) =>
+  value === null
+    ? ''
+    : value instanceof Uint8Array
+      ? new TextDecoder().decode(value)
+      : String(value);
+
+function statement(sql: string, ...params: unknown[]): SqlStatement {
+  return { sql, params: params.map(toSqlValue) };
+}
+
+/** The minutes setting of a type; any type but the two others counts as an appointment. */
+export function minutesForType(settings: ReminderMinutesSettings, type: string): number {
+  if (type === 'mtask') return settings.getMarketingTaskReminderBeforeMinutes();
+  if (type === 'task') return settings.getTaskReminderBeforeMinutes();
+  return settings.getAppointmentReminderBeforeMinutes();
+}
+
+export function createReminderTable(deps: ReminderTableDeps) {
+  const { db, notify, settings, dialogs, clock } = deps;
+
+  /**
+   * Deletes every row whose time is before now, of every type, and cancels
+   * their notifications; answers the remaining rows of `type`.
+   */
+  async function deleteRemindersInThePastAndReturnTypeDB(type: string): Promise<ReminderRow[]> {
+    const now = reminderStamp(clock.now());
+    const [past, , ofType] = await db.transact(
+      'deleteRemindersInThePastAndReturnTypeDB',
+      undefined,
+      () => [
+        statement('SELECT id FROM "Reminder" WHERE reminder_dt < ? ORDER BY id', now),
+        statement('DELETE FROM "Reminder" WHERE reminder_dt < ?', now),
+        statement(
+          'SELECT id, objtype, objid, reminder_dt FROM "Reminder" WHERE objtype = ? ORDER BY id',
+          type,
+        ),
+      ],
+    );
+    for (const row of past?.rows ?? []) {
+      // These have fired already; a failure here leaves at most a stale popup.
+      await notify
+        .cancelNotification(String(row.id))
+        .catch((error: unknown) => log('Cancel past reminder failed:', error));
+    }
+    return (ofType?.rows ?? []).map((row) => ({
+      id: Number(row.id),
+      objtype: text(row.objtype ?? null),
+      objid: text(row.objid ?? null),
+      reminder_dt: text(row.reminder_dt ?? null),
+    }));
+  }
+
+  /** Inserts the row of one entry; answers the new row id, which is the notification's id. */
+  async function insertOneReminder(
+    entry: TypedReminderEntry,
+  ): Promise<{ id: number; entry: TypedReminderEntry }> {
+    const [result] = await db.transact('insertOneReminder', undefined, () => {
+      const event = readReminderDT(entry.ReminderDT);
+      if (!event) throw `ReminderDT is not a date-time: ${String(entry.ReminderDT)}`;
+      const stamp = reminderStamp(reminderTime(event, minutesForType(settings, entry.Type)));
+      return [
+        statement(
+          'INSERT INTO "Reminder" (objtype, objid, reminder_dt) VALUES (?, ?, ?)',
+          entry.Type,
+          entry.Id,
+          stamp,
+        ),
+      ];
+    });
+    if (!result) throw 'Error in insertOneReminder:no row id';
+    return { id: result.lastInsertRowid, entry };
+  }
+
+  /** Deletes one row in a transaction of its own; a failure is shown, not passed on. */
+  async function deleteOneReminder(id: number): Promise<void> {
+    log('Delete reminder:' + id);
+    try {
+      await db.transact('deleteOneReminder', undefined, () => [
+        statement('DELETE FROM "Reminder" WHERE id = ?', id),
+      ]);
+    } catch (error) {
+      await dialogs
+        .alert('Error deleting reminder from database. ' + JSON.stringify(error), 'Error')
+        .catch(() => undefined);
+    }
+  }
+
+  return { deleteRemindersInThePastAndReturnTypeDB, insertOneReminder, deleteOneReminder };
+}
+
+export type ReminderTable = ReturnType<typeof createReminderTable>;

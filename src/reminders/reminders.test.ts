@@ -1,0 +1,463 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDevorg, type RunningDevorg } from '../../devorg/server';
+import { passwordToken } from '../../devorg/testing';
+import { createAppState } from '../app/state';
+import { dayjs } from '../lib/dates';
+import { OrgClient } from '../org/orgClient';
+import type { ReminderEntry } from '../org/records';
+import { createOrgRequests, type OrgRequests, type ReminderType } from '../org/requests';
+import { LOCAL_PAGE, WEB_VIEW_UA } from '../org/testing';
+import { MemoryClock } from '../platform/memory/clock';
+import { MemoryDialogs } from '../platform/memory/dialogs';
+import { MemoryHttpTransport, type MemoryHttpAnswer } from '../platform/memory/http';
+import { MemoryKeyValueStore } from '../platform/memory/kv';
+import { MemoryNotifications } from '../platform/memory/notifications';
+import { MemorySqlEngine } from '../platform/memory/sql';
+import { FetchHttpTransport } from '../platform/web/http';
+import { createDatabase } from '../store/database';
+import { createSettingsStore } from '../store/settings';
+import { createReminders } from './reminders';
+
+let logged: { mock: { calls: unknown[][] } };
+beforeEach(() => {
+  logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+const logLines = () => logged.mock.calls.map((call) => call.map(String).join(' '));
+
+const notUsed: Pick<OrgRequests, 'getRemindersJSON'> = {
+  getRemindersJSON: () => Promise.reject(new Error('not asked in these tests')),
+};
+
+async function setup(options: { now?: Date; requests?: Pick<OrgRequests, 'getRemindersJSON'> }) {
+  const engine = new MemorySqlEngine();
+  const dialogs = new MemoryDialogs();
+  const clock = new MemoryClock();
+  if (options.now) clock.set(options.now);
+  const reports: [string, unknown][] = [];
+  const reportError = (label: string, description: unknown) => reports.push([label, description]);
+  const db = createDatabase({ engine, dialogs, clock, reportError });
+  await db.openDB();
+  const settings = createSettingsStore(new MemoryKeyValueStore());
+  const notifications = new MemoryNotifications();
+  const state = createAppState();
+  const reminders = createReminders({
+    db,
+    notifications,
+    requests: options.requests ?? notUsed,
+    settings,
+    state,
+    dialogs,
+    clock,
+    reportError,
+  });
+  const rows = async () => {
+    const [result] = await engine.transaction([
+      { sql: 'SELECT id, objtype, objid, reminder_dt FROM "Reminder" ORDER BY id' },
+    ]);
+    return result?.rows ?? [];
+  };
+  /** What the notifications port was asked since the last look. */
+  let seen = 0;
+  const newCalls = () => {
+    const calls = notifications.calls.slice(seen);
+    seen = notifications.calls.length;
+    return calls;
+  };
+  return {
+    engine,
+    dialogs,
+    clock,
+    reports,
+    settings,
+    notifications,
+    state,
+    reminders,
+    rows,
+    newCalls,
+  };
+}
+
+// 20 March 2031, local time.
+const at = (day: number, hour: number, minute = 0) => new Date(2031, 2, day, hour, minute);
+const entry = (Id: string, when: string, Message = `Appointment ${Id}`): ReminderEntry => ({
+  Id,
+  ReminderDT: when,
+  Message,
+});
+const row = (id: number, objid: string, reminder_dt: string, objtype = 'appointment') => ({
+  id,
+  objtype,
+  objid,
+  reminder_dt,
+});
+
+describe('synchReminders', () => {
+  const a1 = entry('a1', '2031-03-20T14:00:00');
+  const a2 = entry('a2', '2031-03-21T10:00:00');
+  const first = [a1, a2];
+
+  it('stores and schedules each entry its minutes before the event, under the row id', async () => {
+    const t = await setup({ now: at(20, 9) });
+    await t.reminders.synchReminders('appointment', first, 30);
+    expect(await t.rows()).toEqual([
+      row(1, 'a1', '2031-03-20-13:30:00'),
+      row(2, 'a2', '2031-03-21-09:30:00'),
+    ]);
+    expect(t.newCalls()).toEqual([
+      { op: 'schedule', id: 1, at: at(20, 13, 30), message: 'Appointment a1' },
+      { op: 'schedule', id: 2, at: at(21, 9, 30), message: 'Appointment a2' },
+    ]);
+    expect(logLines()).toContain('created reminder:2031-03-20-13:30:00');
+    expect([t.reports, t.dialogs.shown]).toEqual([[], []]);
+  });
+
+  it('changes nothing when the same answer comes again', async () => {
+    const t = await setup({ now: at(20, 9) });
+    await t.reminders.synchReminders('appointment', first, 30);
+    t.newCalls();
+    const before = await t.rows();
+    await t.reminders.synchReminders('appointment', first, 30);
+    expect(t.newCalls()).toEqual([]);
+    expect(await t.rows()).toEqual(before);
+    expect(logLines()).toContain('Reminder already scheduled for:2031-03-20-13:30:00');
+  });
+
+  it.each([
+    {
+      change: 'an event no longer listed',
+      second: [a2],
+      minutes: 30,
+      calls: [{ op: 'cancel', id: 1 }],
+      rows: [row(2, 'a2', '2031-03-21-09:30:00')],
+    },
+    {
+      change: 'an event moved by twelve hours',
+      second: [entry('a1', '2031-03-21T02:00:00'), a2],
+      minutes: 30,
+      calls: [
+        { op: 'cancel', id: 1 },
+        { op: 'schedule', id: 3, at: at(21, 1, 30), message: 'Appointment a1' },
+      ],
+      rows: [row(2, 'a2', '2031-03-21-09:30:00'), row(3, 'a1', '2031-03-21-01:30:00')],
+    },
+    {
+      change: 'the minutes setting changed from 30 to 15',
+      second: first,
+      minutes: 15,
+      calls: [
+        { op: 'cancel', id: 1 },
+        { op: 'cancel', id: 2 },
+        // New rows; with the table emptied first, SQLite hands out the same row ids again.
+        { op: 'schedule', id: 1, at: at(20, 13, 45), message: 'Appointment a1' },
+        { op: 'schedule', id: 2, at: at(21, 9, 45), message: 'Appointment a2' },
+      ],
+      rows: [row(1, 'a1', '2031-03-20-13:45:00'), row(2, 'a2', '2031-03-21-09:45:00')],
+    },
+  ])('follows $change', async ({ second, minutes, calls, rows }) => {
+    const t = await setup({ now: at(20, 9) });
+    await t.reminders.synchReminders('appointment', first, 30);
+    t.newCalls();
+    t.settings.setAppointmentReminderBeforeMinutes(minutes);
+    await t.reminders.synchReminders('appointment', second, minutes);
+    expect(t.newCalls()).toEqual(calls);
+    expect(await t.rows()).toEqual(rows);
+    expect(t.dialogs.shown).toEqual([]);
+  });
+
+  it('logs a changed time with the old and the new stamp', async () => {
+    const t = await setup({ now: at(20, 9) });
+    await t.reminders.synchReminders('appointment', first, 30);
+    await t.reminders.synchReminders('appointment', [entry('a1', '2031-03-21T02:00:00')], 30);
+    expect(logLines()).toContain(
+      'reminder changed: old:2031-03-20-13:30:00, new:2031-03-21-01:30:00',
+    );
+  });
+
+  it.each([
+    ['already past', '2031-03-20T09:20:00', '2031-03-20-08:50:00'],
+    ['exactly now', '2031-03-20T09:30:00', '2031-03-20-09:00:00'],
+  ])('creates nothing for a time %s', async (_case, when, stamp) => {
+    const t = await setup({ now: at(20, 9) });
+    await t.reminders.synchReminders('appointment', [entry('p1', when)], 30);
+    expect([await t.rows(), t.newCalls()]).toEqual([[], []]);
+    expect(logLines()).toContain(`Not creating reminder for ${stamp}`);
+  });
+
+  it('keeps a 1:30 pm reminder and deletes an 8:30 am one, of any type, as past at 9:00', async () => {
+    const t = await setup({ now: at(20, 8) });
+    const listed = [entry('a1', '2031-03-20T09:00:00'), entry('a2', '2031-03-20T14:00:00')];
+    await t.reminders.synchReminders('appointment', listed, 30);
+    await t.reminders.synchReminders('mtask', [entry('m1', '2031-03-20T08:45:00')], 30);
+    expect(await t.rows()).toEqual([
+      row(1, 'a1', '2031-03-20-08:30:00'),
+      row(2, 'a2', '2031-03-20-13:30:00'),
+      row(3, 'm1', '2031-03-20-08:15:00', 'mtask'),
+    ]);
+    t.newCalls();
+
+    t.clock.set(at(20, 9));
+    await t.reminders.synchReminders('appointment', listed, 30);
+
+    expect(await t.rows()).toEqual([row(2, 'a2', '2031-03-20-13:30:00')]);
+    expect(t.newCalls()).toEqual([
+      { op: 'cancel', id: 1 },
+      { op: 'cancel', id: 3 },
+    ]);
+    expect(logLines()).toContain('Reminder already scheduled for:2031-03-20-13:30:00');
+  });
+
+  it('stores one row for a record listed twice and tells about the refused second one', async () => {
+    const t = await setup({ now: at(20, 9) });
+    await t.reminders.synchReminders(
+      'appointment',
+      [entry('d1', '2031-03-20T14:00:00'), entry('d1', '2031-03-20T15:00:00')],
+      30,
+    );
+    expect(await t.rows()).toEqual([row(1, 'd1', '2031-03-20-13:30:00')]);
+    expect(t.newCalls()).toEqual([expect.objectContaining({ op: 'schedule', id: 1 })]);
+    expect(t.reports).toEqual([
+      ['addReminders:1', expect.objectContaining({ code: expect.any(Number) as number })],
+    ]);
+    expect(t.dialogs.shown).toEqual([
+      {
+        kind: 'alert',
+        title: 'Reminders',
+        message: expect.stringMatching(
+          /^There was an error adding a reminder on your device:\{"code":\d+,"message":".*UNIQUE/,
+        ) as string,
+        buttons: ['Ok'],
+      },
+    ]);
+  });
+
+  it.each(['tomorrow', '2031-02-30T10:00:00', '2031-03-20T25:00:00', ''])(
+    'skips and reports an entry whose ReminderDT is %j, and schedules the others',
+    async (bad) => {
+      const t = await setup({ now: at(20, 9) });
+      await t.reminders.synchReminders('appointment', first, 30);
+      t.newCalls();
+      await t.reminders.synchReminders(
+        'appointment',
+        [entry('a1', bad), a2, entry('a3', '2031-03-22T10:00:00Z')],
+        30,
+      );
+      expect(t.reports).toEqual([
+        ['synchReminders:3', `ReminderDT is not a date-time: Id=a1, ReminderDT=${bad}`],
+      ]);
+      // What was scheduled for a1 stays; a3 (given in UTC) is added.
+      const a3 = dayjs('2031-03-22T10:00:00Z').subtract(30, 'minute');
+      expect(t.newCalls()).toEqual([
+        { op: 'schedule', id: 3, at: a3.toDate(), message: 'Appointment a3' },
+      ]);
+      expect((await t.rows()).map((r) => r.objid)).toEqual(['a1', 'a2', 'a3']);
+    },
+  );
+
+  it('runs overlapping synchronisations one after the other, without a refused insert', async () => {
+    const t = await setup({ now: at(20, 9) });
+    await Promise.all([
+      t.reminders.synchReminders('appointment', first, 30),
+      t.reminders.synchReminders('appointment', first, 30),
+    ]);
+    expect((await t.rows()).map((r) => r.objid)).toEqual(['a1', 'a2']);
+    expect([t.dialogs.shown, t.reports]).toEqual([[], []]);
+  });
+
+  it('tells when the table cannot be read and changes nothing', async () => {
+    const t = await setup({ now: at(20, 9) });
+    await t.engine.transaction([{ sql: 'ALTER TABLE "Reminder" RENAME TO "Moved"' }]);
+    await t.reminders.synchReminders('appointment', first, 30);
+    expect(t.newCalls()).toEqual([]);
+    expect(t.reports.map(([label]) => label)).toEqual(['synchReminders:1']);
+    expect(t.dialogs.shown).toEqual([
+      {
+        kind: 'alert',
+        title: 'Reminders',
+        message: expect.stringMatching(
+          /^There was an error synching reminders with your device\(0\)\(appointment\):\{"code":\d+,"message":".*no such table/,
+        ) as string,
+        buttons: ['Ok'],
+      },
+    ]);
+  });
+
+  it('drops the row of a notification that could not be scheduled, so the next run tries again', async () => {
+    const t = await setup({ now: at(20, 9) });
+    t.notifications.scheduleError = new Error('notifications unavailable');
+    await t.reminders.synchReminders('appointment', [a1], 30);
+    expect(t.reports).toEqual([['addReminders:2', 'Error: notifications unavailable']]);
+    expect(await t.rows()).toEqual([]);
+
+    t.notifications.scheduleError = undefined;
+    await t.reminders.synchReminders('appointment', [a1], 30);
+    expect([t.notifications.scheduled.size, (await t.rows()).length]).toEqual([1, 1]);
+  });
+
+  it('tells when a row cannot be deleted, after its notification was cancelled', async () => {
+    const t = await setup({ now: at(20, 9) });
+    await t.reminders.synchReminders('appointment', first, 30);
+    t.newCalls();
+    await t.engine.transaction([
+      {
+        sql: `CREATE TRIGGER keep BEFORE DELETE ON "Reminder" BEGIN SELECT RAISE(ABORT, 'locked'); END`,
+      },
+    ]);
+    await t.reminders.synchReminders('appointment', [], 30);
+    expect(t.newCalls()).toEqual([
+      { op: 'cancel', id: 1 },
+      { op: 'cancel', id: 2 },
+    ]);
+    expect(t.dialogs.shown.map((dialog) => [dialog.title, dialog.message])).toEqual([
+      [
+        'Error',
+        expect.stringMatching(
+          /^Error deleting reminder from database\. \{"code":\d+,"message":".*locked"\}$/,
+        ),
+      ],
+      ['Error', expect.stringMatching(/^Error deleting reminder from database\. /)],
+    ]);
+    expect(logLines()).toEqual(expect.arrayContaining(['Delete reminder:1', 'Delete reminder:2']));
+  });
+
+  it('cancels every reminder of one type as a whole', async () => {
+    const t = await setup({ now: at(20, 9) });
+    await t.reminders.synchReminders('appointment', first, 30);
+    await t.reminders.synchReminders('task', [entry('t1', '2031-03-22T08:00:00')], 30);
+    t.newCalls();
+    await t.reminders.cancelAllAppointmentReminders();
+    expect(t.newCalls()).toEqual([
+      { op: 'cancel', id: 1 },
+      { op: 'cancel', id: 2 },
+    ]);
+    expect(await t.rows()).toEqual([row(3, 't1', '2031-03-22-07:30:00', 'task')]);
+  });
+});
+
+describe('synchronising with the org', () => {
+  let org: RunningDevorg;
+
+  beforeAll(async () => {
+    org = await startDevorg({ port: 0, db: ':memory:', seed: 1, testControls: true });
+  });
+  afterAll(async () => {
+    await org.close();
+  });
+
+  async function connected() {
+    const session = await passwordToken(org.url);
+    const wire = new FetchHttpTransport();
+    const http = new MemoryHttpTransport((request) =>
+      wire.request(request).catch((failure: MemoryHttpAnswer) => failure),
+    );
+    const client = new OrgClient({
+      clientId: 'quenmark-sales-dev',
+      loginUrl: org.url,
+      http,
+      reportError: () => undefined,
+      alert: () => undefined,
+      page: LOCAL_PAGE,
+      webViewUserAgent: WEB_VIEW_UA,
+      settings: { standardLoginUrl: org.url, mainDomain: 'example.test' },
+    });
+    client.setSessionToken(session.access_token, undefined, session.instance_url);
+    client.setRefreshToken(session.refresh_token);
+    const requests = createOrgRequests({
+      client: () => client,
+      timeoutMs: () => 30000,
+      reportError: () => undefined,
+      log: () => undefined,
+    });
+    const t = await setup({ requests });
+    return { ...t, requests, asked: () => http.requests.length };
+  }
+
+  it.each<
+    [
+      ReminderType,
+      'synchAppointmentReminders' | 'synchMarketingTaskReminders' | 'synchTaskReminders',
+      (s: ReturnType<typeof createSettingsStore>) => void,
+    ]
+  >([
+    ['appointment', 'synchAppointmentReminders', (s) => s.setAppointmentReminderBeforeMinutes(45)],
+    ['mtask', 'synchMarketingTaskReminders', (s) => s.setMarketingTaskReminderBeforeMinutes(45)],
+    ['task', 'synchTaskReminders', (s) => s.setTaskReminderBeforeMinutes(45)],
+  ])(
+    'schedules the %s reminders the org lists, its own minutes before each',
+    async (type, synch, setMinutes) => {
+      const t = await connected();
+      setMinutes(t.settings);
+      const listed = await t.requests.getRemindersJSON(type);
+      expect(listed.length).toBeGreaterThan(0);
+
+      await t.reminders[synch]();
+      await t.reminders[synch]();
+
+      const due = listed
+        .map((e) => ({ objid: e.Id, time: dayjs(e.ReminderDT).subtract(45, 'minute') }))
+        .filter(({ time }) => time.isAfter(dayjs()));
+      expect(
+        (await t.rows()).map(({ objtype, objid, reminder_dt }) => ({
+          objtype,
+          objid,
+          reminder_dt,
+        })),
+      ).toEqual(
+        due.map(({ objid, time }) => ({
+          objtype: type,
+          objid,
+          reminder_dt: time.format('YYYY-MM-DD-HH:mm:ss'),
+        })),
+      );
+      expect(t.notifications.scheduled.size).toBe(due.length);
+      expect(t.notifications.permissionRequests).toBe(1);
+      expect([t.reports, t.dialogs.shown]).toEqual([[], []]);
+    },
+  );
+
+  it.each([
+    ['offline', { online: false, on: true }],
+    ['appointment reminders are switched off', { online: true, on: false }],
+  ])('asks nothing and changes nothing while %s', async (_case, { online, on }) => {
+    const t = await connected();
+    t.state.online.value = online;
+    t.settings.setShowAppointmentReminders(on);
+    await t.reminders.synchAppointmentReminders();
+    expect([t.asked(), t.notifications.calls, await t.rows()]).toEqual([0, [], []]);
+    expect(t.notifications.permissionRequests).toBe(0);
+  });
+
+  it('tells when the org cannot be asked and keeps what is scheduled', async () => {
+    const t = await connected();
+    await t.reminders.synchAppointmentReminders();
+    const before = await t.rows();
+    expect(before.length).toBeGreaterThan(0);
+    t.newCalls();
+
+    const response = await fetch(`${org.url}/__devorg/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ match: '/apex/orvo__jsonproxy', mode: 'status-500', times: 1 }),
+    });
+    expect(response.status).toBe(201);
+    await t.reminders.synchAppointmentReminders();
+
+    expect(t.reports).toEqual([
+      [
+        'synchAppointmentReminders:1',
+        'status:500, textStatus:error, errorThrown:Internal Server Error',
+      ],
+    ]);
+    expect(t.dialogs.shown).toEqual([
+      {
+        kind: 'alert',
+        title: 'Reminders',
+        message: 'There was an error getting appointment reminders:Internal Server Error',
+        buttons: ['Ok'],
+      },
+    ]);
+    expect([t.newCalls(), await t.rows()]).toEqual([[], before]);
+  });
+});

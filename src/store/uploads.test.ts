@@ -1,0 +1,515 @@
+import { effect } from '@preact/signals-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDevorg, type RunningDevorg } from '../../devorg/server';
+import { passwordToken, read } from '../../devorg/testing';
+import { createAppState } from '../app/state';
+import { OrgClient } from '../org/orgClient';
+import { LOCAL_PAGE, WEB_VIEW_UA } from '../org/testing';
+import { FileErrorCode, type FileStore } from '../platform/files';
+import { MemoryClock } from '../platform/memory/clock';
+import { MemoryDialogs } from '../platform/memory/dialogs';
+import { MemoryFileStore } from '../platform/memory/files';
+import { MemoryHttpTransport, type MemoryHttpAnswer } from '../platform/memory/http';
+import { MemoryKeyValueStore } from '../platform/memory/kv';
+import { MemorySqlEngine } from '../platform/memory/sql';
+import { FetchHttpTransport } from '../platform/web/http';
+import { createDatabase } from './database';
+import { createSettingsStore } from './settings';
+import { createUploads, type AttachmentRecord, type UploadBox } from './uploads';
+
+// The upload queue against the stand-in org over real HTTP, on the in-memory SQLite.
+
+const WINDOW_HEIGHT = 800;
+const ATTACHMENT_PATH = '/services/data/v28.0/sobjects/Attachment/';
+
+let org: RunningDevorg;
+let parentId: string;
+
+beforeAll(async () => {
+  org = await startDevorg({ port: 0, db: ':memory:', seed: 1, testControls: true });
+  const { access_token } = await passwordToken(org.url);
+  const [appointment] = await read<{ Id: string }[]>(org.url, access_token, {
+    GetMobileSalesSchedule: 'My',
+    start: '0',
+    end: String(Math.floor(Date.now() / 1000)),
+  });
+  parentId = appointment?.Id ?? '';
+});
+
+afterAll(async () => {
+  await org.close();
+});
+
+let logged: { mock: { calls: unknown[][] } };
+beforeEach(() => {
+  logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const logLines = () => logged.mock.calls.map((call) => call.map(String).join(' '));
+
+interface LedgerAttachment {
+  id: string;
+  ParentId: string;
+  Name: string;
+  ContentType: string;
+  size: number;
+}
+
+async function uploaded(prefix: string): Promise<LedgerAttachment[]> {
+  const response = await fetch(`${org.url}/__devorg/ledger`);
+  const { attachments } = (await response.json()) as { attachments: LedgerAttachment[] };
+  return attachments.filter((attachment) => attachment.Name.startsWith(prefix));
+}
+
+async function fault(match: string, mode: string, extra: { ms?: number } = {}) {
+  const response = await fetch(`${org.url}/__devorg/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ match, mode, times: 1, ...extra }),
+  });
+  expect(response.status).toBe(201);
+}
+
+/** A queue on a fresh database and a fresh session, recording the box as it changes. */
+async function setup(options: { online?: boolean; files?: FileStore } = {}) {
+  const session = await passwordToken(org.url);
+  const wire = new FetchHttpTransport();
+  const http = new MemoryHttpTransport((request) =>
+    wire.request(request).catch((failure: MemoryHttpAnswer) => failure),
+  );
+  const client = new OrgClient({
+    clientId: 'quenmark-sales-dev',
+    loginUrl: org.url,
+    http,
+    reportError: () => undefined,
+    alert: () => undefined,
+    page: LOCAL_PAGE,
+    webViewUserAgent: WEB_VIEW_UA,
+    settings: { standardLoginUrl: org.url, mainDomain: 'example.test' },
+  });
+  client.setSessionToken(session.access_token, undefined, session.instance_url);
+  client.setRefreshToken(session.refresh_token);
+
+  const engine = new MemorySqlEngine();
+  const dialogs = new MemoryDialogs();
+  const reports: [string, unknown][] = [];
+  const reportError = (label: string, description: unknown) => reports.push([label, description]);
+  const db = createDatabase({ engine, dialogs, clock: new MemoryClock(), reportError });
+  await db.openDB();
+  const settings = createSettingsStore(new MemoryKeyValueStore());
+  settings.setShowFirstTimeHelp(false);
+  const state = createAppState();
+  state.online.value = options.online ?? true;
+  state.orgClient.value = client;
+  const memoryFiles = new MemoryFileStore();
+  const queue = createUploads({
+    db,
+    files: options.files ?? memoryFiles,
+    dialogs,
+    settings,
+    state,
+    reportError,
+    windowHeight: () => WINDOW_HEIGHT,
+  });
+  const boxes: (UploadBox & { lines: string[] })[] = [];
+  const stop = effect(() => {
+    const box = queue.uploadBox.value;
+    const lines = queue.uploadLines.value.map((line) => `${line.elementId}:${line.text}`);
+    boxes.push({ ...box, lines });
+  });
+  const rows = async () => {
+    const [result] = await engine.transaction([
+      { sql: 'SELECT id, parentid, filepath, filename, createdate, contenttype FROM "Attachment"' },
+    ]);
+    return result?.rows ?? [];
+  };
+  const uploadRequests = () =>
+    http.requests.filter((request) => new URL(request.url).pathname === ATTACHMENT_PATH);
+  return {
+    queue,
+    files: memoryFiles,
+    dialogs,
+    reports,
+    state,
+    settings,
+    engine,
+    rows,
+    uploadRequests,
+    // The first entry is the box's starting state, before anything was shown.
+    boxes: () => boxes.slice(1),
+    stop,
+  };
+}
+
+let seq = 0;
+/** A photo on the "phone" and the record the description screen hands over. */
+async function photo(
+  files: MemoryFileStore,
+  name: string,
+  createdate = '2025-3-4 3:00:00',
+  bytes = Uint8Array.from({ length: 5000 }, (_, i) => (i * 31 + seq) % 256),
+): Promise<AttachmentRecord> {
+  seq += 1;
+  const filepath = `photos/${seq}/${name}`;
+  await files.write(filepath, bytes);
+  return { parentid: parentId, filepath, filename: name, createdate, contenttype: 'image/jpeg' };
+}
+
+/** Runs the worker to its end, its 1 ms and 500 ms waits on fake timers, the HTTP for real. */
+async function runWorker(queue: { uploadAttachmentsWhenOnline(): Promise<void> }) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  let ended = false;
+  const worker = queue.uploadAttachmentsWhenOnline().finally(() => (ended = true));
+  while (!ended) {
+    await vi.advanceTimersByTimeAsync(100);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  vi.useRealTimers();
+  await worker;
+}
+
+const line = (id: number, name: string) => `upload_${id}:Uploading ${name}`;
+
+describe('a confirmed photo', () => {
+  it('online: is stored, shown while it uploads, then deleted and the box hidden', async () => {
+    const t = await setup();
+    const bytes = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 7) % 256);
+    const record = await photo(t.files, 'online-front.jpg', undefined, bytes);
+
+    await t.queue.uploadNewAttachmentDA(record);
+
+    expect(record.id).toBe(1);
+    expect(await t.rows()).toEqual([]);
+    expect(t.boxes()).toEqual([
+      { visible: true, height: 30, top: 770, lines: [line(1, 'online-front.jpg')] },
+      { visible: false, height: 30, top: 770, lines: [] },
+    ]);
+    const [sent] = t.uploadRequests();
+    expect(Object.keys(JSON.parse(sent?.body ?? '{}') as object)).toEqual([
+      'ParentId',
+      'Body',
+      'ContentType',
+      'Name',
+    ]);
+    const [stored] = await uploaded('online-front');
+    expect(stored).toMatchObject({
+      ParentId: parentId,
+      ContentType: 'image/jpeg',
+      size: bytes.length,
+    });
+    const body = await fetch(`${org.url}${ATTACHMENT_PATH}${stored?.id}/Body`, {
+      headers: { Authorization: `Bearer ${(await passwordToken(org.url)).access_token}` },
+    });
+    expect(new Uint8Array(await body.arrayBuffer())).toEqual(bytes);
+    expect(logLines()).toEqual(expect.arrayContaining(['uploaded image', 'hide upload div']));
+    expect(t.dialogs.shown).toEqual([]);
+    expect(t.queue.continuousUpload_called).toBe(false);
+  });
+
+  it('offline: becomes a row and nothing else; the worker uploads it 1 ms after its start', async () => {
+    const t = await setup({ online: false });
+    const record = await photo(t.files, 'offline-side.jpg', '2025-3-4 9:15:00');
+    await t.queue.uploadNewAttachmentDA(record);
+    expect(await t.rows()).toEqual([
+      {
+        id: 1,
+        parentid: parentId,
+        filepath: record.filepath,
+        filename: 'offline-side.jpg',
+        createdate: '2025-3-4 9:15:00',
+        contenttype: 'image/jpeg',
+      },
+    ]);
+    expect([t.uploadRequests(), t.boxes()]).toEqual([[], []]);
+    // Offline the worker does not start at all.
+    await t.queue.uploadAttachmentsWhenOnline();
+    expect(t.uploadRequests()).toEqual([]);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    t.state.online.value = true;
+    const worker = t.queue.uploadAttachmentsWhenOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.uploadRequests()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(t.uploadRequests()).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(500);
+    await worker;
+
+    expect(await uploaded('offline-side')).toHaveLength(1);
+    expect(await t.rows()).toEqual([]);
+    expect(t.boxes().at(-1)).toMatchObject({ visible: false, lines: [] });
+  });
+
+  it('is dropped with an alert when it cannot be stored', async () => {
+    const t = await setup();
+    await t.engine.transaction([
+      {
+        sql: `CREATE TRIGGER full BEFORE INSERT ON "Attachment" BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      },
+    ]);
+    await t.queue.uploadNewAttachmentDA(await photo(t.files, 'unstored.jpg'));
+    expect(t.reports).toEqual([
+      [
+        'uploadNewAttachmentDA:1',
+        expect.objectContaining({ message: expect.stringContaining('disk full') as string }),
+      ],
+    ]);
+    expect(t.dialogs.shown).toEqual([
+      {
+        kind: 'alert',
+        title: 'Error',
+        message:
+          'There was an error storing attachment info  in the local database and file will not be uploaded.',
+        buttons: ['Ok'],
+      },
+    ]);
+    expect(t.uploadRequests()).toEqual([]);
+  });
+});
+
+describe('the worker', () => {
+  it('uploads three queued photos one after another, smallest createdate text first', async () => {
+    const t = await setup({ online: false });
+    for (const [name, created] of [
+      ['three-c.jpg', '2025-3-4 3:00:03'],
+      ['three-a.jpg', '2025-3-4 3:00:01'],
+      ['three-b.jpg', '2025-3-4 3:00:02'],
+    ] as const) {
+      await t.queue.uploadNewAttachmentDA(await photo(t.files, name, created));
+    }
+    t.state.online.value = true;
+
+    await runWorker(t.queue);
+
+    expect((await uploaded('three-')).map((a) => a.Name)).toEqual([
+      'three-a.jpg',
+      'three-b.jpg',
+      'three-c.jpg',
+    ]);
+    expect(await t.rows()).toEqual([]);
+    expect(Math.max(...t.boxes().map((box) => box.lines.length))).toBe(1);
+    expect(
+      t
+        .boxes()
+        .filter((box) => box.visible)
+        .map((box) => box.lines),
+    ).toEqual([[line(2, 'three-a.jpg')], [line(3, 'three-b.jpg')], [line(1, 'three-c.jpg')]]);
+  });
+
+  it('starts its second chain 500 ms after the first, at 501 ms', async () => {
+    const t = await setup();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const worker = t.queue.uploadAttachmentsWhenOnline();
+    // The first chain, at 1 ms, finds the queue empty and ends.
+    await vi.advanceTimersByTimeAsync(1);
+    t.state.online.value = false;
+    await t.queue.uploadNewAttachmentDA(await photo(t.files, 'second-start.jpg'));
+    t.state.online.value = true;
+
+    await vi.advanceTimersByTimeAsync(499);
+    expect(t.uploadRequests()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(t.uploadRequests()).toHaveLength(1));
+    await worker;
+    expect(await uploaded('second-start')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the first-time help is still to be shown', { help: true, online: true }],
+    ['offline', { help: false, online: false }],
+  ])('does nothing while %s', async (_case, { help, online }) => {
+    const t = await setup({ online: false });
+    await t.queue.uploadNewAttachmentDA(await photo(t.files, 'waiting.jpg'));
+    t.settings.setShowFirstTimeHelp(help);
+    t.state.online.value = online;
+    await t.queue.uploadAttachmentsWhenOnline();
+    expect([t.uploadRequests(), await t.rows()]).toEqual([[], [expect.anything()]]);
+    expect(logLines()).toContain('Checking for files to upload.');
+  });
+
+  it('finds an empty queue, shows nothing, and the next start runs normally', async () => {
+    const t = await setup();
+    await runWorker(t.queue);
+    expect([t.boxes(), t.queue.continuousUpload_called]).toEqual([[], false]);
+
+    t.state.online.value = false;
+    await t.queue.uploadNewAttachmentDA(await photo(t.files, 'after-empty.jpg'));
+    t.state.online.value = true;
+    await runWorker(t.queue);
+    expect(await uploaded('after-empty')).toHaveLength(1);
+  });
+
+  it('tells when the queue cannot be read, and a later start runs again', async () => {
+    const t = await setup();
+    await t.engine.transaction([{ sql: 'ALTER TABLE "Attachment" RENAME TO "Moved"' }]);
+    await t.queue.continuousUpload();
+    expect(t.dialogs.shown).toEqual([
+      {
+        kind: 'alert',
+        title: 'Error',
+        message: 'There was an error accessing data about your attachments waiting to be uploaded.',
+        buttons: ['Ok'],
+      },
+    ]);
+    expect(t.queue.continuousUpload_called).toBe(false);
+  });
+
+  it('never uploads a row that a direct upload is still reading', async () => {
+    const memory = new MemoryFileStore();
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let secondReader = () => undefined as void;
+    const secondRead = new Promise<void>((resolve) => (secondReader = resolve));
+    let readers = 0;
+    const slow: FileStore = {
+      write: (path, data) => memory.write(path, data),
+      resolve: async (path) => {
+        const file = await memory.resolve(path);
+        return {
+          path,
+          readAsBase64: () => {
+            if (++readers === 2) secondReader();
+            return gate.then(() => file.readAsBase64());
+          },
+        };
+      },
+    };
+    const t = await setup({ files: slow });
+    const direct = t.queue.uploadNewAttachmentDA(await photo(memory, 'once-only.jpg'));
+    await vi.waitFor(() => expect(readers).toBe(1));
+
+    // The chain either ends having found nothing, or reads the same file a second time.
+    const chain = t.queue.continuousUpload();
+    await Promise.race([chain, secondRead]);
+    release();
+    await Promise.all([direct, chain]);
+
+    expect([readers, (await uploaded('once-only')).length]).toEqual([1, 1]);
+  });
+});
+
+describe('a failed upload', () => {
+  it.each([
+    { answer: 'Yes', button: 1, rows: 1 },
+    { answer: 'No', button: 2, rows: 0 },
+  ])(
+    'of a missing file names location 3 and the code; "$answer" leaves $rows row(s)',
+    async ({ button, rows }) => {
+      const t = await setup();
+      t.dialogs.confirmAnswer = button;
+      const record = await photo(t.files, 'gone.jpg');
+      t.files.delete(record.filepath);
+
+      await t.queue.uploadNewAttachmentDA(record);
+
+      expect(t.dialogs.shown).toEqual([
+        {
+          kind: 'confirm',
+          title: 'Error',
+          message:
+            'There was an error uploading file gone.jpg loc(3) code(1). Would you like to attempt again later?',
+          buttons: ['Yes', 'No'],
+        },
+      ]);
+      expect(t.reports).toEqual([
+        ['uploadAttachmentDA:3', { code: FileErrorCode.NOT_FOUND, path: record.filepath }],
+      ]);
+      expect(await t.rows()).toHaveLength(rows);
+      expect(t.boxes().every((box) => !box.visible)).toBe(true);
+      expect(t.queue.continuousUpload_called).toBe(false);
+      expect(logLines().includes('Deleting attachment record from DB.')).toBe(button === 2);
+    },
+  );
+
+  it('of a missing file kept with "Yes" is asked about once per worker run', async () => {
+    const t = await setup({ online: false });
+    const record = await photo(t.files, 'still-gone.jpg');
+    t.files.delete(record.filepath);
+    await t.queue.uploadNewAttachmentDA(record);
+    t.state.online.value = true;
+
+    await runWorker(t.queue);
+    expect(t.dialogs.shown).toHaveLength(1);
+    await runWorker(t.queue);
+    expect(t.dialogs.shown).toHaveLength(2);
+
+    expect(await t.rows()).toHaveLength(1);
+    expect(logLines().filter((text) => text === 'upload error')).toHaveLength(2);
+  });
+
+  it('of a file gone after it was found names location 2', async () => {
+    const memory = new MemoryFileStore();
+    const vanishing: FileStore = {
+      write: (path, data) => memory.write(path, data),
+      resolve: async (path) => {
+        const file = await memory.resolve(path);
+        memory.delete(path);
+        return file;
+      },
+    };
+    const t = await setup({ files: vanishing });
+    const record = await photo(memory, 'vanished.jpg');
+
+    await t.queue.uploadNewAttachmentDA(record);
+
+    expect(t.dialogs.shown.map((dialog) => dialog.message)).toEqual([
+      'There was an error uploading file vanished.jpg loc(2) code(1). Would you like to attempt again later?',
+    ]);
+    expect(t.reports).toEqual([
+      ['uploadAttachmentDA:2', { code: FileErrorCode.NOT_FOUND, path: record.filepath }],
+    ]);
+    expect(await t.rows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the org fails (status 500)', 'status-500', (): string => parentId],
+    ['the org refuses an unknown parent', undefined, (): string => '00U000000000000AAA'],
+  ])('when %s names location 1 without a code and keeps the row', async (_case, mode, parent) => {
+    const t = await setup();
+    if (mode) await fault(ATTACHMENT_PATH, mode);
+    const record = { ...(await photo(t.files, 'refused.jpg')), parentid: parent() };
+
+    await t.queue.uploadNewAttachmentDA(record);
+
+    expect(t.dialogs.shown.map((dialog) => dialog.message)).toEqual([
+      'There was an error uploading file refused.jpg loc(1). Would you like to attempt again later?',
+    ]);
+    expect(t.reports).toEqual([
+      ['uploadAttachmentDA:1', expect.stringMatching(/^status:(500|400),/)],
+    ]);
+    expect(await t.rows()).toHaveLength(1);
+    // Shown while the request was out, then hidden before the question.
+    expect(t.boxes().map((box) => box.visible)).toEqual([true, false]);
+  });
+});
+
+describe('the box', () => {
+  it('shows two photos side by side, shrinks when one finishes and hides after both', async () => {
+    const t = await setup();
+    const first = await photo(t.files, 'pair-1.jpg');
+    const second = await photo(t.files, 'pair-2.jpg');
+
+    await Promise.all([
+      t.queue.uploadNewAttachmentDA(first),
+      t.queue.uploadNewAttachmentDA(second),
+    ]);
+
+    const boxes = t.boxes();
+    expect(boxes.slice(0, 2)).toEqual([
+      { visible: true, height: 30, top: 770, lines: [expect.any(String)] },
+      { visible: true, height: 60, top: 740, lines: [expect.any(String), expect.any(String)] },
+    ]);
+    expect(boxes.slice(2).map(({ lines, ...box }) => ({ ...box, lines: lines.length }))).toEqual([
+      { visible: true, height: 30, top: 670, lines: 1 },
+      { visible: false, height: 30, top: 670, lines: 0 },
+    ]);
+    expect((await uploaded('pair-')).map((a) => a.Name).sort()).toEqual([
+      'pair-1.jpg',
+      'pair-2.jpg',
+    ]);
+  });
+});

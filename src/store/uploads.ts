@@ -1,0 +1,379 @@
+import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
+import { isIos as defaultIsIos } from '../lib/constants';
+import { delay } from '../lib/delay';
+import { log } from '../lib/log';
+import type { OrgClient } from '../org/orgClient';
+import { isOrgRequestFailure } from '../org/orgClient';
+import type { Dialogs } from '../platform/dialogs';
+import {
+  FileErrorCode,
+  isFileError,
+  type FileError,
+  type FileStore,
+  type StoredFile,
+} from '../platform/files';
+import type { SqlStatement, SqlValue } from '../platform/sql';
+import { toSqlValue, type Database } from './database';
+import type { SettingsStore } from './settings';
+
+/** A photo waiting for upload, as handed over by the description screen and as read back. */
+export interface AttachmentRecord {
+  /** The row id, once stored. */
+  id?: number;
+  parentid: string;
+  filepath: string;
+  filename: string;
+  /** Local time in "YYYY-M-D h:mm:ss"; the queue goes by this text. */
+  createdate: string;
+  contenttype: string;
+}
+
+export type StoredAttachment = AttachmentRecord & { id: number };
+
+/** The upload box at the bottom of the window, as the shell draws it. */
+export interface UploadBox {
+  visible: boolean;
+  height: number;
+  top: number;
+}
+
+export interface UploadLine {
+  /** The element id of the line: "upload_" + the row id. */
+  elementId: string;
+  text: string;
+}
+
+/**
+ * How one upload ended. "kept" and "dropped" follow a failure and tell the
+ * representative's answer; "busy" means this row was already being uploaded.
+ */
+export type UploadOutcome =
+  | { status: 'uploaded'; record: StoredAttachment }
+  | { status: 'offline' }
+  | { status: 'busy' }
+  | { status: 'kept' | 'dropped'; location: 1 | 2 | 3; fileError?: FileError };
+
+export interface UploadsDeps {
+  db: Pick<Database, 'transact'>;
+  files: FileStore;
+  dialogs: Dialogs;
+  settings: Pick<SettingsStore, 'getShowFirstTimeHelp'>;
+  state: { online: Signal<boolean>; orgClient: Signal<OrgClient | undefined> };
+  reportError: (label: string, description: unknown) => void;
+  /** The window's height in pixels, for placing the box on the bottom edge. */
+  windowHeight: () => number;
+  isIos?: boolean;
+}
+
+/** Worker starts made by `uploadAttachmentsWhenOnline`. */
+export const maxUploadsAtOneTime = 2;
+/** Height of one line of the upload box, in pixels. */
+export const uploadLineHeight = 30;
+
+const COLUMNS = 'id, parentid, filepath, filename, createdate, contenttype';
+
+const orEmpty = (value: unknown) =>
+  value === undefined || value === null ? '' : toSqlValue(value);
+const asText = (value: SqlValue | undefined) =>
+  value === null || value === undefined
+    ? ''
+    : value instanceof Uint8Array
+      ? new TextDecoder().decode(value)
+      : String(value);
+
+function statement(sql: string, ...params: unknown[]): SqlStatement {
+  return { sql, params: params.map(toSqlValue) };
+}
+
+/** Enough to tell failures apart in a report; the body may echo what was sent. */
+function describeRequestFailure(failure: unknown): string {
+  if (isOrgRequestFailure(failure)) {
+    return `status:${failure.request.status}, statusText:${failure.statusText}, error:${failure.error}`;
+  }
+  return String(failure);
+}
+
+export function createUploads(deps: UploadsDeps) {
+  const { db, files, dialogs, settings, state, reportError, windowHeight } = deps;
+  const isIos = deps.isIos ?? defaultIsIos;
+
+  /** The records whose upload is shown in the box, in the order shown. */
+  const uploads = signal<StoredAttachment[]>([]);
+  const uploadBox = signal<UploadBox>({ visible: false, height: 0, top: 0 });
+  const uploadLines: ReadonlySignal<UploadLine[]> = computed(() =>
+    uploads.value.map((record) => ({
+      elementId: `upload_${record.id}`,
+      text: `Uploading ${record.filename}`,
+    })),
+  );
+  /** The chain guard: true while a worker chain is running. */
+  let continuousUpload_called = false;
+  /*
+   * Rows from the moment their upload starts until it has ended. A record
+   * enters `uploads` only once its file has been read, so without this a
+   * chain could pick a row that a direct upload is still reading, and the
+   * org would get the photo twice.
+   */
+  const inProgress = new Set<number>();
+  /**
+   * Rows the representative chose to try "again later": left alone until the
+   * next worker run, so the run's second start does not ask again at once.
+   */
+  const keptForLater = new Set<number>();
+
+  // --- table operations ---
+
+  async function createAttachmentAndGetIdDB(record: AttachmentRecord): Promise<number> {
+    const [result] = await db.transact('createAttachmentAndGetIdDB', undefined, () => [
+      statement(
+        'INSERT INTO "Attachment" (parentid, filepath, filename, createdate, contenttype) VALUES (?, ?, ?, ?, ?)',
+        orEmpty(record.parentid),
+        orEmpty(record.filepath),
+        orEmpty(record.filename),
+        orEmpty(record.createdate),
+        orEmpty(record.contenttype),
+      ),
+    ]);
+    if (!result) throw 'Error in createAttachmentAndGetIdDB:no row id';
+    return result.lastInsertRowid;
+  }
+
+  async function getAnAttachmentToUploadDB(
+    leaveOut: readonly number[],
+  ): Promise<StoredAttachment | undefined> {
+    const [result] = await db.transact('getAnAttachmentToUploadDB', undefined, () => [
+      leaveOut.length === 0
+        ? statement(`SELECT ${COLUMNS} FROM "Attachment" ORDER BY createdate, id LIMIT 1`)
+        : statement(
+            `SELECT ${COLUMNS} FROM "Attachment" WHERE id NOT IN (${leaveOut.map(() => '?').join(', ')}) ORDER BY createdate, id LIMIT 1`,
+            ...leaveOut,
+          ),
+    ]);
+    const row = result?.rows[0];
+    if (!row) return undefined;
+    return {
+      id: Number(row.id),
+      parentid: asText(row.parentid),
+      filepath: asText(row.filepath),
+      filename: asText(row.filename),
+      createdate: asText(row.createdate),
+      contenttype: asText(row.contenttype),
+    };
+  }
+
+  function deleteDoneAttachmentDB(id: number): void {
+    db.transact('deleteDoneAttachmentDB', undefined, () => [
+      statement('DELETE FROM "Attachment" WHERE id = ?', id),
+    ]).catch((error: unknown) => log('deleteDoneAttachmentDB failed:', error));
+  }
+
+  // --- the box ---
+
+  function getUploadIds(): number[] {
+    return uploads.value.map((record) => record.id);
+  }
+
+  const linesHeight = () => uploads.value.length * uploadLineHeight;
+
+  // The list and the box change together, so the shell never draws one without the other.
+  function showAnUpload(record: StoredAttachment): void {
+    batch(() => {
+      uploads.value = [...uploads.value, record];
+      const height = linesHeight();
+      uploadBox.value = { visible: true, height, top: windowHeight() - height };
+    });
+  }
+
+  function hideAnUpload(record: StoredAttachment): void {
+    batch(() => {
+      const at = uploads.value.findIndex((shown) => shown.id === record.id);
+      if (at >= 0) uploads.value = uploads.value.filter((_, i) => i !== at);
+      if (uploads.value.length === 0) {
+        log('hide upload div');
+        uploadBox.value = { ...uploadBox.value, visible: false };
+        continuousUpload_called = false;
+        return;
+      }
+      log('Hiding upload:' + record.id);
+      const height = linesHeight();
+      uploadBox.value = { visible: true, height, top: windowHeight() - height - 100 };
+    });
+  }
+
+  // --- uploading ---
+
+  async function uploadFailed(
+    record: StoredAttachment,
+    location: 1 | 2 | 3,
+    fileError: FileError | undefined,
+    description: unknown,
+  ): Promise<UploadOutcome> {
+    reportError(`uploadAttachmentDA:${location}`, description);
+    hideAnUpload(record);
+    const details =
+      `loc(${location})` + (fileError === undefined ? '' : ` code(${fileError.code})`);
+    const answer = await dialogs
+      .confirm(
+        `There was an error uploading file ${record.filename} ${details}. Would you like to attempt again later?`,
+        'Error',
+        ['Yes', 'No'],
+      )
+      // A dialog that could not be shown keeps the photo: nothing is lost.
+      .catch(() => 1);
+    const outcome = (status: 'kept' | 'dropped'): UploadOutcome =>
+      fileError === undefined ? { status, location } : { status, location, fileError };
+    if (answer === 2) {
+      log('Deleting attachment record from DB.');
+      deleteDoneAttachmentDB(record.id);
+      return outcome('dropped');
+    }
+    keptForLater.add(record.id);
+    return outcome('kept');
+  }
+
+  function fileFailed(
+    record: StoredAttachment,
+    location: 2 | 3,
+    path: string,
+    error: unknown,
+  ): Promise<UploadOutcome> {
+    // Anything but the file access's own error still gets a code, so the dialog names one.
+    const fileError = isFileError(error)
+      ? { code: error.code, path: error.path }
+      : { code: FileErrorCode.NOT_READABLE, path };
+    return uploadFailed(record, location, fileError, fileError);
+  }
+
+  async function sendFile(record: StoredAttachment): Promise<UploadOutcome> {
+    const path = isIos ? 'file://' + record.filepath : record.filepath;
+    let file: StoredFile;
+    try {
+      file = await files.resolve(path);
+    } catch (error) {
+      return fileFailed(record, 3, path, error);
+    }
+    let body: string;
+    try {
+      body = await file.readAsBase64();
+    } catch (error) {
+      return fileFailed(record, 2, path, error);
+    }
+    showAnUpload(record);
+    try {
+      const client = state.orgClient.value;
+      if (!client) throw 'no org client';
+      await client.create('Attachment', {
+        ParentId: record.parentid,
+        Body: body,
+        ContentType: record.contenttype,
+        Name: record.filename,
+      });
+    } catch (failure) {
+      return uploadFailed(record, 1, undefined, describeRequestFailure(failure));
+    }
+    deleteDoneAttachmentDB(record.id);
+    log('uploaded image');
+    hideAnUpload(record);
+    return { status: 'uploaded', record };
+  }
+
+  /** Uploads one stored record; never rejects. Offline, nothing happens. */
+  async function uploadAttachmentDA(record: StoredAttachment): Promise<UploadOutcome> {
+    if (!state.online.value) return { status: 'offline' };
+    if (inProgress.has(record.id)) return { status: 'busy' };
+    inProgress.add(record.id);
+    try {
+      return await sendFile(record);
+    } catch (error) {
+      // Only a fault of this code lands here; the row stays queued for the next run.
+      log('uploadAttachmentDA failed:', error);
+      hideAnUpload(record);
+      return { status: 'kept', location: 1 };
+    } finally {
+      inProgress.delete(record.id);
+    }
+  }
+
+  /** Queues a new photo and uploads it at once; resolves when all of that has ended. */
+  async function uploadNewAttachmentDA(record: AttachmentRecord): Promise<void> {
+    let id: number;
+    try {
+      id = await createAttachmentAndGetIdDB(record);
+    } catch (error) {
+      reportError('uploadNewAttachmentDA:1', error);
+      await dialogs
+        .alert(
+          'There was an error storing attachment info  in the local database and file will not be uploaded.',
+          'Error',
+        )
+        .catch(() => undefined);
+      return;
+    }
+    record.id = id;
+    await uploadAttachmentDA({ ...record, id });
+  }
+
+  /** One step of the worker chain; resolves when the chain has ended. */
+  async function continuousUpload(): Promise<void> {
+    if (continuousUpload_called) return;
+    continuousUpload_called = true;
+    let record: StoredAttachment | undefined;
+    try {
+      const leaveOut = new Set([...getUploadIds(), ...inProgress, ...keptForLater]);
+      record = await getAnAttachmentToUploadDB([...leaveOut]);
+    } catch {
+      continuousUpload_called = false;
+      await dialogs
+        .alert(
+          'There was an error accessing data about your attachments waiting to be uploaded.',
+          'Error',
+        )
+        .catch(() => undefined);
+      return;
+    }
+    if (!record || !state.online.value) {
+      continuousUpload_called = false;
+      return;
+    }
+    log('Uploading ' + record.filepath);
+    const outcome = await uploadAttachmentDA(record);
+    if (outcome.status === 'uploaded') return continuousUpload();
+    // "busy": that upload clears the guard when it ends.
+    if (outcome.status === 'offline') continuousUpload_called = false;
+    log('upload error');
+  }
+
+  /** Starts the worker; resolves when the chains it started have ended. */
+  async function uploadAttachmentsWhenOnline(): Promise<void> {
+    log('Checking for files to upload.');
+    if (settings.getShowFirstTimeHelp() || !state.online.value) return;
+    keptForLater.clear();
+    const chains: Promise<void>[] = [];
+    for (let start = 0; start < maxUploadsAtOneTime; start++) {
+      await delay(start === 0 ? 1 : 500);
+      chains.push(continuousUpload());
+    }
+    await Promise.all(chains);
+  }
+
+  return {
+    uploads: uploads as ReadonlySignal<StoredAttachment[]>,
+    uploadLines,
+    uploadBox: uploadBox as ReadonlySignal<UploadBox>,
+    get continuousUpload_called() {
+      return continuousUpload_called;
+    },
+    createAttachmentAndGetIdDB,
+    getAnAttachmentToUploadDB,
+    deleteDoneAttachmentDB,
+    getUploadIds,
+    showAnUpload,
+    hideAnUpload,
+    uploadAttachmentDA,
+    uploadNewAttachmentDA,
+    continuousUpload,
+    uploadAttachmentsWhenOnline,
+  };
+}
+
+export type Uploads = ReturnType<typeof createUploads>;
