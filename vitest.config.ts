@@ -12,6 +12,14 @@ export default defineConfig({
         },
       },
       {
+        esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
+        test: {
+          name: 'ui',
+          environment: 'happy-dom',
+          include: ['src/ui/**/*.test.tsx'],
+        },
+      },
+      {
         test: {
           name: 'e2e',
           environment: 'node',
