@@ -1,0 +1,26 @@
+/** The credentials record the OAuth login hands over. */
+export interface Credentials {
+  accessToken: string;
+  refreshToken: string;
+  clientId: string;
+  userId: string;
+  orgId: string;
+  loginUrl: string;
+  instanceUrl: string;
+  userAgent: string;
+}
+
+/** What the login's refresh operation needs of the client it renews. */
+export interface RenewableClient {
+  setSessionToken(sessionId: string, apiVersion?: string, instanceUrl?: string): void;
+}
+
+/** The OAuth login of the org. */
+export interface Auth {
+  /** The credentials of the current session; runs the login flow first when there is none. */
+  getCredentials(): Promise<Credentials>;
+  /** Renews the session and puts the new token and instance into the client (one renewal at a time). */
+  refresh(client: RenewableClient): Promise<void>;
+  /** Announces renewed sessions; the record sits inside `data`. */
+  onSessionRefreshed(handler: (notification: { data: Credentials }) => void): void;
+}
