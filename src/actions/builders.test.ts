@@ -1,18 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevorg } from '../../devorg/server';
+import { describe, expect, it, vi } from 'vitest';
 import { createAppState } from '../app/state';
-import { OrgClient } from '../org/orgClient';
 import { mobileActionJson, type Appointment, type MarketingTask, type Task } from '../org/records';
-import { createOrgRequests } from '../org/requests';
-import { LOCAL_PAGE, WEB_VIEW_UA } from '../org/testing';
 import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
 import { MemorySqlEngine } from '../platform/memory/sql';
-import { FetchHttpTransport } from '../platform/web/http';
 import { createDatabase } from '../store/database';
 import { createOutbox } from '../store/outbox';
 // The cache's record types allow no null dates; the org's do.
 import type { JsonRecord as Cached, Task as CachedTask } from '../store/records';
+import { quietConsoleLog, standInClient, useStandIn } from '../testing/standIn';
 import { createActionBuilders, type ActionHooks } from './builders';
 import type {
   AppointmentResult,
@@ -24,33 +20,8 @@ import type {
   ResultForm,
 } from './forms';
 
-const CLIENT_ID = 'quenmark-sales-dev';
-
-let org: Awaited<ReturnType<typeof startDevorg>>;
-let session: { access_token: string; refresh_token: string; instance_url: string };
-
-beforeAll(async () => {
-  org = await startDevorg({ port: 0, db: ':memory:', seed: 1, testControls: true });
-  const response = await fetch(`${org.url}/services/oauth2/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `grant_type=password&client_id=${CLIENT_ID}&username=rep%40quenmark.test&password=demo1234`,
-  });
-  session = (await response.json()) as typeof session;
-});
-
-afterAll(async () => {
-  await org.close();
-});
-
-let logged: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const standIn = useStandIn({ signIn: true });
+const log = quietConsoleLog();
 
 // Fixtures: the open records and the result list entries the wizard offers.
 
@@ -210,22 +181,10 @@ async function setup(online = false) {
   const clock = new MemoryClock();
   const db = createDatabase({ engine, dialogs, clock, reportError });
   await db.openDB();
-  const client = new OrgClient({
-    clientId: CLIENT_ID,
-    loginUrl: org.url,
-    http: new FetchHttpTransport(),
-    reportError: () => undefined,
-    alert: () => undefined,
-    page: LOCAL_PAGE,
-    webViewUserAgent: WEB_VIEW_UA,
-    settings: { standardLoginUrl: org.url, mainDomain: 'example.test' },
-  });
-  client.setSessionToken(session.access_token, undefined, session.instance_url);
-  const requests = createOrgRequests({
-    client: () => client,
-    timeoutMs: () => 30000,
-    reportError: () => undefined,
-    log: () => undefined,
+  // Signed in without a refresh token.
+  const { requests } = standInClient(standIn.url, {
+    session: standIn.session,
+    withRefreshToken: false,
   });
   const state = createAppState();
   state.online.value = online;
@@ -697,8 +656,8 @@ describe('a "Sold" result', () => {
     expect(appt).toEqual(expectedRecord);
     const [row] = await s.sql('SELECT jsondata, HasLocalUpdate FROM "Appointment"');
     expect([JSON.parse(String(row?.jsondata)), row?.HasLocalUpdate]).toEqual([expectedRecord, 1]);
-    expect(logged).toHaveBeenCalledWith('Save appointment locally success!');
-    expect(logged).toHaveBeenCalledWith('Appointment result success called');
+    expect(log.spy).toHaveBeenCalledWith('Save appointment locally success!');
+    expect(log.spy).toHaveBeenCalledWith('Appointment result success called');
   });
 });
 

@@ -1,40 +1,15 @@
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
-import { startDevorg } from '../../devorg/server';
+import { describe, expect, it, vi } from 'vitest';
 import { formatDate, momentDatetimeFormatStr } from '../lib/dates';
 import type { MarketingSource } from '../org/records';
 import { NO_DATA } from '../store/settings';
+import { quietConsoleLog, useStandIn } from '../testing/standIn';
 import { compareName, firstRunSettingsText } from './reference';
 import { dataWorld, failInsertsInto, fault, minutesBefore, until, type DataWorld } from './testing';
 
-let org: Awaited<ReturnType<typeof startDevorg>>;
-let logged: MockInstance<(...parts: unknown[]) => void>;
-
-beforeAll(async () => {
-  org = await startDevorg({ port: 0, db: ':memory:', seed: 1, testControls: true });
-});
-afterAll(async () => {
-  await org.close();
-});
-beforeEach(() => {
-  logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const standIn = useStandIn();
+const log = quietConsoleLog();
 
 const HOUR = 60;
-const logLines = () => logged.mock.calls.map((call) => call.map(String).join(' '));
 const stamp = (w: DataWorld) => formatDate(w.clock.now(), momentDatetimeFormatStr);
 const settled = <T>(pending: Promise<T>) =>
   pending.then(
@@ -44,7 +19,7 @@ const settled = <T>(pending: Promise<T>) =>
 
 async function timeOutNextRead(w: DataWorld) {
   w.state.timeoutMS.value = 200;
-  await fault(org.url, 'delay', 3000);
+  await fault(standIn.url, 'delay', 3000);
 }
 
 const storedSettings = { userRole: 'Stored Rep', SaleSetting: null };
@@ -110,7 +85,7 @@ describe.each(referenceKinds)('$name freshness of one day', (kind) => {
     ['a calendar day less a minute: the local copy', 24 * HOUR - 1, false],
     ['a calendar day: the org', 24 * HOUR, true],
   ])('%s', async (_name, ago, asksOrg) => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     // Far from any daylight-saving change, so that a calendar day is 24 hours everywhere.
     w.clock.set(new Date(2025, 0, 15, 12, 0));
     const at = minutesBefore(w.clock.now(), ago);
@@ -130,7 +105,7 @@ describe.each(referenceKinds)('$name freshness of one day', (kind) => {
 
 describe('GetSettingsDA', () => {
   it('stores what the org sent, answers it and updates the status 50 ms later', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const answer = await w.reference.GetSettingsDA();
     expect(answer).toEqual(expect.objectContaining({ companyName: 'Quenmark Home Improvement' }));
@@ -150,11 +125,11 @@ describe('GetSettingsDA', () => {
     ['time-out, stored', true, 'timeout', { value: undefined }],
     ['org failure, stored', true, 'failure', { error: 'Internal Server Error' }],
   ])('%s', async (_name, stored, how, outcome) => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     if (stored) w.settings.setSettings(storedSettings);
     if (how === 'offline') w.state.online.value = false;
     if (how === 'timeout') await timeOutNextRead(w);
-    if (how === 'failure') await fault(org.url, 'status-500');
+    if (how === 'failure') await fault(standIn.url, 'status-500');
     await expect(settled(w.reference.GetSettingsDA())).resolves.toEqual(outcome);
     if (how !== 'failure')
       expect(w.state.settings.value).toEqual(stored ? storedSettings : NO_DATA);
@@ -164,7 +139,7 @@ describe('GetSettingsDA', () => {
 
 describe('GetComponentsDA', () => {
   it('stores the list as received and offers it prepared, in name order', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     await w.reference.GetComponentsDA();
     const received = w.settings.getComponents() as { Name: string }[];
     expect(received.length).toBeGreaterThan(1);
@@ -179,7 +154,7 @@ describe('GetComponentsDA', () => {
   });
 
   it('does not start a second load while one runs, and runs again afterwards', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     const first = w.reference.GetComponentsDA();
     expect(w.reference.GetComponentsDA_executing).toBe(true);
     await w.reference.GetComponentsDA();
@@ -195,10 +170,10 @@ describe('GetComponentsDA', () => {
     ['a failure', 'status-500' as const, 'textStatus:error, errorThrown:Internal Server Error'],
     ['a time-out', 'timeout' as const, 'textStatus:timeout, errorThrown:timeout'],
   ])('after %s uses the stored list, prepared, and reports', async (_name, how, description) => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     w.settings.setComponents(storedComponents);
     if (how === 'timeout') await timeOutNextRead(w);
-    else await fault(org.url, how);
+    else await fault(standIn.url, how);
     await expect(w.reference.GetComponentsDA()).resolves.toBeUndefined();
     expect(w.state.components.value).toEqual([
       { Name: 'Awnings', Types: ['Fixed'], id: 'Awnings', value: 'Awnings' },
@@ -209,7 +184,7 @@ describe('GetComponentsDA', () => {
   });
 
   it('refuses a malformed list and keeps the stored one', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     w.settings.setComponents(storedComponents);
     w.tamper.answer = (text) => text.replace('"Name":"', '"Name":5,"Was":"');
     await w.reference.GetComponentsDA();
@@ -219,7 +194,7 @@ describe('GetComponentsDA', () => {
   });
 
   it('prepares C, A, B as A, B, C', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     w.state.components.value = [{ Name: 'C' }, { Name: 'A', Types: ['x'] }, { Name: 'B' }];
     w.reference.updateComponentsForUseAsData();
     expect(w.state.components.value).toEqual([
@@ -234,7 +209,7 @@ describe('GetComponentsDA', () => {
 
 describe('getMarketingSourceDA', () => {
   it('answers first, writes 1 ms later and updates the status 50 ms after that', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     w.settings.setMarketingSources('[]');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await w.reference.getMarketingSourceDA();
@@ -260,11 +235,11 @@ describe('getMarketingSourceDA', () => {
       ['GetMarketingSourceDA:2'],
     ],
   ])('on %s keeps the stored sources', async (_name, how, outcome, reports) => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     w.settings.setMarketingSources('["kept"]');
     if (how === 'offline') w.state.online.value = false;
     if (how === 'timeout') await timeOutNextRead(w);
-    if (how === 'failure') await fault(org.url, 'status-500');
+    if (how === 'failure') await fault(standIn.url, 'status-500');
     if (how === 'malformed') w.tamper.answer = (text) => text.replace('"Id":"', '"Id":null,"x":"');
     await expect(settled(w.reference.getMarketingSourceDA())).resolves.toEqual(outcome);
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -274,7 +249,7 @@ describe('getMarketingSourceDA', () => {
       offline: 'Not online, so using marketing sources already stored.',
       timeout: 'Service connection timed out - Just using existing marketing sources',
     }[how as string];
-    if (line) expect(logLines()).toContain(line);
+    if (line) expect(log.lines()).toContain(line);
   });
 });
 
@@ -304,7 +279,7 @@ describe('getMarketingSourcesDA', () => {
   ];
 
   async function world(stored: unknown = sources) {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     w.settings.setMarketingSources(JSON.stringify(stored));
     w.clock.set(new Date(2025, 2, 10, 15, 0));
     return w;
@@ -345,7 +320,7 @@ describe('getMarketingSourcesDA', () => {
     ['not a list of groups', { Type: 'x' }, /^Error in getMarketingSourcesDB, reading:/],
     ['not JSON', 'not json', /^Error in getMarketingSourcesDB, reading:SyntaxError/],
   ])('%s: %s', async (_name, stored, error) => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     w.clock.set(new Date(2025, 2, 10));
     if (stored === 'not json') w.kv.setItem('marketingSources', 'not json');
     else if (stored !== undefined) w.settings.setMarketingSources(JSON.stringify(stored));
@@ -365,7 +340,7 @@ describe('getMarketingSourcesDA', () => {
 
 describe('refreshAllMarketingSourcesDB', () => {
   it('replaces the stored list with its JSON text', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     w.settings.setMarketingSources('["old"]');
     const list = [{ Type: "O'Neil's", SourceItems: [] }];
     await w.reference.refreshAllMarketingSourcesDB(list);
@@ -375,7 +350,7 @@ describe('refreshAllMarketingSourcesDB', () => {
 
 describe('GetContactsDA', () => {
   it('forced while fresh asks the org, answers at once and writes 100 ms later', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     await w.db.refreshAllContactsDB([storedContact]);
     w.settings.setContactUpdateDate(minutesBefore(w.clock.now(), 5));
     const before = w.settings.getContactUpdateDate();
@@ -401,7 +376,7 @@ describe('GetContactsDA', () => {
     ['offline: the table', { online: false }, [storedContact]],
     ['a time-out: the table', { timeout: true }, [storedContact]],
   ])('%s', async (_name, how, expected) => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     await w.db.refreshAllContactsDB([storedContact]);
     w.state.online.value = how.online ?? true;
     if (how.timeout) await timeOutNextRead(w);
@@ -410,7 +385,7 @@ describe('GetContactsDA', () => {
   });
 
   it('fresh but empty table asks the org', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     w.settings.setContactUpdateDate(minutesBefore(w.clock.now(), 5));
     const list = await w.reference.GetContactsDA();
     expect(list?.length).toBeGreaterThan(1);
@@ -420,9 +395,9 @@ describe('GetContactsDA', () => {
     ['an org failure', 'failure', 'Internal Server Error'],
     ['a malformed answer', 'malformed', /^Unexpected answer: GetMobileStaff\[0\]\.Id: missing/],
   ])('%s goes to the caller and leaves the table', async (_name, how, error) => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     await w.db.refreshAllContactsDB([storedContact]);
-    if (how === 'failure') await fault(org.url, 'status-500');
+    if (how === 'failure') await fault(standIn.url, 'status-500');
     else w.tamper.answer = (text) => text.replace('"Id":"', '"Ident":"');
     await expect(w.reference.GetContactsDA(true)).rejects.toMatch(error);
     await new Promise((resolve) => setTimeout(resolve, 150));
@@ -430,7 +405,7 @@ describe('GetContactsDA', () => {
   });
 
   it('a failed write comes after the list, naming the contact', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     await w.db.refreshAllContactsDB([storedContact]);
     await failInsertsInto(w, 'Contact');
     const late = vi.fn<(error: string) => void>();
@@ -453,20 +428,20 @@ describe('GetPerformanceStatByNameDA', () => {
   const name = 'WeeklySalesVolume';
 
   it('online answers the org and caches it; offline the cache answers', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     const stat = await w.reference.GetPerformanceStatByNameDA(name);
     expect(stat).toEqual(expect.objectContaining({ Items: expect.any(Array) as unknown[] }));
-    expect(logLines()).toContain(`Getting stat ${name} from jsonproxy.`);
+    expect(log.lines()).toContain(`Getting stat ${name} from jsonproxy.`);
     w.state.online.value = false;
     await expect(w.reference.GetPerformanceStatByNameDA(name)).resolves.toEqual(stat);
     expect(w.proxyReads('GetMobilePerformance')).toHaveLength(1);
   });
 
   it('a failed request answers from the cache and reports', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     const cached = { statId: name, Label: 'Cached', Items: [] };
     await w.db.refreshPerformanceStatItemDB(name, cached);
-    await fault(org.url, 'status-503');
+    await fault(standIn.url, 'status-503');
     await expect(w.reference.GetPerformanceStatByNameDA(name)).resolves.toEqual(cached);
     expect(w.reportLabels()).toEqual(['GetPerformanceStatByNameDA:2']);
   });
@@ -475,7 +450,7 @@ describe('GetPerformanceStatByNameDA', () => {
     ['offline', false],
     ['after a time-out', true],
   ])('%s and not cached: not found', async (_name, online) => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     w.state.online.value = online;
     if (online) await timeOutNextRead(w);
     await expect(w.reference.GetPerformanceStatByNameDA(name)).rejects.toBe(
@@ -484,7 +459,7 @@ describe('GetPerformanceStatByNameDA', () => {
   });
 
   it('answers even when caching fails, and reports the write', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     await failInsertsInto(w, 'Performance');
     await expect(w.reference.GetPerformanceStatByNameDA(name)).resolves.toEqual(
       expect.objectContaining({ statId: expect.any(String) as string }),
@@ -496,7 +471,7 @@ describe('GetPerformanceStatByNameDA', () => {
 
 describe('getProspectDA', () => {
   it('answers a cached prospect and "no-prospect-in-db" otherwise, online or not', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     const prospect = { Id: 'p1', Name: "Dana O'Hare" };
     await w.db.refreshProspectsForObjectTypeDB([prospect], 'Appointment');
     await expect(w.reference.getProspectDA('p1')).resolves.toEqual(prospect);

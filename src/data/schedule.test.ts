@@ -1,40 +1,15 @@
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
-import { startDevorg } from '../../devorg/server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatDate, momentDatetimeFormatStr } from '../lib/dates';
 import type { KeyValueStore } from '../platform/kv';
 import { MemoryKeyValueStore } from '../platform/memory/kv';
 import { NO_DATA } from '../store/settings';
+import { quietConsoleLog, useStandIn } from '../testing/standIn';
 import { dataWorld, failInsertsInto, fault, minutesBefore, until, type DataWorld } from './testing';
 import { scheduleWindow } from './window';
 
-let org: Awaited<ReturnType<typeof startDevorg>>;
-let logged: MockInstance<(...parts: unknown[]) => void>;
+const standIn = useStandIn();
+const log = quietConsoleLog();
 
-beforeAll(async () => {
-  org = await startDevorg({ port: 0, db: ':memory:', seed: 1, testControls: true });
-});
-afterAll(async () => {
-  await org.close();
-});
-beforeEach(() => {
-  logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-const logLines = () => logged.mock.calls.map((call) => call.map(String).join(' '));
 const ids = (list: readonly { Id?: unknown }[] | undefined) => list?.map((r) => r.Id);
 
 type Fault = 'timeout' | 'failure' | 'missing-id' | 'wrong-type';
@@ -140,9 +115,9 @@ const kinds = [appointments, marketingTasks, tasks];
 async function arm(w: DataWorld, what: Fault) {
   if (what === 'timeout') {
     w.state.timeoutMS.value = 200;
-    await fault(org.url, 'delay', 3000);
+    await fault(standIn.url, 'delay', 3000);
   } else if (what === 'failure') {
-    await fault(org.url, 'status-500');
+    await fault(standIn.url, 'status-500');
   } else if (what === 'missing-id') {
     w.tamper.answer = (text) => text.replace('"Id":"', '"Ident":"');
   } else {
@@ -208,7 +183,7 @@ const cases: [string, Case][] = [
 
 describe.each(kinds)('$name freshness and fall-backs', (kind) => {
   it.each(cases)('%s', async (_name, c) => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     const seeded = c.cached ? ['cached-1', 'cached-2'] : [];
     await kind.seed(w, seeded);
     if (c.interval !== undefined) kind.setInterval(w, c.interval);
@@ -256,17 +231,19 @@ describe.each(kinds)('$name freshness and fall-backs', (kind) => {
     }
     expect(w.reportLabels()).toEqual(c.fault ? kind.reports[c.fault] : []);
     if (c.online === false && !c.force) {
-      expect(logLines()).toContain(`Getting ${kind.plural} from DB`);
+      expect(log.lines()).toContain(`Getting ${kind.plural} from DB`);
     }
     if (c.fault === 'timeout') {
-      expect(logLines()).toContain(`Service connection timed out - Getting ${kind.plural} from DB`);
+      expect(log.lines()).toContain(
+        `Service connection timed out - Getting ${kind.plural} from DB`,
+      );
     }
   });
 });
 
 describe.each(kinds)('$name cache write', (kind) => {
   it('a failed write keeps the previous rows and the last-refresh time', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     await kind.seed(w, ['kept-1']);
     await failInsertsInto(w, kind.table);
     const events: string[] = [];
@@ -305,7 +282,7 @@ describe.each(kinds)('$name cache write', (kind) => {
   });
 
   it('asks for a status update 50 ms after the commit', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const list = await kind.get(w);
     expect(list?.length).toBeGreaterThan(0);
@@ -349,7 +326,7 @@ describe('exceptions', () => {
     [tasks, ['GetTasksDA:1']],
   ])('$name turns its own exception into its error text', async (kind, reports) => {
     const kv: KeyValueStore = new FailingStore();
-    const w = await dataWorld(org.url, kv);
+    const w = await dataWorld(standIn.url, kv);
     await expect(kind.get(w)).rejects.toBe(`Error in ${kind.name}:Error: storage unavailable`);
     expect(w.reportLabels()).toEqual(reports);
     expect(w.proxyReads(kind.selector)).toHaveLength(0);
@@ -358,7 +335,7 @@ describe('exceptions', () => {
 
 describe('overlapping calls', () => {
   it.each(kinds)('$name answers each caller with its own answer', async (kind) => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     await kind.seed(w, ['cached-1']);
     const forced = kind.get(w, true);
     w.state.online.value = false;
@@ -371,7 +348,7 @@ describe('overlapping calls', () => {
 
 describe('tasks from the cache', () => {
   it('keep the period of the last refresh', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     const yesterday = formatDate(minutesBefore(w.clock.now(), 24 * 60), 'YYYY-MM-DD');
     await w.db.refreshAllTasksDB([
       { Id: 't1', Subject: 'Call', DueDate: yesterday, Type: 'future' },
@@ -420,7 +397,7 @@ describe('the schedule window', () => {
   });
 
   it('is what the appointment request carries', async () => {
-    const w = await dataWorld(org.url);
+    const w = await dataWorld(standIn.url);
     w.clock.set(new Date(2025, 9, 15, 14, 30));
     await w.schedule.GetAppointmentsDA(true);
     const [request] = w.proxyReads('GetMobileSalesSchedule');

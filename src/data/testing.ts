@@ -1,52 +1,26 @@
 // Test support: the data layer wired to the stand-in org over real HTTP and an in-memory cache.
 import { vi } from 'vitest';
 import { createAppState } from '../app/state';
-import { OrgClient } from '../org/orgClient';
-import { createOrgRequests } from '../org/requests';
-import { LOCAL_PAGE, WEB_VIEW_UA } from '../org/testing';
 import type { HttpRequest } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
-import { MemoryHttpTransport, type MemoryHttpAnswer } from '../platform/memory/http';
 import { MemoryKeyValueStore } from '../platform/memory/kv';
 import { MemorySqlEngine } from '../platform/memory/sql';
 import { FetchHttpTransport } from '../platform/web/http';
 import { createReporter } from '../report/reporter';
 import { createDatabase } from '../store/database';
 import { createSettingsStore } from '../store/settings';
+import { armFault, passwordToken, recordingWire, standInClient } from '../testing/standIn';
 import { createReferenceAccess } from './reference';
 import { createScheduleAccess } from './schedule';
 
 export const PROXY_PATH = '/apex/orvo__jsonproxy';
-const CLIENT_ID = 'quenmark-sales-dev';
-
-interface Session {
-  access_token: string;
-  refresh_token: string;
-  instance_url: string;
-}
-
-async function signIn(orgUrl: string): Promise<Session> {
-  const response = await fetch(`${orgUrl}/services/oauth2/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `grant_type=password&client_id=${CLIENT_ID}&username=rep%40quenmark.test&password=demo1234`,
-  });
-  if (response.status !== 200) throw new Error(`sign-in answered ${response.status}`);
-  return (await response.json()) as Session;
-}
-
 export type FaultMode = 'drop-before' | 'drop-after' | 'status-500' | 'status-503' | 'delay';
 
 /** Arms one fault of the stand-in for the next request to the proxy page. */
 export async function fault(orgUrl: string, mode: FaultMode, ms?: number): Promise<void> {
-  const response = await fetch(`${orgUrl}/__devorg/faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ match: PROXY_PATH, mode, times: 1, ms }),
-  });
-  if (response.status !== 201) throw new Error(`fault not armed: ${await response.text()}`);
+  await armFault(orgUrl, { match: PROXY_PATH, mode, ms });
 }
 
 /**
@@ -77,18 +51,13 @@ export const minutesBefore = (at: Date, minutes: number) =>
  * answers on their way in, as a broken network or org would.
  */
 export async function dataWorld(orgUrl: string, kv: KeyValueStore = new MemoryKeyValueStore()) {
-  const session = await signIn(orgUrl);
+  const session = await passwordToken(orgUrl);
   const wire = new FetchHttpTransport();
   const tamper: { answer?: ((text: string) => string) | undefined } = {};
-  const http = new MemoryHttpTransport(async (request) => {
-    try {
-      const response = await wire.request(request);
-      const rewrite = tamper.answer;
-      if (rewrite && isProxy(request)) return { ...response, text: rewrite(response.text) };
-      return response;
-    } catch (failure) {
-      return failure as MemoryHttpAnswer;
-    }
+  const http = recordingWire((request, response) => {
+    const rewrite = tamper.answer;
+    if (rewrite && isProxy(request)) return { ...response, text: rewrite(response.text) };
+    return response;
   });
 
   const state = createAppState();
@@ -117,26 +86,13 @@ export async function dataWorld(orgUrl: string, kv: KeyValueStore = new MemoryKe
   const db = createDatabase({ engine, dialogs, clock, reportError });
   await db.openDB();
 
-  const client = new OrgClient({
-    clientId: CLIENT_ID,
-    loginUrl: orgUrl,
+  // The client's own reports are its business; these tests look at the data layer's.
+  const { requests } = standInClient(orgUrl, {
+    session,
     http,
-    // The client's own reports are its business; these tests look at the data layer's.
-    reportError: () => undefined,
-    alert: () => undefined,
-    page: LOCAL_PAGE,
-    webViewUserAgent: WEB_VIEW_UA,
-    settings: { standardLoginUrl: orgUrl, mainDomain: 'example.test' },
-  });
-  client.setSessionToken(session.access_token, undefined, session.instance_url);
-  client.setRefreshToken(session.refresh_token);
-  const requests = createOrgRequests({
-    client: () => client,
-    timeoutMs: () => state.timeoutMS.value,
     reportError,
-    log: () => undefined,
+    timeoutMs: () => state.timeoutMS.value,
   });
-
   const hooks = { updateStatus: vi.fn<() => void>() };
   const deps = { state, db, settings, requests, reporter, clock, hooks };
   return {

@@ -1,63 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevorg } from '../../devorg/server';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/http';
-import { MemoryHttpTransport, type MemoryHttpAnswer } from '../platform/memory/http';
-import { FetchHttpTransport } from '../platform/web/http';
-import { OrgClient, type AuthCallback } from './orgClient';
+import {
+  armFault,
+  freshClient,
+  passwordToken,
+  quietConsoleLog,
+  useStandIn,
+} from '../testing/standIn';
+import type { AuthCallback } from './orgClient';
 import type { MobileAction } from './records';
-import { createOrgRequests, type OrgRequests } from './requests';
-import { LOCAL_PAGE, WEB_VIEW_UA } from './testing';
+import type { OrgRequests } from './requests';
 
 // The client against the stand-in org over real HTTP on 127.0.0.1.
 
-const CLIENT_ID = 'quenmark-sales-dev';
 const PROXY_PATH = '/apex/orvo__jsonproxy';
 const TOKEN_PATH = '/services/oauth2/token';
 
-let org: Awaited<ReturnType<typeof startDevorg>>;
-
-beforeAll(async () => {
-  org = await startDevorg({ port: 0, db: ':memory:', seed: 1, testControls: true });
-});
-
-afterAll(async () => {
-  await org.close();
-});
-
-let logged: ReturnType<typeof vi.spyOn>;
-
-beforeEach(() => {
-  logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-
-interface Session {
-  access_token: string;
-  refresh_token: string;
-  instance_url: string;
-}
-
-async function signIn(): Promise<Session> {
-  const response = await fetch(`${org.url}${TOKEN_PATH}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `grant_type=password&client_id=${CLIENT_ID}&username=rep%40quenmark.test&password=demo1234`,
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as Session;
-}
-
-async function fault(match: string, mode: string, extra: { times?: number; ms?: number } = {}) {
-  const response = await fetch(`${org.url}/__devorg/faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ match, mode, times: 1, ...extra }),
-  });
-  expect(response.status).toBe(201);
-}
+const standIn = useStandIn();
+const log = quietConsoleLog();
 
 interface LedgerAction {
   action: unknown;
@@ -67,7 +27,7 @@ interface LedgerAction {
 }
 
 async function ledgerActions(): Promise<LedgerAction[]> {
-  const response = await fetch(`${org.url}/__devorg/ledger`);
+  const response = await fetch(`${standIn.url}/__devorg/ledger`);
   return ((await response.json()) as { actions: LedgerAction[] }).actions;
 }
 
@@ -81,34 +41,15 @@ interface Options {
 
 /** A client on a fresh sign-in, recording what went over the wire. */
 async function connect(options: Options = {}) {
-  const session = await signIn();
-  const wire = new FetchHttpTransport();
-  const http = new MemoryHttpTransport((request) =>
-    wire.request(request).catch((failure: MemoryHttpAnswer) => failure),
-  );
   const reports: [string, string][] = [];
-  const client = new OrgClient({
-    clientId: CLIENT_ID,
-    loginUrl: org.url,
+  const report = (label: string, description: string) => reports.push([label, description]);
+  const { session, http, client, requests } = await freshClient(standIn.url, {
+    sessionId: options.sessionId,
+    reportError: report,
+    clientReportError: report,
     authCallback: options.authCallback,
-    http,
-    reportError: (label, description) => reports.push([label, description]),
-    alert: () => undefined,
-    page: LOCAL_PAGE,
-    webViewUserAgent: WEB_VIEW_UA,
-    settings: { standardLoginUrl: org.url, mainDomain: 'example.test' },
-  });
-  client.setSessionToken(
-    options.sessionId ?? session.access_token,
-    undefined,
-    session.instance_url,
-  );
-  if (options.refresh ?? true) client.setRefreshToken(session.refresh_token);
-  const requests = createOrgRequests({
-    client: () => client,
     timeoutMs: () => options.timeoutMs ?? 30000,
-    reportError: (label, description) => reports.push([label, description]),
-    log: () => undefined,
+    withRefreshToken: options.refresh ?? true,
   });
   const to = (path: string) => (request: HttpRequest) => new URL(request.url).pathname === path;
   return {
@@ -231,7 +172,7 @@ describe('session renewal', () => {
 
   it('renews on a sign-in page once and reads again', async () => {
     const { session, client, requests, proxyReads, grants } = await connect();
-    await fault(PROXY_PATH, 'expire-tokens');
+    await armFault(standIn.url, { match: PROXY_PATH, mode: 'expire-tokens' });
     await expect(requests.getMyTasksJSON()).resolves.not.toHaveLength(0);
     expect([proxyReads().length, grants().length]).toEqual([2, 1]);
     expect(client.sessionId).not.toBe(session.access_token);
@@ -239,7 +180,7 @@ describe('session renewal', () => {
 
   it('ends in the error when the sign-in page comes again', async () => {
     const { requests, proxyReads, grants, reports } = await connect();
-    await fault(PROXY_PATH, 'login-page', { times: 2 });
+    await armFault(standIn.url, { match: PROXY_PATH, mode: 'login-page', times: 2 });
     await expect(requests.getStaffJSON()).rejects.toMatchObject({
       request: { status: 200 },
       statusText: 'parsererror',
@@ -263,7 +204,7 @@ describe('session renewal', () => {
 
   it('with a refresh callback lets the platform sign in again', async () => {
     const authCallback: AuthCallback = async (c) => {
-      const fresh = await signIn();
+      const fresh = await passwordToken(standIn.url);
       c.setSessionToken(fresh.access_token, undefined, fresh.instance_url);
     };
     const { requests, proxyReads, grants } = await connect({
@@ -276,7 +217,7 @@ describe('session renewal', () => {
 
   it('waits for a refresh grant under way, then runs its own', async () => {
     const { client, requests, grants } = await connect({ sessionId: 'expired-session' });
-    await fault(TOKEN_PATH, 'delay', { ms: 400 });
+    await armFault(standIn.url, { match: TOKEN_PATH, mode: 'delay', ms: 400 });
     const sends = [
       requests.orgHandleAction(newTaskAction('first while renewing')),
       requests.orgHandleAction(newTaskAction('second while renewing')),
@@ -290,14 +231,14 @@ describe('session renewal', () => {
     await expect(read).resolves.not.toHaveLength(0);
     // Each failed REST request renews on its own, the second after the first; the proxy read waits.
     expect(grants()).toHaveLength(2);
-    expect(logged).toHaveBeenCalledWith('Token refresh in progress, so retry is being delayed...');
+    expect(log.spy).toHaveBeenCalledWith('Token refresh in progress, so retry is being delayed...');
   });
 });
 
 describe('time-out', () => {
   it('ends in the error with "timeout", one report and no renewal', async () => {
     const { requests, proxyReads, grants, reports } = await connect({ timeoutMs: 150 });
-    await fault(PROXY_PATH, 'delay', { ms: 1500 });
+    await armFault(standIn.url, { match: PROXY_PATH, mode: 'delay', ms: 1500 });
     await expect(requests.pingJSON()).rejects.toEqual({
       request: { status: 0, body: '' },
       statusText: 'timeout',

@@ -1,31 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevorg, type RunningDevorg } from '../../devorg/server';
-import { passwordToken } from '../../devorg/testing';
+import { describe, expect, it } from 'vitest';
 import { createAppState } from '../app/state';
 import { dayjs } from '../lib/dates';
-import { OrgClient } from '../org/orgClient';
 import type { ReminderEntry } from '../org/records';
-import { createOrgRequests, type OrgRequests, type ReminderType } from '../org/requests';
-import { LOCAL_PAGE, WEB_VIEW_UA } from '../org/testing';
+import type { OrgRequests, ReminderType } from '../org/requests';
 import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
-import { MemoryHttpTransport, type MemoryHttpAnswer } from '../platform/memory/http';
 import { MemoryKeyValueStore } from '../platform/memory/kv';
 import { MemoryNotifications } from '../platform/memory/notifications';
 import { MemorySqlEngine } from '../platform/memory/sql';
-import { FetchHttpTransport } from '../platform/web/http';
 import { createDatabase } from '../store/database';
 import { createSettingsStore } from '../store/settings';
+import { armFault, freshClient, quietConsoleLog, useStandIn } from '../testing/standIn';
 import { createReminders } from './reminders';
 
-let logged: { mock: { calls: unknown[][] } };
-beforeEach(() => {
-  logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-const logLines = () => logged.mock.calls.map((call) => call.map(String).join(' '));
+const log = quietConsoleLog();
 
 const notUsed: Pick<OrgRequests, 'getRemindersJSON'> = {
   getRemindersJSON: () => Promise.reject(new Error('not asked in these tests')),
@@ -110,7 +98,7 @@ describe('synchReminders', () => {
       { op: 'schedule', id: 1, at: at(20, 13, 30), message: 'Appointment a1' },
       { op: 'schedule', id: 2, at: at(21, 9, 30), message: 'Appointment a2' },
     ]);
-    expect(logLines()).toContain('created reminder:2031-03-20-13:30:00');
+    expect(log.lines()).toContain('created reminder:2031-03-20-13:30:00');
     expect([t.reports, t.dialogs.shown]).toEqual([[], []]);
   });
 
@@ -122,7 +110,7 @@ describe('synchReminders', () => {
     await t.reminders.synchReminders('appointment', first, 30);
     expect(t.newCalls()).toEqual([]);
     expect(await t.rows()).toEqual(before);
-    expect(logLines()).toContain('Reminder already scheduled for:2031-03-20-13:30:00');
+    expect(log.lines()).toContain('Reminder already scheduled for:2031-03-20-13:30:00');
   });
 
   it.each([
@@ -171,7 +159,7 @@ describe('synchReminders', () => {
     const t = await setup({ now: at(20, 9) });
     await t.reminders.synchReminders('appointment', first, 30);
     await t.reminders.synchReminders('appointment', [entry('a1', '2031-03-21T02:00:00')], 30);
-    expect(logLines()).toContain(
+    expect(log.lines()).toContain(
       'reminder changed: old:2031-03-20-13:30:00, new:2031-03-21-01:30:00',
     );
   });
@@ -183,7 +171,7 @@ describe('synchReminders', () => {
     const t = await setup({ now: at(20, 9) });
     await t.reminders.synchReminders('appointment', [entry('p1', when)], 30);
     expect([await t.rows(), t.newCalls()]).toEqual([[], []]);
-    expect(logLines()).toContain(`Not creating reminder for ${stamp}`);
+    expect(log.lines()).toContain(`Not creating reminder for ${stamp}`);
   });
 
   it('keeps a 1:30 pm reminder and deletes an 8:30 am one, of any type, as past at 9:00', async () => {
@@ -206,7 +194,7 @@ describe('synchReminders', () => {
       { op: 'cancel', id: 1 },
       { op: 'cancel', id: 3 },
     ]);
-    expect(logLines()).toContain('Reminder already scheduled for:2031-03-20-13:30:00');
+    expect(log.lines()).toContain('Reminder already scheduled for:2031-03-20-13:30:00');
   });
 
   it('stores one row for a record listed twice and tells about the refused second one', async () => {
@@ -319,7 +307,7 @@ describe('synchReminders', () => {
       ],
       ['Error', expect.stringMatching(/^Error deleting reminder from database\. /)],
     ]);
-    expect(logLines()).toEqual(expect.arrayContaining(['Delete reminder:1', 'Delete reminder:2']));
+    expect(log.lines()).toEqual(expect.arrayContaining(['Delete reminder:1', 'Delete reminder:2']));
   });
 
   it('cancels every reminder of one type as a whole', async () => {
@@ -337,39 +325,10 @@ describe('synchReminders', () => {
 });
 
 describe('synchronising with the org', () => {
-  let org: RunningDevorg;
-
-  beforeAll(async () => {
-    org = await startDevorg({ port: 0, db: ':memory:', seed: 1, testControls: true });
-  });
-  afterAll(async () => {
-    await org.close();
-  });
+  const standIn = useStandIn();
 
   async function connected() {
-    const session = await passwordToken(org.url);
-    const wire = new FetchHttpTransport();
-    const http = new MemoryHttpTransport((request) =>
-      wire.request(request).catch((failure: MemoryHttpAnswer) => failure),
-    );
-    const client = new OrgClient({
-      clientId: 'quenmark-sales-dev',
-      loginUrl: org.url,
-      http,
-      reportError: () => undefined,
-      alert: () => undefined,
-      page: LOCAL_PAGE,
-      webViewUserAgent: WEB_VIEW_UA,
-      settings: { standardLoginUrl: org.url, mainDomain: 'example.test' },
-    });
-    client.setSessionToken(session.access_token, undefined, session.instance_url);
-    client.setRefreshToken(session.refresh_token);
-    const requests = createOrgRequests({
-      client: () => client,
-      timeoutMs: () => 30000,
-      reportError: () => undefined,
-      log: () => undefined,
-    });
+    const { http, requests } = await freshClient(standIn.url);
     const t = await setup({ requests });
     return { ...t, requests, asked: () => http.requests.length };
   }
@@ -436,12 +395,7 @@ describe('synchronising with the org', () => {
     expect(before.length).toBeGreaterThan(0);
     t.newCalls();
 
-    const response = await fetch(`${org.url}/__devorg/faults`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ match: '/apex/orvo__jsonproxy', mode: 'status-500', times: 1 }),
-    });
-    expect(response.status).toBe(201);
+    await armFault(standIn.url, { match: '/apex/orvo__jsonproxy', mode: 'status-500' });
     await t.reminders.synchAppointmentReminders();
 
     expect(t.reports).toEqual([

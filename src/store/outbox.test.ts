@@ -1,58 +1,32 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevorg } from '../../devorg/server';
-import { OrgClient } from '../org/orgClient';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mobileActionJson, type MobileAction } from '../org/records';
-import { createOrgRequests } from '../org/requests';
-import { LOCAL_PAGE, WEB_VIEW_UA } from '../org/testing';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
 import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
 import { MemorySqlEngine } from '../platform/memory/sql';
 import type { SqlResult, SqlStatement } from '../platform/sql';
 import { FetchHttpTransport } from '../platform/web/http';
+import {
+  armFault,
+  clearFaults,
+  quietConsoleLog,
+  standInClient,
+  useStandIn,
+} from '../testing/standIn';
 import { createDatabase } from './database';
 import { createOutbox } from './outbox';
 
 // The queue against the stand-in org over real HTTP and the in-memory SQLite.
 
-const CLIENT_ID = 'quenmark-sales-dev';
 const ACTION_PATH = '/services/apexrest/orvo/mobile_sales_rep_methods/';
 const REFUSED_AT = new Date('2031-03-04T15:16:17.000Z');
 
-let org: Awaited<ReturnType<typeof startDevorg>>;
-let session: { access_token: string; refresh_token: string; instance_url: string };
+const standIn = useStandIn({ signIn: true });
+const log = quietConsoleLog();
+afterEach(() => clearFaults(standIn.url));
 
-beforeAll(async () => {
-  org = await startDevorg({ port: 0, db: ':memory:', seed: 1, testControls: true });
-  const response = await fetch(`${org.url}/services/oauth2/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `grant_type=password&client_id=${CLIENT_ID}&username=rep%40quenmark.test&password=demo1234`,
-  });
-  session = (await response.json()) as typeof session;
-});
-
-afterAll(async () => {
-  await org.close();
-});
-
-let logged: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await fetch(`${org.url}/__devorg/faults`, { method: 'DELETE' });
-});
-
-async function fault(mode: string, extra: { times?: number; ms?: number } = {}) {
-  const response = await fetch(`${org.url}/__devorg/faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ match: ACTION_PATH, mode, times: 1, ...extra }),
-  });
-  expect(response.status).toBe(201);
-}
+const fault = (mode: string, extra: { times?: number; ms?: number } = {}) =>
+  armFault(standIn.url, { match: ACTION_PATH, mode, ...extra });
 
 interface LedgerAction {
   raw: string;
@@ -62,7 +36,7 @@ interface LedgerAction {
 
 /** What the org received whose text holds `tag`. */
 async function received(tag: string): Promise<LedgerAction[]> {
-  const response = await fetch(`${org.url}/__devorg/ledger`);
+  const response = await fetch(`${standIn.url}/__devorg/ledger`);
   const { actions } = (await response.json()) as { actions: LedgerAction[] };
   return actions.filter((entry) => entry.raw.includes(tag));
 }
@@ -129,24 +103,7 @@ async function setup() {
   const db = createDatabase({ engine, dialogs: new MemoryDialogs(), clock, reportError });
   await db.openDB();
   const wire = new ShapedWire();
-  const client = new OrgClient({
-    clientId: CLIENT_ID,
-    loginUrl: org.url,
-    http: wire,
-    reportError: noop,
-    alert: noop,
-    page: LOCAL_PAGE,
-    webViewUserAgent: WEB_VIEW_UA,
-    settings: { standardLoginUrl: org.url, mainDomain: 'example.test' },
-  });
-  client.setSessionToken(session.access_token, undefined, session.instance_url);
-  client.setRefreshToken(session.refresh_token);
-  const requests = createOrgRequests({
-    client: () => client,
-    timeoutMs: () => 30000,
-    reportError: noop,
-    log: noop,
-  });
+  const { requests } = standInClient(standIn.url, { session: standIn.session, http: wire });
   const connection = { online: true };
   const outbox = createOutbox({
     db,
@@ -261,7 +218,7 @@ describe('HandleActionDA', () => {
         : [],
     );
     expect(wire.actionsSent()).toBe(online ? 1 : 0);
-    if (logLine) expect(logged).toHaveBeenCalledWith(logLine);
+    if (logLine) expect(log.spy).toHaveBeenCalledWith(logLine);
     expect(reports).toEqual(reportsSeen);
   });
 
@@ -311,8 +268,8 @@ describe('HandleUnprocessedActionsWhenOnlineDA', () => {
       ]),
     );
     expect(reports).toHaveLength(2);
-    expect(logged).toHaveBeenCalledWith('Success handling action after online');
-    expect(logged).toHaveBeenCalledWith(refusalText);
+    expect(log.spy).toHaveBeenCalledWith('Success handling action after online');
+    expect(log.spy).toHaveBeenCalledWith(refusalText);
 
     await outbox.HandleUnprocessedActionsWhenOnlineDA();
     expect(wire.actionsSent()).toBe(4);
@@ -492,7 +449,7 @@ describe('HandleUnprocessedActionsWhenOnlineDA', () => {
         expect.stringContaining('no such table') as string,
       ],
     ]);
-    expect(logged).toHaveBeenCalledWith(
+    expect(log.spy).toHaveBeenCalledWith(
       expect.stringMatching(/^Error trying to retrieve actions to process: .*no such table/),
     );
   });

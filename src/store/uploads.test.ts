@@ -1,18 +1,14 @@
 import { effect } from '@preact/signals-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevorg, type RunningDevorg } from '../../devorg/server';
-import { passwordToken, read } from '../../devorg/testing';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { read } from '../../devorg/testing';
 import { createAppState } from '../app/state';
-import { OrgClient } from '../org/orgClient';
-import { LOCAL_PAGE, WEB_VIEW_UA } from '../org/testing';
 import { FileErrorCode, type FileStore } from '../platform/files';
 import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
 import { MemoryFileStore } from '../platform/memory/files';
-import { MemoryHttpTransport, type MemoryHttpAnswer } from '../platform/memory/http';
 import { MemoryKeyValueStore } from '../platform/memory/kv';
 import { MemorySqlEngine } from '../platform/memory/sql';
-import { FetchHttpTransport } from '../platform/web/http';
+import { armFault, freshClient, quietConsoleLog, useStandIn } from '../testing/standIn';
 import { createDatabase } from './database';
 import { createSettingsStore } from './settings';
 import { createUploads, type AttachmentRecord, type UploadBox } from './uploads';
@@ -22,13 +18,11 @@ import { createUploads, type AttachmentRecord, type UploadBox } from './uploads'
 const WINDOW_HEIGHT = 800;
 const ATTACHMENT_PATH = '/services/data/v28.0/sobjects/Attachment/';
 
-let org: RunningDevorg;
+const standIn = useStandIn({ signIn: true });
 let parentId: string;
 
 beforeAll(async () => {
-  org = await startDevorg({ port: 0, db: ':memory:', seed: 1, testControls: true });
-  const { access_token } = await passwordToken(org.url);
-  const [appointment] = await read<{ Id: string }[]>(org.url, access_token, {
+  const [appointment] = await read<{ Id: string }[]>(standIn.url, standIn.session.access_token, {
     GetMobileSalesSchedule: 'My',
     start: '0',
     end: String(Math.floor(Date.now() / 1000)),
@@ -36,20 +30,7 @@ beforeAll(async () => {
   parentId = appointment?.Id ?? '';
 });
 
-afterAll(async () => {
-  await org.close();
-});
-
-let logged: { mock: { calls: unknown[][] } };
-beforeEach(() => {
-  logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-const logLines = () => logged.mock.calls.map((call) => call.map(String).join(' '));
+const log = quietConsoleLog();
 
 interface LedgerAttachment {
   id: string;
@@ -60,39 +41,14 @@ interface LedgerAttachment {
 }
 
 async function uploaded(prefix: string): Promise<LedgerAttachment[]> {
-  const response = await fetch(`${org.url}/__devorg/ledger`);
+  const response = await fetch(`${standIn.url}/__devorg/ledger`);
   const { attachments } = (await response.json()) as { attachments: LedgerAttachment[] };
   return attachments.filter((attachment) => attachment.Name.startsWith(prefix));
 }
 
-async function fault(match: string, mode: string, extra: { ms?: number } = {}) {
-  const response = await fetch(`${org.url}/__devorg/faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ match, mode, times: 1, ...extra }),
-  });
-  expect(response.status).toBe(201);
-}
-
 /** A queue on a fresh database and a fresh session, recording the box as it changes. */
 async function setup(options: { online?: boolean; files?: FileStore } = {}) {
-  const session = await passwordToken(org.url);
-  const wire = new FetchHttpTransport();
-  const http = new MemoryHttpTransport((request) =>
-    wire.request(request).catch((failure: MemoryHttpAnswer) => failure),
-  );
-  const client = new OrgClient({
-    clientId: 'quenmark-sales-dev',
-    loginUrl: org.url,
-    http,
-    reportError: () => undefined,
-    alert: () => undefined,
-    page: LOCAL_PAGE,
-    webViewUserAgent: WEB_VIEW_UA,
-    settings: { standardLoginUrl: org.url, mainDomain: 'example.test' },
-  });
-  client.setSessionToken(session.access_token, undefined, session.instance_url);
-  client.setRefreshToken(session.refresh_token);
+  const { http, client } = await freshClient(standIn.url);
 
   const engine = new MemorySqlEngine();
   const dialogs = new MemoryDialogs();
@@ -201,11 +157,11 @@ describe('a confirmed photo', () => {
       ContentType: 'image/jpeg',
       size: bytes.length,
     });
-    const body = await fetch(`${org.url}${ATTACHMENT_PATH}${stored?.id}/Body`, {
-      headers: { Authorization: `Bearer ${(await passwordToken(org.url)).access_token}` },
+    const body = await fetch(`${standIn.url}${ATTACHMENT_PATH}${stored?.id}/Body`, {
+      headers: { Authorization: `Bearer ${standIn.session.access_token}` },
     });
     expect(new Uint8Array(await body.arrayBuffer())).toEqual(bytes);
-    expect(logLines()).toEqual(expect.arrayContaining(['uploaded image', 'hide upload div']));
+    expect(log.lines()).toEqual(expect.arrayContaining(['uploaded image', 'hide upload div']));
     expect(t.dialogs.shown).toEqual([]);
     expect(t.queue.continuousUpload_called).toBe(false);
   });
@@ -328,7 +284,7 @@ describe('the worker', () => {
     t.state.online.value = online;
     await t.queue.uploadAttachmentsWhenOnline();
     expect([t.uploadRequests(), await t.rows()]).toEqual([[], [expect.anything()]]);
-    expect(logLines()).toContain('Checking for files to upload.');
+    expect(log.lines()).toContain('Checking for files to upload.');
   });
 
   it('finds an empty queue, shows nothing, and the next start runs normally', async () => {
@@ -421,7 +377,7 @@ describe('a failed upload', () => {
       expect(await t.rows()).toHaveLength(rows);
       expect(t.boxes().every((box) => !box.visible)).toBe(true);
       expect(t.queue.continuousUpload_called).toBe(false);
-      expect(logLines().includes('Deleting attachment record from DB.')).toBe(button === 2);
+      expect(log.lines().includes('Deleting attachment record from DB.')).toBe(button === 2);
     },
   );
 
@@ -438,7 +394,7 @@ describe('a failed upload', () => {
     expect(t.dialogs.shown).toHaveLength(2);
 
     expect(await t.rows()).toHaveLength(1);
-    expect(logLines().filter((text) => text === 'upload error')).toHaveLength(2);
+    expect(log.lines().filter((text) => text === 'upload error')).toHaveLength(2);
   });
 
   it('of a file gone after it was found names location 2', async () => {
@@ -470,7 +426,7 @@ describe('a failed upload', () => {
     ['the org refuses an unknown parent', undefined, (): string => '00U000000000000AAA'],
   ])('when %s names location 1 without a code and keeps the row', async (_case, mode, parent) => {
     const t = await setup();
-    if (mode) await fault(ATTACHMENT_PATH, mode);
+    if (mode) await armFault(standIn.url, { match: ATTACHMENT_PATH, mode });
     const record = { ...(await photo(t.files, 'refused.jpg')), parentid: parent() };
 
     await t.queue.uploadNewAttachmentDA(record);
