@@ -1,8 +1,44 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const themeColor = '#0b5cad';
+
+/** The org's and the maker's addresses: always the network, never a cached answer. */
+const NETWORK_ONLY = [/^\/services\//, /^\/apex\//, /^\/maker\//, /^\/__devorg\//, /^\/id\//];
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [
+    preact(),
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      // Registered by the app's entry only, so the test fixture pages run without a worker.
+      injectRegister: false,
+      manifest: {
+        name: 'Quenmark Sales',
+        short_name: 'Quenmark',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: themeColor,
+        background_color: '#ffffff',
+      },
+      workbox: {
+        // The app shell: page, scripts and the SQLite worker, styles, wasm, data, layout, images.
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,json,png,gif,jpg,jpeg,svg,ico}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        // A new version takes over at once, so the next start runs it.
+        skipWaiting: true,
+        clientsClaim: true,
+        // The sign-in's return address is the app's page, also with no network at all.
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: NETWORK_ONLY,
+        runtimeCaching: [],
+      },
+    }),
+  ],
   server: { host: '127.0.0.1', port: 8787, strictPort: true },
   preview: { host: '127.0.0.1', port: 8787, strictPort: true },
   worker: { format: 'es' },

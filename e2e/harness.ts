@@ -2,7 +2,12 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
 import { createServer, preview } from 'vite';
 
 export const rootDir = resolve(import.meta.dirname, '..');
@@ -42,10 +47,14 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** A browser whose profile, OPFS included, lives in `userDataDir` and so survives a restart. */
-export function launchPersistent(userDataDir: string): Promise<BrowserContext> {
+export function launchPersistent(
+  userDataDir: string,
+  options: Pick<BrowserContextOptions, 'viewport' | 'hasTouch' | 'isMobile'> = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     args: chromiumArgs,
+    ...options,
   });
 }
 

@@ -2,9 +2,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alreadyOpenMessage } from '../src/platform/web/sqlProtocol';
 import {
-  distDir,
   launchPersistent,
-  startStaticServer,
+  startDevServer,
   tempDir,
   type RunningServer,
   type TempDir,
@@ -12,13 +11,14 @@ import {
 
 const typed = `O'Brien "x" 100% 🏠 \\ '); DROP TABLE Contact;-- ?`;
 
+// The database smoke page, a fixture since the app took over index.html.
 describe('the smoke page on OPFS', () => {
   let server: RunningServer;
   let profile: TempDir;
   let context: BrowserContext | undefined;
 
   beforeAll(async () => {
-    server = await startStaticServer(distDir);
+    server = await startDevServer();
     profile = tempDir('quenmark-smoke-');
   });
 
@@ -33,8 +33,10 @@ describe('the smoke page on OPFS', () => {
     return context;
   }
 
+  const smokePage = () => new URL('e2e/fixtures/smoke.html', server.url).href;
+
   async function openApp(page: Page): Promise<void> {
-    await page.goto(server.url);
+    await page.goto(smokePage());
     await page.locator('#dbStatus', { hasText: 'Database open' }).waitFor();
   }
 
@@ -66,8 +68,8 @@ describe('the smoke page on OPFS', () => {
     await openApp(first);
 
     const second = await (await browser()).newPage();
-    await second.goto(server.url);
-    const dialog = second.getByRole('dialog', { name: /already open in another tab/ });
+    await second.goto(smokePage());
+    const dialog = second.getByRole('alertdialog', { name: /already open in another tab/ });
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain(alreadyOpenMessage);
     await dialog.getByRole('button', { name: 'Ok' }).click();

@@ -188,14 +188,18 @@ describe('DomDialogs in Chromium', () => {
       });
       const answers = () => page.evaluate(() => (window as unknown as FixtureWindow).answers);
 
-      const first = page.getByRole('dialog', { name: 'Saved' });
+      const first = page.getByRole('alertdialog', { name: 'Saved' });
       await first.waitFor();
       expect(await page.locator('dialog').count()).toBe(1);
-      expect(await first.locator('p').textContent()).toBe('<b>first</b> line\nsecond line');
+      expect(await first.getAttribute('id')).toBe('nativeDialog');
+      expect(await page.locator('#nativeDialogTitle').textContent()).toBe('Saved');
+      expect(await page.locator('#nativeDialogMessage').textContent()).toBe(
+        '<b>first</b> line\nsecond line',
+      );
       expect(await first.locator('b').count()).toBe(0);
       await first.getByRole('button', { name: 'Ok' }).click();
 
-      const question = page.getByRole('dialog', { name: 'Question' });
+      const question = page.getByRole('alertdialog', { name: 'Question' });
       await question.waitFor();
       await page.keyboard.press('Escape');
       expect(await question.isVisible()).toBe(true);
@@ -203,8 +207,9 @@ describe('DomDialogs in Chromium', () => {
       await question.getByRole('button', { name: 'Delete' }).click();
 
       // A plain alert has no title; its message names it, and Escape dismisses it.
-      const plain = page.getByRole('dialog', { name: 'plain' });
+      const plain = page.getByRole('alertdialog', { name: 'plain' });
       await plain.waitFor();
+      expect(await page.locator('#nativeDialogTitle').isHidden()).toBe(true);
       await page.keyboard.press('Escape');
       await plain.waitFor({ state: 'detached' });
       expect(await answers()).toEqual(['alert', 2, 'plain']);

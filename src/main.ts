@@ -1,75 +1,90 @@
-import { createDatabase } from './store/database';
-import type { Contact } from './store/records';
+/// <reference types="vite-plugin-pwa/vanillajs" />
+import { registerSW } from 'virtual:pwa-register';
+import { createAppCore } from './app/composition';
+import type { ShellPort } from './app/shellPort';
+import { createBrowserAuth, defaultAuthSettings } from './platform/web/auth';
 import { systemClock } from './platform/web/clock';
 import { DomDialogs } from './platform/web/dialogs';
+import { OpfsFileStore } from './platform/web/files';
+import { WebHost } from './platform/web/host';
+import { FetchHttpTransport } from './platform/web/http';
 import { LocalStorageKeyValueStore } from './platform/web/kv';
+import { WebNotifications } from './platform/web/notifications';
 import { WorkerSqlEngine } from './platform/web/sql';
+import { reportEndpoints } from './report/endpoints';
+import { mountApp, type MountedApp } from './ui/mount';
+import { supportEmailAddress } from './ui/panels/settings/supportEmail';
 
-const kv = new LocalStorageKeyValueStore();
-const database = createDatabase({
-  engine: new WorkerSqlEngine(),
-  dialogs: new DomDialogs(),
-  clock: systemClock,
-  // The description may hold what was typed; only the label goes to the console.
-  reportError: (label) => console.warn('orvo.reportError', label),
+// The app shell is kept by a service worker, so the app starts with no network at all.
+registerSW({ immediate: true });
+
+const env = import.meta.env as Record<string, string | undefined>;
+const authSettings = defaultAuthSettings(location.origin, env);
+const http = new FetchHttpTransport();
+// Made first: it takes the sign-in code off the address before anything else can keep it.
+const auth = createBrowserAuth(authSettings, http);
+const host = new WebHost();
+const dialogs = new DomDialogs();
+
+const screens: { mounted?: MountedApp } = {};
+function ui(): MountedApp {
+  if (!screens.mounted) throw new Error('the screens are not mounted yet');
+  return screens.mounted;
+}
+
+// The core is built before the screens, which need its state; it reaches them through this.
+const shell: ShellPort = {
+  showIndexPanels: (onRendered) => ui().shell.showIndexPanels(onRendered),
+  hideCovers: () => ui().shell.hideCovers(),
+  showStatusBarStrip: () => ui().shell.showStatusBarStrip(),
+  attachMenusAndScroll: () => ui().shell.attachMenusAndScroll(),
+  drawLocationBar: (elementId) => ui().shell.drawLocationBar(elementId),
+  showHelpBox: (onTap) => ui().shell.showHelpBox(onTap),
+  progress: {
+    create: (value, label) => ui().shell.progress.create(value, label),
+    setIndeterminate: () => ui().shell.progress.setIndeterminate(),
+    setValue: (percent) => ui().shell.progress.setValue(percent),
+  },
+};
+
+const supportEmail = supportEmailAddress(env.VITE_SUPPORT_EMAIL);
+const core = createAppCore(
+  {
+    kv: new LocalStorageKeyValueStore(),
+    sql: new WorkerSqlEngine(),
+    http,
+    clock: systemClock,
+    dialogs,
+    files: new OpfsFileStore(),
+    notifications: new WebNotifications(),
+    host,
+    auth,
+  },
+  {
+    shell,
+    endpoints: reportEndpoints,
+    page: { href: location.href, isLocalFile: false },
+    settings: {
+      standardLoginUrl: authSettings.loginUrl,
+      mainDomain: env.VITE_ORG_MAIN_DOMAIN || 'quenmark.test',
+      supportEmail,
+    },
+  },
+);
+
+const root = document.getElementById('app');
+if (!root) throw new Error('#app is missing from the page');
+// Mounted before the host's ready event, which the page's load fires later.
+screens.mounted = mountApp(root, {
+  state: core.state,
+  settings: core.settings,
+  reporter: core.reporter,
+  dialogs,
+  host,
+  reminders: core.reminders,
+  outbox: core.outbox,
+  uploads: core.uploads,
+  reference: core.reference,
+  panels: core.panels,
+  supportEmail,
 });
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`#${id} is missing`);
-  return found as T;
-}
-
-const status = element<HTMLParagraphElement>('dbStatus');
-const input = element<HTMLInputElement>('smokeText');
-const write = element<HTMLButtonElement>('smokeWrite');
-const list = element<HTMLUListElement>('smokeList');
-
-function describe(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  return JSON.stringify(error);
-}
-
-async function showContacts(): Promise<void> {
-  const contacts: Contact[] = await database.getAllContactsFromDB();
-  list.replaceChildren(
-    ...contacts.map((contact) => {
-      const item = document.createElement('li');
-      item.textContent = String(contact.Name);
-      return item;
-    }),
-  );
-}
-
-function showStatus(text: string): void {
-  const lastWrite = kv.getItem('smokeLastWrite');
-  status.textContent = lastWrite ? `${text}; last write ${lastWrite}` : text;
-}
-
-async function start(): Promise<void> {
-  if (!(await database.openDB())) {
-    showStatus('Database not available');
-    return;
-  }
-  await showContacts();
-  showStatus('Database open');
-  input.disabled = false;
-  write.disabled = false;
-  write.addEventListener('click', () => {
-    write.disabled = true;
-    database
-      .refreshAllContactsDB([{ Id: 'smoke', Name: input.value }])
-      .then(() => {
-        kv.setItem('smokeLastWrite', systemClock.now().toISOString());
-        return showContacts();
-      })
-      .then(() => showStatus('Saved'))
-      .catch((error: unknown) => showStatus(`Write failed: ${describe(error)}`))
-      .finally(() => {
-        write.disabled = false;
-      });
-  });
-}
-
-start().catch((error: unknown) => showStatus(`Start failed: ${describe(error)}`));

@@ -35,6 +35,8 @@ export interface PanelCalls {
   renderContacts?(): void;
   staffError?(error: unknown): void;
   refreshPerformanceData?(): void;
+  /** Opens the new-task form ("Add Task" in the Tasks menu). */
+  addNewTask?(): void;
   /** Builds the Status / Settings panel on the first call, then refreshes its status block. */
   updateStatus?(callback?: () => void): void;
 }

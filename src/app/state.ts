@@ -10,6 +10,16 @@ import type {
 } from '../org/records';
 import { defaultTimeoutMS } from '../lib/constants';
 
+/** One panel of the panel list file, in display order. */
+export interface PanelEntry {
+  id: number;
+  text: string;
+  bottomLineColor: string;
+  showMenuButton: boolean;
+  selectedIcon: string;
+  notSelectedIcon: string;
+}
+
 /** A list entry with a leading "--None--" choice, for pick lists. */
 export interface PickEntry {
   id: string;
@@ -39,6 +49,8 @@ export function createAppState() {
     pastTasks: signal<Task[]>([]),
     futureTasks: signal<Task[]>([]),
     lastRefreshDt: signal<Date | undefined>(undefined),
+    /** The panel list as read for the location bar; empty until read. */
+    mainContainerPanels: signal<PanelEntry[]>([]),
     /** Read when each proxy request is made, so raising it affects later requests only. */
     timeoutMS: signal(defaultTimeoutMS),
 

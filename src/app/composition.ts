@@ -1,0 +1,216 @@
+import { createActionBuilders, type ActionHooks } from '../actions/builders';
+import { createReferenceAccess } from '../data/reference';
+import { createScheduleAccess } from '../data/schedule';
+import { log } from '../lib/log';
+import { OrgClient, orgFailure } from '../org/orgClient';
+import { createOrgRequests } from '../org/requests';
+import type { Auth } from '../platform/auth';
+import type { Host } from '../platform/host';
+import type { Platform } from '../platform/index';
+import { createReminders } from '../reminders/reminders';
+import { createReporter, type ReportEndpoints } from '../report/reporter';
+import { createDatabase } from '../store/database';
+import { createOutbox } from '../store/outbox';
+import { createSettingsStore } from '../store/settings';
+import { createUploads } from '../store/uploads';
+import { createConnectivity } from './connectivity';
+import { createDeviceUtilities } from './deviceUtilities';
+import type { PanelCalls, ShellPort } from './shellPort';
+import { createProgress, createStartup, describeError, type ClientFactory } from './startup';
+import { createAppState } from './state';
+import { createSync } from './sync';
+
+export interface AppCoreOptions {
+  shell: ShellPort;
+  /** The table the panels join; they may join after the core is built, before the fill. */
+  panels?: PanelCalls;
+  endpoints: ReportEndpoints;
+  /** The page's address, for the org client's user agent and instance fall-back. */
+  page: { href: string; isLocalFile: boolean };
+  settings: { standardLoginUrl: string; mainDomain: string; supportEmail: string };
+  isIos?: boolean;
+}
+
+export type AppPlatform = Platform & { host: Host; auth: Auth };
+
+/**
+ * Builds the whole core of the app on the given platform and attaches it to
+ * the host's device events. The shell, the panels and the page use what it returns.
+ */
+export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
+  const { kv, sql, http, clock, dialogs, files, notifications, host, auth } = platform;
+  const { shell } = options;
+  const panels: PanelCalls = options.panels ?? {};
+  /** Filled in by the panels; the builders read it at each call. */
+  const actionHooks: Partial<ActionHooks> = {};
+
+  const state = createAppState();
+  const settings = createSettingsStore(kv);
+  const reporter = createReporter({
+    http,
+    kv,
+    settings,
+    clock,
+    dialogs,
+    context: {
+      isOnline: () => state.online.value,
+      userid: () => state.userid.value,
+      orgid: () => state.orgid.value,
+    },
+    endpoints: options.endpoints,
+  });
+  const reportError = (label: string, description: unknown): void =>
+    reporter.submitError(label, description);
+  const db = createDatabase({ engine: sql, dialogs, clock, reportError });
+
+  const createClient: ClientFactory = (login) =>
+    new OrgClient({
+      clientId: login.clientId,
+      loginUrl: login.loginUrl,
+      authCallback: (client) => auth.refresh(client),
+      http,
+      reportError,
+      alert: (message) => {
+        dialogs.alert(message).catch((error: unknown) => log('Alert failed:', error));
+      },
+      // The stand-in org serves the app and the org on one origin: no proxy in between.
+      page: { href: options.page.href, isLocalFile: true },
+      webViewUserAgent: login.userAgent,
+      settings: {
+        standardLoginUrl: options.settings.standardLoginUrl,
+        mainDomain: options.settings.mainDomain,
+      },
+    });
+
+  const requests = createOrgRequests({
+    client: () => {
+      const client = state.orgClient.value;
+      if (!client) throw orgFailure(0, '', 'error', 'not signed in yet');
+      return client;
+    },
+    timeoutMs: () => state.timeoutMS.value,
+    reportError: (label, description) => reporter.submitError(label, description),
+    log,
+  });
+
+  const hooks = {
+    updateStatus: () => panels.updateStatus?.(),
+  };
+  const dataDeps = { state, db, settings, requests, reporter, clock, hooks };
+  const schedule = createScheduleAccess(dataDeps);
+  const reference = createReferenceAccess(dataDeps);
+  const outbox = createOutbox({
+    db,
+    requests,
+    isOnline: () => state.online.value,
+    reportError,
+    clock,
+  });
+  const uploads = createUploads({
+    db,
+    files,
+    dialogs,
+    settings,
+    state,
+    reportError,
+    windowHeight: () => host.windowSize().height,
+    ...(options.isIos === undefined ? {} : { isIos: options.isIos }),
+  });
+  const reminders = createReminders({
+    db,
+    notifications,
+    requests,
+    settings,
+    state,
+    dialogs,
+    clock,
+    reportError,
+  });
+  const builders = createActionBuilders({
+    state,
+    outbox,
+    db,
+    dialogs,
+    reportError,
+    hooks: actionHooks,
+  });
+  const device = createDeviceUtilities({ host, dialogs, notifications, reportError });
+
+  const progress = createProgress(shell.progress);
+  const sync = createSync({
+    state,
+    clock,
+    progress,
+    reference,
+    outbox,
+    reminders,
+    uploads,
+    afterActionsSent: () => panels.updateStatus?.(),
+  });
+  const connectivity = createConnectivity({
+    state,
+    clock,
+    reporter,
+    panels,
+    sync,
+    indexPanelDoneRendering: () => startup.indexPanelDoneRendering(),
+  });
+  const startup = createStartup({
+    state,
+    host,
+    auth,
+    dialogs,
+    settings,
+    db,
+    reporter,
+    requests,
+    reference,
+    reminders,
+    shell,
+    panels,
+    progress,
+    sync,
+    deviceOnlineCheck: () => connectivity.deviceOnlineCheck(),
+    createClient,
+    ...(options.isIos === undefined ? {} : { isIos: options.isIos }),
+  });
+
+  const handle = (name: string, handler: () => void) => (): void => {
+    try {
+      handler();
+    } catch (error) {
+      log(`${name} failed:`, error);
+      reporter.submitError(name, describeError(error));
+    }
+  };
+  host.onReady(handle('onDeviceReady', startup.onDeviceReady));
+  host.onOnline(handle('deviceOnline', connectivity.deviceOnline));
+  host.onOffline(handle('deviceOffline', connectivity.deviceOffline));
+  host.onResume(handle('deviceResume', connectivity.deviceResume));
+
+  return {
+    platform,
+    state,
+    settings,
+    reporter,
+    db,
+    requests,
+    schedule,
+    reference,
+    outbox,
+    uploads,
+    reminders,
+    builders,
+    actionHooks,
+    panels,
+    shell,
+    device,
+    progress,
+    sync,
+    connectivity,
+    startup,
+    supportEmail: options.settings.supportEmail,
+  };
+}
+
+export type AppCore = ReturnType<typeof createAppCore>;

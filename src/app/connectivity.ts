@@ -1,0 +1,107 @@
+import { formatDate, momentDatetimeFormatStr } from '../lib/dates';
+import { refreshAfterMinutes } from '../lib/constants';
+import { log } from '../lib/log';
+import type { Clock } from '../platform/clock';
+import type { Reporter } from '../report/reporter';
+import type { PanelCalls } from './shellPort';
+import { later } from './startup';
+import type { AppState } from './state';
+import type { Sync } from './sync';
+
+export interface ConnectivityDeps {
+  state: Pick<
+    AppState,
+    | 'online'
+    | 'deviceReadyCalled'
+    | 'deviceOnlineCalled'
+    | 'waitForOnline'
+    | 'firstCallToOnline'
+    | 'indexPanelRendered'
+    | 'lastRefreshDt'
+  >;
+  clock: Clock;
+  reporter: Pick<Reporter, 'retrySubmitError' | 'sendStoredPageViews'>;
+  /** Read at each call, so panels may join later. */
+  panels: Pick<PanelCalls, 'updateStatus' | 'refreshApptData'>;
+  sync: Pick<Sync, 'synchData'>;
+  /** Pings the org and fills the panels (the shell's "done rendering" step). */
+  indexPanelDoneRendering: () => void;
+}
+
+/** The connection flag and its transitions: online, offline and resume. */
+export function createConnectivity(deps: ConnectivityDeps) {
+  const { state, clock, reporter, panels, sync, indexPanelDoneRendering } = deps;
+
+  const updateStatusLater = () => void later(100, 'updateStatus', () => panels.updateStatus?.());
+
+  /** The first connectivity event lets the fill go on, if it was already waiting. */
+  function endWaitForOnline(): void {
+    if (!state.waitForOnline.value) return;
+    state.waitForOnline.value = false;
+    if (!state.indexPanelRendered.value) return;
+    try {
+      indexPanelDoneRendering();
+    } catch (error) {
+      log('indexPanelDoneRendering failed:', error);
+    }
+  }
+
+  function deviceOnline(): void {
+    log('orvo.online');
+    state.deviceOnlineCalled.value = true;
+    state.online.value = true;
+    deviceOnlineCheck();
+  }
+
+  /** The coming-online steps run once both the ready point and an online event have happened. */
+  function deviceOnlineCheck(): void {
+    if (state.deviceReadyCalled.value && state.deviceOnlineCalled.value) deviceOnline_Method();
+  }
+
+  function deviceOnline_Method(): void {
+    log('orvo.online_method');
+    if (!state.firstCallToOnline.value) void later(2000, 'synchData', () => sync.synchData());
+    updateStatusLater();
+    endWaitForOnline();
+    void later(100, 'retrySubmitError', () => reporter.retrySubmitError());
+    void later(200, 'sendStoredPageViews', () => reporter.sendStoredPageViews());
+    state.firstCallToOnline.value = false;
+  }
+
+  function deviceOffline(): void {
+    log('orvo.offline');
+    state.online.value = false;
+    updateStatusLater();
+    endWaitForOnline();
+    state.firstCallToOnline.value = false;
+  }
+
+  /** Refreshes My Schedule when online and its last render is older than the refresh interval. */
+  function deviceResume(): void {
+    log('orvo.Resume');
+    // Before the ready point there is neither a session nor a shell; the fill loads My Schedule.
+    if (!state.deviceReadyCalled.value) {
+      log('Resume: before start-up has finished, nothing to refresh');
+      return;
+    }
+    const online = state.online.value;
+    const last = state.lastRefreshDt.value;
+    const stale =
+      last === undefined || last.getTime() + refreshAfterMinutes * 60_000 < clock.now().getTime();
+    if (online && stale) {
+      const failed = (error: unknown) => log('refreshApptData failed:', error);
+      try {
+        panels.refreshApptData?.(false).catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+      return;
+    }
+    const shown = last === undefined ? 'never' : formatDate(last, momentDatetimeFormatStr);
+    log(`Resume: My Schedule not refreshed; online:${online}, last rendered:${shown}`);
+  }
+
+  return { deviceOnline, deviceOffline, deviceOnlineCheck, deviceOnline_Method, deviceResume };
+}
+
+export type Connectivity = ReturnType<typeof createConnectivity>;

@@ -1,0 +1,503 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MemorySqlEngine } from '../platform/memory/sql';
+import { createProgress, panelListPath, progressLabel } from './startup';
+import type { ProgressCounter, ProgressStep } from './startup';
+import {
+  appWorld,
+  fakeTime,
+  MEMORY_CREDENTIALS,
+  proxyKind,
+  Timeline,
+  traceLifecycleLog,
+  type AppWorld,
+  type WorldOptions,
+} from './testing';
+
+// Start-up on memory ports with the memory org: only the order and the moment matter here.
+
+beforeAll(async () => {
+  // Loads the SQLite module once, before the timers are faked.
+  await new MemorySqlEngine().open('warm-up');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+type Event = 'ready' | 'online' | 'offline' | 'resume';
+
+/** A started world: the events fired at their moments, then time run on to `until`. */
+async function run(script: [number, Event][], until = 5000, options: WorldOptions = {}) {
+  fakeTime();
+  const timeline = options.timeline ?? new Timeline();
+  const logSpy = traceLifecycleLog(timeline);
+  const world = appWorld({ firstRun: false, ...options, timeline });
+  const fire: Record<Event, () => void> = {
+    ready: () => world.host.fireReady(),
+    online: () => world.host.fireOnline(),
+    offline: () => world.host.fireOffline(),
+    resume: () => world.host.fireResume(),
+  };
+  let now = 0;
+  for (const [at, event] of script) {
+    await vi.advanceTimersByTimeAsync(at - now);
+    now = at;
+    fire[event]();
+  }
+  await vi.advanceTimersByTimeAsync(until - now);
+  return {
+    ...world,
+    logSpy,
+    logLines: () => logSpy.mock.calls.map((c) => c.map(String).join(' ')),
+  };
+}
+
+const proxyRequests = (world: AppWorld, kind: string) =>
+  (world.org?.http.requests ?? []).filter((request) => proxyKind(request) === kind);
+
+const LIFECYCLE = ['orvo.', 'org ping', 'org GetMobileSources', 'shell.showIndexPanels'];
+
+describe('the start orders', () => {
+  it.each([
+    {
+      case: 'online before the ready point: coming-online steps at the ready point, no sync, one ping',
+      script: [
+        [0, 'online'],
+        [0, 'ready'],
+      ] as [number, Event][],
+      expected: [
+        '0 orvo.online',
+        '0 orvo.deviceready',
+        '20 orvo.online_method',
+        '20 shell.showIndexPanels',
+        '20 org ping',
+        '20 orvo.displayTheData',
+        '30 orvo.displayTheData.thread2',
+        '270 orvo.displayTheData.thread1',
+      ],
+    },
+    {
+      case: 'online after the ready point: the first fill waits, the online event pings again and fills',
+      script: [
+        [0, 'ready'],
+        [100, 'online'],
+      ] as [number, Event][],
+      expected: [
+        '0 orvo.deviceready',
+        '20 shell.showIndexPanels',
+        '20 org ping',
+        '20 orvo.displayTheData',
+        '100 orvo.online',
+        '100 orvo.online_method',
+        '100 org ping',
+        '100 orvo.displayTheData',
+        '110 orvo.displayTheData.thread2',
+        '350 orvo.displayTheData.thread1',
+      ],
+    },
+    {
+      case: 'offline first: the fill runs from the cache, the next online event syncs 2 s later',
+      script: [
+        [0, 'offline'],
+        [0, 'ready'],
+        [1000, 'online'],
+      ] as [number, Event][],
+      expected: [
+        '0 orvo.offline',
+        '0 orvo.deviceready',
+        '20 shell.showIndexPanels',
+        '20 orvo.displayTheData',
+        '30 orvo.displayTheData.thread2',
+        '270 orvo.displayTheData.thread1',
+        '1000 orvo.online',
+        '1000 orvo.online_method',
+        '3000 org GetMobileSources',
+      ],
+    },
+  ])('$case', async ({ script, expected }) => {
+    const world = await run(script);
+    expect(world.timeline.only(...LIFECYCLE)).toEqual(expected);
+    // Each panel was loaded once, by the fill that got past the wait.
+    expect(world.timeline.only('panel.refreshApptData', 'panel.refreshMtaskData')).toHaveLength(2);
+  });
+
+  it('fills in the staged order: tasks at once, the chains 10 and 250 ms later, Performance at 200', async () => {
+    const world = await run([
+      [0, 'online'],
+      [0, 'ready'],
+    ]);
+    expect(
+      world.timeline.only('orvo.displayTheData', 'panel.', 'shell.', 'org ').filter((line) => {
+        // Leave out the Status updates the data layer asks for after its writes.
+        return !/^(120|180|320) panel\.updateStatus$/.test(line);
+      }),
+    ).toEqual([
+      '20 shell.showIndexPanels',
+      '20 shell.hideCovers',
+      '20 org ping',
+      '20 orvo.displayTheData',
+      '20 panel.refreshTasksData',
+      '20 shell.attachMenusAndScroll',
+      '20 panel.updateStatus',
+      '30 orvo.displayTheData.thread2',
+      '30 panel.refreshApptData',
+      '30 panel.refreshMtaskData',
+      '30 org GetMobileStaff',
+      '30 panel.renderContacts',
+      '220 panel.refreshPerformanceData',
+      '270 orvo.displayTheData.thread1',
+      '270 shell.drawLocationBar indexpanel_1',
+      '270 org MobileSettings',
+      '270 org GetMobileReminders',
+      '270 panel.updateStatus',
+      // Once the online fill is done, what earlier runs queued is sent; its answer updates the status.
+      '270 panel.updateStatus',
+    ]);
+    expect(world.core.state.mainContainerPanels.value.map((entry) => entry.id)).toEqual([
+      1, 4, 5, 3, 2, 6,
+    ]);
+    expect(world.core.state.settings.value).toEqual({ userRole: 'Rep' });
+  });
+
+  it('renders from memory what is already loaded, and leaves out panels that have not joined', async () => {
+    fakeTime();
+    const timeline = new Timeline();
+    traceLifecycleLog(timeline);
+    const note = (name: string) => () => timeline.note(`panel.${name}`);
+    const world = appWorld({
+      firstRun: false,
+      timeline,
+      panels: { renderTasks: note('renderTasks'), renderContacts: note('renderContacts') },
+    });
+    const { state } = world.core;
+    state.pastTasks.value = [{ Id: '00T1', Subject: 'Call back' }];
+    state.contacts.value = [{ Id: '0031', Name: 'Staff' }];
+    world.host.fireOnline();
+    world.host.fireReady();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(timeline.only('panel.', 'org GetMobileStaff')).toEqual([
+      '20 panel.renderTasks',
+      '30 panel.renderContacts',
+    ]);
+    // The counters still move, so the bar gets as far as without the absent panels.
+    expect(world.shell.bar.at(-1)).toBe(71);
+  });
+});
+
+describe('a first run', () => {
+  it('waits 120000 ms for requests, shows the help box, syncs 200 ms later and reaches "Complete!"', async () => {
+    const world = await run(
+      [
+        [0, 'online'],
+        [0, 'ready'],
+      ],
+      5000,
+      { firstRun: true },
+    );
+    expect(proxyRequests(world, 'ping').map((r) => r.timeoutMs)).toEqual([120000]);
+    expect(
+      world.timeline.only(
+        'progress.',
+        'shell.showHelpBox',
+        'shell.hideCovers',
+        'org GetMobileSources',
+      ),
+    ).toEqual([
+      '0 progress.create 0 Initializing...',
+      '20 shell.hideCovers',
+      '20 progress.setIndeterminate',
+      '20 shell.showHelpBox',
+      '220 org GetMobileSources',
+    ]);
+    const last = world.shell.bar.at(-1);
+    expect([last, progressLabel(last)]).toEqual([100, 'Complete!']);
+
+    // Closing the help box keeps the long time-out for the rest of the run.
+    world.shell.helpTaps[0]?.();
+    expect(world.kv.getItem('showFirstTimeHelp')).toBe('false');
+    await world.core.requests.getStaffJSON();
+    expect(proxyRequests(world, 'GetMobileStaff').at(-1)?.timeoutMs).toBe(120000);
+
+    vi.useRealTimers();
+    const next = await run(
+      [
+        [0, 'online'],
+        [0, 'ready'],
+      ],
+      5000,
+      { kv: world.kv },
+    );
+    expect(proxyRequests(next, 'ping').map((r) => r.timeoutMs)).toEqual([30000]);
+    expect(next.timeline.only('shell.showHelpBox', 'org GetMobileSources')).toEqual([]);
+  });
+
+  it('shows the help box again when the shell renders again within 2 minutes; that sync is dropped', async () => {
+    const world = await run(
+      [
+        [0, 'online'],
+        [0, 'ready'],
+      ],
+      60_000,
+      { firstRun: true },
+    );
+    const firstSync = world.core.state.synchData_lastDT.value;
+    world.shell.renderedCallback?.();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.timeline.only('shell.showHelpBox', 'org GetMobileSources', 'org ping')).toEqual([
+      '20 shell.showHelpBox',
+      '20 org ping',
+      '220 org GetMobileSources',
+      '60000 shell.showHelpBox',
+      '60000 org ping',
+    ]);
+    expect(world.core.state.synchData_lastDT.value).toEqual(firstSync);
+    expect(firstSync?.getTime()).toBe(new Date(2031, 2, 20, 9, 0, 0).getTime() + 220);
+  });
+});
+
+describe('first-load progress', () => {
+  const none: Record<ProgressCounter, ProgressStep> = {
+    progress_Appointments: 0,
+    progress_MTasks: 0,
+    progress_Contacts: 0,
+    progress_Tasks: 0,
+    progress_Components: 0,
+    progress_AppointmentReminders: 0,
+    progress_MarketingSources: 0,
+  };
+  it.each([
+    { case: 'nothing started', counters: {}, percent: 0, label: '0%' },
+    { case: 'one step running', counters: { progress_Tasks: 1 }, percent: 7, label: '7%' },
+    {
+      case: 'appointments, marketing tasks and tasks finished',
+      counters: { progress_Appointments: 2, progress_MTasks: 2, progress_Tasks: 2 },
+      percent: 43,
+      label: '43%',
+    },
+    {
+      case: 'all seven finished',
+      counters: Object.fromEntries(Object.keys(none).map((name) => [name, 2])),
+      percent: 100,
+      label: 'Complete!',
+    },
+  ])('$case: $percent', ({ counters, percent, label }) => {
+    const bar: number[] = [];
+    const progress = createProgress({ setValue: (value) => bar.push(value) });
+    for (const [name, step] of Object.entries({ ...none, ...counters })) {
+      progress.set(name as ProgressCounter, step);
+    }
+    expect([bar.at(-1), progressLabel(bar.at(-1))]).toEqual([percent, label]);
+  });
+
+  it('reads "0%" before the bar has a number, and a failing bar costs only a log line', () => {
+    expect(progressLabel(undefined)).toBe('0%');
+    const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const progress = createProgress({
+      setValue: () => {
+        throw new Error('no bar');
+      },
+    });
+    expect(() => progress.set('progress_Tasks', 1)).not.toThrow();
+    expect(logSpy).toHaveBeenCalledWith('updateProgress failed:', expect.any(Error));
+  });
+});
+
+describe('the session', () => {
+  it('a renewal replaces the client and the addresses but neither rebuilds the shell nor refills', async () => {
+    const world = await run([
+      [0, 'online'],
+      [0, 'ready'],
+    ]);
+    const { state } = world.core;
+    const before = state.orgClient.value;
+    const requestsBefore = world.org?.http.requests.length;
+    expect(world.auth.listeners).toBe(1);
+
+    world.auth.announceRenewal({
+      ...MEMORY_CREDENTIALS,
+      accessToken: 'SESSION-2',
+      instanceUrl: 'https://inst2.example.test',
+      userId: '005000000000002AAA',
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+
+    const after = state.orgClient.value;
+    expect(after).not.toBe(before);
+    expect([after?.sessionId, after?.instanceUrl, after?.apiVersion]).toEqual([
+      'SESSION-2',
+      'https://inst2.example.test',
+      'v28.0',
+    ]);
+    expect([state.jsonproxyurl.value, state.userid.value, world.kv.getItem('instanceUrl')]).toEqual(
+      [
+        'https://inst2.example.test/apex/orvo__jsonproxy',
+        '005000000000002AAA',
+        'https://inst2.example.test',
+      ],
+    );
+    expect(world.timeline.only('shell.showIndexPanels', 'orvo.displayTheData')).toEqual([
+      '20 shell.showIndexPanels',
+      '20 orvo.displayTheData',
+      '30 orvo.displayTheData.thread2',
+      '270 orvo.displayTheData.thread1',
+    ]);
+    expect(world.org?.http.requests.length).toBe(requestsBefore);
+  });
+
+  it("an expired session is renewed through the sign-in's refresh and the read sent again", async () => {
+    const world = await run([
+      [0, 'online'],
+      [0, 'ready'],
+    ]);
+    world.auth.renewWith = () => ({ ...MEMORY_CREDENTIALS, accessToken: 'SESSION-3' });
+    if (world.org) world.org.control.expireNextRead = true;
+    await world.core.requests.getStaffJSON();
+    const [refused, resent] = proxyRequests(world, 'GetMobileStaff').slice(-2) as {
+      headers?: Record<string, string>;
+    }[];
+    expect([
+      world.auth.refreshes,
+      refused?.headers?.Authorization,
+      resent?.headers?.Authorization,
+    ]).toEqual([1, 'Bearer SESSION-1', 'Bearer SESSION-3']);
+  });
+
+  it('keeps the access token out of the settings store', async () => {
+    const world = await run([
+      [0, 'online'],
+      [0, 'ready'],
+    ]);
+    const stored = [...world.kv.entries.values()].join('\n');
+    expect(stored).not.toContain(MEMORY_CREDENTIALS.accessToken);
+    expect(stored).not.toContain(MEMORY_CREDENTIALS.refreshToken);
+  });
+});
+
+describe('failures while starting', () => {
+  const started = (world: AppWorld) => world.timeline.only('orvo.displayTheData.thread1').length;
+
+  it.each([
+    {
+      case: 'the sign-in fails: logged, and start-up goes no further',
+      arrange: (world: AppWorld) => {
+        world.auth.failure = { status: 0, statusText: 'error', error: 'access_denied' };
+      },
+      dialogs: [],
+      reports: [],
+      log: 'getAuthCredentialsError: status (error) access_denied',
+      filled: 0,
+    },
+    {
+      case: 'an exception while starting: reported and shown',
+      arrange: (world: AppWorld) => {
+        world.host.windowSize = () => {
+          throw new Error('no window');
+        };
+      },
+      dialogs: [
+        { title: '', message: 'There was an error during initialization:Error: no window' },
+      ],
+      reports: ['onDeviceReady'],
+      log: 'orvo.deviceready',
+      filled: 0,
+    },
+    {
+      case: 'the panel list is not JSON: reported and shown, the panels still fill',
+      arrange: (world: AppWorld) => world.host.assets.set(panelListPath, '[{"id": 1,'),
+      dialogs: [{ title: '', message: 'Error parsing json:[{"id": 1,' }],
+      reports: ['readAssetFile'],
+      log: 'orvo.displayTheData',
+      filled: 1,
+    },
+    {
+      case: 'the panel list cannot be read: only logged',
+      arrange: (world: AppWorld) => world.host.assets.delete(panelListPath),
+      dialogs: [],
+      reports: [],
+      log: 'Could not read layout/mainPageList.json: Error: layout/mainPageList.json: not found',
+      filled: 1,
+    },
+    {
+      case: 'the org settings cannot be had: the "Settings" alert, the panels still fill',
+      arrange: (world: AppWorld) => {
+        if (world.org) world.org.control.settingsStatus = 500;
+      },
+      dialogs: [
+        {
+          title: 'Settings',
+          message:
+            'App may not function completely because settings are not available form your org. Internal Server Error',
+        },
+      ],
+      reports: [],
+      log: 'orvo.displayTheData.thread1',
+      filled: 1,
+    },
+  ])('$case', async ({ arrange, dialogs, reports, log, filled }) => {
+    fakeTime();
+    const timeline = new Timeline();
+    const logSpy = traceLifecycleLog(timeline);
+    const world = appWorld({ firstRun: false, timeline });
+    arrange(world);
+    const submitted = vi.spyOn(world.core.reporter, 'submitError');
+    world.host.fireOnline();
+    world.host.fireReady();
+    await vi.advanceTimersByTimeAsync(5000);
+
+    expect(world.dialogs.shown.map(({ title, message }) => ({ title, message }))).toEqual(dialogs);
+    // The org client makes its own reports of failed reads; these are start-up's.
+    expect(
+      submitted.mock.calls
+        .map(([label]) => label)
+        .filter((label) => !label.startsWith('OrgClient')),
+    ).toEqual(reports);
+    expect(logSpy.mock.calls.map((call) => call.map(String).join(' '))).toContain(log);
+    expect(started(world)).toBe(filled);
+    if (filled === 0) expect(world.core.state.deviceReadyCalled.value).toBe(false);
+  });
+});
+
+describe('the device', () => {
+  it.each([
+    { size: { width: 400, height: 800 }, orientation: 'portrait' },
+    { size: { width: 800, height: 400 }, orientation: 'landscape' },
+    { size: { width: 500, height: 500 }, orientation: 'portrait' },
+  ])('a $size.width × $size.height window locks to $orientation', async ({ size, orientation }) => {
+    fakeTime();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const world = appWorld({ firstRun: false });
+    world.host.size = size;
+    world.host.fireReady();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.host.orientationLocks).toEqual([orientation]);
+    expect(world.core.startup.window_orientation).toBe(orientation);
+    expect(world.core.startup.shouldRotateToOrientation()).toBe(false);
+  });
+
+  it.each([
+    { answer: 1, closed: 1 },
+    { answer: 2, closed: 0 },
+  ])(
+    'the back button asks to exit; button $answer closes the app $closed time(s)',
+    async ({ answer, closed }) => {
+      fakeTime();
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const world = appWorld({ firstRun: false });
+      world.dialogs.confirmAnswer = answer;
+      world.host.fireReady();
+      await vi.advanceTimersByTimeAsync(100);
+      world.host.fireBackButton();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(world.dialogs.shown).toEqual([
+        {
+          kind: 'confirm',
+          title: 'Exit',
+          message: 'Would you like to exit this app?',
+          buttons: ['Yes', 'No'],
+        },
+      ]);
+      expect(world.host.closed).toBe(closed);
+    },
+  );
+});

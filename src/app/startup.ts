@@ -1,0 +1,465 @@
+import { apiVersion, firstRunTimeoutMS, isIos as defaultIsIos } from '../lib/constants';
+import { delay } from '../lib/delay';
+import { log } from '../lib/log';
+import type { ReferenceAccess } from '../data/reference';
+import type { OrgClient } from '../org/orgClient';
+import type { OrgRequests } from '../org/requests';
+import type { Auth, Credentials } from '../platform/auth';
+import type { Dialogs } from '../platform/dialogs';
+import type { Host } from '../platform/host';
+import { isRequestFailure } from '../platform/http';
+import type { Reminders } from '../reminders/reminders';
+import type { Reporter } from '../report/reporter';
+import type { Database } from '../store/database';
+import type { SettingsStore } from '../store/settings';
+import type { PanelCalls, ShellPort } from './shellPort';
+import type { AppState, PanelEntry } from './state';
+import type { Sync } from './sync';
+
+/** The panel list shipped with the app, relative to the page. */
+export const panelListPath = 'layout/mainPageList.json';
+export const jsonProxyPath = '/apex/orvo__jsonproxy';
+export const pingFailureMessage =
+  'Your Quenmark system could not be contacted. You will be working offline.';
+export const settingsFailureOpening =
+  'App may not function completely because settings are not available form your org. ';
+
+export type Orientation = 'portrait' | 'landscape';
+
+// --- first-load progress ---
+
+export const progressCounters = [
+  'progress_Appointments',
+  'progress_MTasks',
+  'progress_Contacts',
+  'progress_Tasks',
+  'progress_Components',
+  'progress_AppointmentReminders',
+  'progress_MarketingSources',
+] as const;
+
+export type ProgressCounter = (typeof progressCounters)[number];
+/** 0 before its step, 1 while it runs, 2 once it has finished. */
+export type ProgressStep = 0 | 1 | 2;
+
+/** The label of the progress bar: the percentage, "Complete!" at 100, "0%" before any number. */
+export function progressLabel(percent: number | undefined): string {
+  if (percent === undefined || Number.isNaN(percent)) return '0%';
+  return percent >= 100 ? 'Complete!' : `${percent}%`;
+}
+
+/** The seven first-load counters and the bar they move. Counters are never reset in a run. */
+export function createProgress(bar: Pick<ShellPort['progress'], 'setValue'>) {
+  const counters = Object.fromEntries(progressCounters.map((name) => [name, 0])) as Record<
+    ProgressCounter,
+    ProgressStep
+  >;
+
+  function updateProgress(): void {
+    try {
+      const sum = progressCounters.reduce((total, name) => total + counters[name], 0);
+      // Math.round rounds halves upwards for positive numbers.
+      bar.setValue(Math.round((sum / (progressCounters.length * 2)) * 100));
+    } catch (error) {
+      log('updateProgress failed:', error);
+    }
+  }
+
+  function set(name: ProgressCounter, step: ProgressStep): void {
+    counters[name] = step;
+    updateProgress();
+  }
+
+  return {
+    counters: counters as Readonly<Record<ProgressCounter, ProgressStep>>,
+    set,
+    updateProgress,
+  };
+}
+
+export type Progress = ReturnType<typeof createProgress>;
+
+// --- small helpers ---
+
+/** Runs `step` after `ms`; resolves when it has ended. A failure only costs a log line. */
+export function later(ms: number, what: string, step: () => unknown): Promise<void> {
+  return delay(ms)
+    .then(step)
+    .then(
+      () => undefined,
+      (error: unknown) => log(`${what} failed:`, error),
+    );
+}
+
+export function describeError(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return String(error);
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+function isPanelEntry(value: unknown): value is PanelEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    Number.isInteger(entry.id) &&
+    typeof entry.text === 'string' &&
+    typeof entry.bottomLineColor === 'string' &&
+    typeof entry.showMenuButton === 'boolean' &&
+    typeof entry.selectedIcon === 'string' &&
+    typeof entry.notSelectedIcon === 'string'
+  );
+}
+
+/** A credentials record as answered, or as the renewal notification carries it. */
+export type CredentialsRecord = Credentials | { data: Credentials };
+
+function credentialsOf(record: CredentialsRecord): Credentials {
+  return 'data' in record && typeof record.data === 'object' && record.data !== null
+    ? record.data
+    : (record as Credentials);
+}
+
+/** Builds an org client for a sign-in; start-up gives it the session. */
+export type ClientFactory = (login: {
+  clientId: string;
+  loginUrl: string;
+  userAgent: string;
+}) => OrgClient;
+
+export interface StartupDeps {
+  state: AppState;
+  host: Pick<
+    Host,
+    'onBackButton' | 'windowSize' | 'lockOrientation' | 'closeApp' | 'readAssetFile'
+  >;
+  auth: Pick<Auth, 'getCredentials' | 'onSessionRefreshed'>;
+  dialogs: Dialogs;
+  settings: Pick<
+    SettingsStore,
+    'setInstanceUrl' | 'getShowFirstTimeHelp' | 'setShowFirstTimeHelp' | 'getShowStaticMenuBar'
+  >;
+  db: Pick<Database, 'openDB'>;
+  reporter: Pick<Reporter, 'submitError' | 'sendStoredPageViews' | 'retrySubmitError'>;
+  requests: Pick<OrgRequests, 'pingJSON'>;
+  reference: Pick<ReferenceAccess, 'GetSettingsDA' | 'GetContactsDA'>;
+  reminders: Pick<Reminders, 'synchAppointmentReminders'>;
+  shell: ShellPort;
+  /** The table panels join; read at each call, so panels may join after start-up is built. */
+  panels: PanelCalls;
+  progress: Progress;
+  sync: Pick<Sync, 'synchData' | 'sendQueuedWork'>;
+  deviceOnlineCheck: () => void;
+  createClient: ClientFactory;
+  isIos?: boolean;
+}
+
+/**
+ * The start of a run: credentials, the org client, the database, the ready
+ * point, the shell and the staged first fill of the panels.
+ */
+export function createStartup(deps: StartupDeps) {
+  const { state, host, auth, dialogs, settings, db, reporter, requests, reference } = deps;
+  const { reminders, shell, panels, progress, sync, deviceOnlineCheck, createClient } = deps;
+  const isIos = deps.isIos ?? defaultIsIos;
+
+  let window_orientation: Orientation = 'portrait';
+  /** Whether a fill has gone past the connectivity wait in this run. */
+  let fillStarted = false;
+
+  const nativeAlert = (title: string, message: string): void => {
+    dialogs.alert(message, title).catch((error: unknown) => log('Alert failed:', error));
+  };
+  const plainAlert = (message: string): void => nativeAlert('', message);
+
+  /** Runs one step so that its failure is reported and the steps after it still run. */
+  function attempt(name: string, step: () => unknown): void {
+    try {
+      const result = step();
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => log(`${name} failed:`, error));
+      }
+    } catch (error) {
+      log(`${name} failed:`, error);
+      reporter.submitError(name, describeError(error));
+    }
+  }
+
+  /** Waits for a panel's load; a panel that is absent or fails counts as finished. */
+  async function settled(name: string, load: () => Promise<void> | undefined): Promise<void> {
+    try {
+      await load();
+    } catch (error) {
+      log(`${name} failed:`, error);
+    }
+  }
+
+  // --- orientation ---
+
+  function changeOrientation(orientation: Orientation): void {
+    window_orientation = orientation;
+    host
+      .lockOrientation(orientation)
+      .catch((error: unknown) => log('lockOrientation failed:', error));
+  }
+
+  function initializeOrientation(): void {
+    const { width, height } = host.windowSize();
+    changeOrientation(width > height ? 'landscape' : 'portrait');
+  }
+
+  // --- start sequence ---
+
+  function onDeviceReady(): void {
+    log('orvo.deviceready');
+    try {
+      initializeOrientation();
+      shell.progress.create(0, 'Initializing...');
+      host.onBackButton(backButton);
+      void auth.getCredentials().then(takeCredentials, getAuthCredentialsError);
+    } catch (error) {
+      reporter.submitError('onDeviceReady', describeError(error));
+      plainAlert('There was an error during initialization:' + String(error));
+    }
+  }
+
+  function getAuthCredentialsError(failure: unknown): void {
+    const statusText = isRequestFailure(failure) ? failure.statusText : '';
+    const error = isRequestFailure(failure) ? failure.error : describeError(failure);
+    log(`getAuthCredentialsError: status (${statusText}) ${error}`);
+  }
+
+  function takeCredentials(record: CredentialsRecord): void {
+    sessionRefreshed(record).catch((error: unknown) => {
+      log('sessionRefreshed failed:', error);
+      reporter.submitError('sessionRefreshed', describeError(error));
+    });
+  }
+
+  /** Takes a credentials record; on the first one of a run it goes on to the ready point. */
+  async function sessionRefreshed(record: CredentialsRecord): Promise<void> {
+    const credentials = credentialsOf(record);
+    settings.setInstanceUrl(credentials.instanceUrl);
+    state.jsonproxyurl.value = credentials.instanceUrl + jsonProxyPath;
+    state.orgid.value = credentials.orgId;
+    state.userid.value = credentials.userId;
+    // The access token lives only in the client, never in the settings store.
+    const client = createClient({
+      clientId: credentials.clientId,
+      loginUrl: credentials.loginUrl,
+      userAgent: credentials.userAgent,
+    });
+    client.setSessionToken(credentials.accessToken, apiVersion, credentials.instanceUrl);
+    client.setRefreshToken(credentials.refreshToken);
+    client.setUserAgentString(credentials.userAgent);
+    state.orgClient.value = client;
+
+    // An open database does not answer, so a renewal stops here.
+    if (!(await db.openDB())) return;
+    await delay(10);
+    readyPoint();
+  }
+
+  function readyPoint(): void {
+    if (state.deviceReadyCalled.value) return;
+    state.deviceReadyCalled.value = true;
+    attempt('deviceOnlineCheck', deviceOnlineCheck);
+    attempt('loadIndexPage', loadIndexPage);
+    attempt('sendStoredPageViews', () => reporter.sendStoredPageViews());
+    attempt('retrySubmitError', () => reporter.retrySubmitError());
+    auth.onSessionRefreshed(takeCredentials);
+  }
+
+  function loadIndexPage(): void {
+    if (isIos) shell.showStatusBarStrip();
+    if (settings.getShowFirstTimeHelp()) state.timeoutMS.value = firstRunTimeoutMS;
+    shell.showIndexPanels(indexPanelDoneRendering);
+  }
+
+  /** Called by the shell each time its page list has rendered. */
+  function indexPanelDoneRendering(): void {
+    shell.hideCovers();
+    if (settings.getShowFirstTimeHelp()) {
+      state.timeoutMS.value = firstRunTimeoutMS;
+      shell.progress.setIndeterminate();
+      void later(200, 'synchData', () => sync.synchData());
+      shell.showHelpBox(() => settings.setShowFirstTimeHelp(false));
+    }
+    if (!state.online.value) {
+      displayTheData();
+      return;
+    }
+    requests
+      .pingJSON()
+      .then(
+        () => displayTheData(),
+        () => {
+          nativeAlert('Offline', pingFailureMessage);
+          state.online.value = false;
+          displayTheData();
+        },
+      )
+      .catch((error: unknown) => {
+        log('displayTheData failed:', error);
+        reporter.submitError('displayTheData', describeError(error));
+      });
+  }
+
+  function displayTheData(): void {
+    log('orvo.displayTheData');
+    state.indexPanelRendered.value = true;
+    if (state.waitForOnline.value) return;
+    const firstFill = !fillStarted;
+    fillStarted = true;
+    const filledOnline = state.online.value;
+
+    progress.set('progress_Tasks', 1);
+    const { todaysTasks, pastTasks, futureTasks } = state;
+    if (todaysTasks.value.length + pastTasks.value.length + futureTasks.value.length === 0) {
+      attempt('refreshTasksData', () => panels.refreshTasksData?.(false));
+    } else {
+      attempt('renderTasks', () => panels.renderTasks?.());
+    }
+    progress.set('progress_Tasks', 2);
+
+    const chains = Promise.all([
+      later(10, 'displayTheData.thread2', scheduleChain),
+      later(250, 'displayTheData.thread1', referenceChain),
+    ]);
+    attempt('attachMenusAndScroll', () => shell.attachMenusAndScroll());
+    loadPanelList();
+    void later(200, 'refreshPerformanceData', () => panels.refreshPerformanceData?.());
+    attempt('updateStatus', () => panels.updateStatus?.());
+
+    // Work queued in an earlier run would otherwise wait for the next offline spell.
+    if (firstFill && filledOnline) void chains.then(() => sendQueuedAfterFill());
+  }
+
+  async function sendQueuedAfterFill(): Promise<void> {
+    if (!state.online.value) return;
+    log('Sending the actions and photos queued before this start.');
+    await sync.sendQueuedWork();
+  }
+
+  async function scheduleChain(): Promise<void> {
+    log('orvo.displayTheData.thread2');
+    progress.set('progress_Appointments', 1);
+    if (state.appts.value.length === 0) {
+      await settled('refreshApptData', () => panels.refreshApptData?.(false));
+    } else {
+      attempt('renderMyAppointments', () => panels.renderMyAppointments?.());
+    }
+    progress.set('progress_Appointments', 2);
+
+    progress.set('progress_MTasks', 1);
+    if (state.mtasks.value.length === 0) {
+      await settled('refreshMtaskData', () => panels.refreshMtaskData?.(false));
+    } else {
+      attempt('renderMarketingTasks', () => panels.renderMarketingTasks?.());
+    }
+    progress.set('progress_MTasks', 2);
+
+    progress.set('progress_Contacts', 1);
+    if (state.contacts.value.length === 0) {
+      try {
+        const list = await reference.GetContactsDA(false, (error) =>
+          attempt('staffError', () => panels.staffError?.(error)),
+        );
+        if (list) state.contacts.value = list;
+        attempt('renderContacts', () => panels.renderContacts?.());
+      } catch (error) {
+        attempt('staffError', () => panels.staffError?.(error));
+      }
+    } else {
+      attempt('renderContacts', () => panels.renderContacts?.());
+    }
+    progress.set('progress_Contacts', 2);
+  }
+
+  async function referenceChain(): Promise<void> {
+    log('orvo.displayTheData.thread1');
+    if (settings.getShowStaticMenuBar()) {
+      attempt('drawLocationBar', () => shell.drawLocationBar('indexpanel_1'));
+    }
+    if (state.settings.value === undefined) {
+      try {
+        await reference.GetSettingsDA();
+      } catch (error) {
+        nativeAlert('Settings', settingsFailureOpening + describeError(error));
+      }
+    }
+    progress.set('progress_AppointmentReminders', 1);
+    await settled('synchAppointmentReminders', () => reminders.synchAppointmentReminders());
+    progress.set('progress_AppointmentReminders', 2);
+    attempt('updateStatus', () => panels.updateStatus?.());
+  }
+
+  // --- shipped files ---
+
+  /** The text of a file shipped with the app; a fault of the read itself is reported. */
+  function readAssetFile(path: string): Promise<string> {
+    try {
+      return host.readAssetFile(path);
+    } catch (error) {
+      reporter.submitError('readAssetFile', describeError(error));
+      return Promise.reject(error);
+    }
+  }
+
+  function loadPanelList(): void {
+    readAssetFile(panelListPath).then(
+      (text) => {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+          if (!Array.isArray(parsed)) throw new Error('the panel list is not a list');
+        } catch (error) {
+          reporter.submitError('readAssetFile', describeError(error));
+          plainAlert('Error parsing json:' + text);
+          return;
+        }
+        const entries = parsed.filter(isPanelEntry);
+        if (entries.length < parsed.length) {
+          log(`${parsed.length - entries.length} panel list entries left out: not a panel`);
+        }
+        state.mainContainerPanels.value = entries;
+      },
+      (error: unknown) => log(`Could not read ${panelListPath}:`, describeError(error)),
+    );
+  }
+
+  // --- back button ---
+
+  function backButton(): void {
+    dialogs
+      .confirm('Would you like to exit this app?', 'Exit', ['Yes', 'No'])
+      .then((button) => {
+        if (button === 1) host.closeApp();
+      })
+      .catch((error: unknown) => log('backButton failed:', error));
+  }
+
+  return {
+    onDeviceReady,
+    sessionRefreshed,
+    getAuthCredentialsError,
+    loadIndexPage,
+    indexPanelDoneRendering,
+    displayTheData,
+    readAssetFile,
+    backButton,
+    nativeAlert,
+    initializeOrientation,
+    changeOrientation,
+    /** The screen may never rotate away from the orientation locked at start. */
+    shouldRotateToOrientation: (): boolean => false,
+    get window_orientation(): Orientation {
+      return window_orientation;
+    },
+  };
+}
+
+export type Startup = ReturnType<typeof createStartup>;

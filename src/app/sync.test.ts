@@ -1,0 +1,95 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MemorySqlEngine } from '../platform/memory/sql';
+import type { ProgressCounter } from './startup';
+import { appWorld, fakeTime, MEMORY_CREDENTIALS, Timeline, traceLifecycleLog } from './testing';
+
+// The sync on memory ports with the memory org; the panels are never filled here.
+
+const T0 = new Date(2031, 2, 20, 9, 0, 0);
+
+beforeAll(async () => {
+  await new MemorySqlEngine().open('warm-up');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Signed in with the database open, past the ready point so that nothing else starts. */
+async function signedIn() {
+  fakeTime(T0);
+  const timeline = new Timeline();
+  traceLifecycleLog(timeline);
+  const world = appWorld({ firstRun: false, timeline });
+  world.core.state.deviceReadyCalled.value = true;
+  const signing = world.core.startup.sessionRefreshed(MEMORY_CREDENTIALS);
+  await vi.advanceTimersByTimeAsync(20);
+  await signing;
+  timeline.lines.length = 0;
+  return world;
+}
+
+const SYNC_COUNTERS: ProgressCounter[] = [
+  'progress_MarketingSources',
+  'progress_Components',
+  'progress_AppointmentReminders',
+];
+
+describe('synchData', () => {
+  it.each([
+    {
+      case: 'the sources answered: every counter finishes',
+      sourcesStatus: 200,
+      counters: [2, 2, 2],
+    },
+    {
+      case: 'fetching the sources failed: the rest still runs, the reminder counter untouched',
+      sourcesStatus: 500,
+      counters: [1, 2, 0],
+    },
+  ])('$case', async ({ sourcesStatus, counters }) => {
+    const world = await signedIn();
+    if (world.org) world.org.control.sourcesStatus = sourcesStatus;
+    const uploads = vi.spyOn(world.core.uploads, 'uploadAttachmentsWhenOnline');
+    const queued = vi.spyOn(world.core.outbox, 'HandleUnprocessedActionsWhenOnlineDA');
+
+    const synching = world.core.sync.synchData();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(world.timeline.only('org Get')).toEqual([
+      '20 org GetMobileSources',
+      '20 org GetMobileComponents',
+      '20 org GetMobileReminders',
+    ]);
+    expect(queued).toHaveBeenCalledTimes(1);
+    expect(uploads).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(uploads).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await synching;
+
+    expect(SYNC_COUNTERS.map((name) => world.core.progress.counters[name])).toEqual(counters);
+    expect(world.core.state.synchData_lastDT.value?.getTime()).toBe(T0.getTime() + 20);
+  });
+
+  it.each([
+    { case: 'no sync yet in this run', startedAgo: undefined, runs: true },
+    { case: 'the last started 1 minute ago', startedAgo: 60_000, runs: false },
+    { case: 'the last started exactly 2 minutes ago', startedAgo: 120_000, runs: false },
+    { case: 'the last started 2 minutes and 1 ms ago', startedAgo: 120_001, runs: true },
+  ])('$case: runs $runs', async ({ startedAgo, runs }) => {
+    const world = await signedIn();
+    const { state } = world.core;
+    const last = startedAgo === undefined ? undefined : new Date(Date.now() - startedAgo);
+    state.synchData_lastDT.value = last;
+
+    const synching = world.core.sync.synchData();
+    await vi.advanceTimersByTimeAsync(4000);
+    await synching;
+
+    expect(world.timeline.only('org GetMobileSources')).toHaveLength(runs ? 1 : 0);
+    expect(state.synchData_lastDT.value?.getTime()).toBe(
+      runs ? T0.getTime() + 20 : last?.getTime(),
+    );
+  });
+});

@@ -1,0 +1,99 @@
+import type { ReferenceAccess } from '../data/reference';
+import { synchGuardMinutes } from '../lib/constants';
+import { log } from '../lib/log';
+import type { Clock } from '../platform/clock';
+import type { Reminders } from '../reminders/reminders';
+import type { Outbox } from '../store/outbox';
+import type { Uploads } from '../store/uploads';
+import { later, type Progress } from './startup';
+import type { AppState } from './state';
+
+/** A sync asked for within this long of the last start is dropped. */
+export const synchGuardMs = synchGuardMinutes * 60_000;
+/** The queued photos start this long after the sync. */
+export const synchPhotoDelayMs = 3000;
+
+export interface SyncDeps {
+  state: Pick<AppState, 'synchData_lastDT'>;
+  clock: Clock;
+  progress: Pick<Progress, 'set'>;
+  reference: Pick<ReferenceAccess, 'getMarketingSourceDA' | 'GetComponentsDA'>;
+  outbox: Pick<Outbox, 'HandleUnprocessedActionsWhenOnlineDA'>;
+  reminders: Pick<Reminders, 'synchAppointmentReminders'>;
+  uploads: Pick<Uploads, 'uploadAttachmentsWhenOnline'>;
+  /** Runs once the queued actions have been answered, so refusals show without waiting. */
+  afterActionsSent?: () => void;
+}
+
+/** The data sync of a coming-online, and the sending of what is queued. */
+export function createSync(deps: SyncDeps) {
+  const { state, clock, progress, reference, outbox, reminders, uploads } = deps;
+
+  const logged =
+    (what: string) =>
+    (error: unknown): void =>
+      log(`${what} failed:`, error);
+
+  const sendActions = (): Promise<void> =>
+    outbox
+      .HandleUnprocessedActionsWhenOnlineDA()
+      .then(() => deps.afterActionsSent?.())
+      .catch(logged('HandleUnprocessedActionsWhenOnlineDA'));
+
+  /** Resolves once every step it started, the photo uploads included, has ended. */
+  async function synchData(): Promise<void> {
+    const now = clock.now();
+    const last = state.synchData_lastDT.value;
+    if (last !== undefined && now.getTime() - last.getTime() <= synchGuardMs) {
+      log(`synchData: not run, the last sync started at ${last.toISOString()}`);
+      return;
+    }
+    state.synchData_lastDT.value = now;
+    const photos = later(synchPhotoDelayMs, 'uploadAttachmentsWhenOnline', () =>
+      uploads.uploadAttachmentsWhenOnline(),
+    );
+
+    progress.set('progress_MarketingSources', 1);
+    const sourcesAnswered = await reference.getMarketingSourceDA().then(
+      () => true,
+      (error: unknown) => {
+        log('getMarketingSourceDA failed:', error);
+        return false;
+      },
+    );
+    if (sourcesAnswered) {
+      progress.set('progress_MarketingSources', 2);
+      progress.set('progress_Components', 1);
+    }
+    const components = reference
+      .GetComponentsDA()
+      .then(() => progress.set('progress_Components', 2))
+      .catch(logged('GetComponentsDA'));
+    const actions = sendActions();
+    // Without the sources the reminders still run, but leave their counter alone.
+    if (sourcesAnswered) progress.set('progress_AppointmentReminders', 1);
+    const reminded = reminders
+      .synchAppointmentReminders()
+      .then(() => {
+        if (sourcesAnswered) progress.set('progress_AppointmentReminders', 2);
+      })
+      .catch(logged('synchAppointmentReminders'));
+    await Promise.all([components, actions, reminded, photos]);
+  }
+
+  /**
+   * Sends the queued actions and starts the upload worker, as the sync does,
+   * without the sync's guard. Both queues hold what they have in flight, so
+   * this never sends twice what a sync is sending at the same time.
+   */
+  async function sendQueuedWork(): Promise<void> {
+    await Promise.all([
+      sendActions(),
+      uploads.uploadAttachmentsWhenOnline().catch(logged('uploadAttachmentsWhenOnline')),
+    ]);
+  }
+
+  return { synchData, sendQueuedWork };
+}
+
+export type Sync = ReturnType<typeof createSync>;

@@ -1,0 +1,208 @@
+import { Fragment } from 'preact';
+import '@preact/signals';
+import { useState } from 'preact/hooks';
+import { formatDate, momentDatetimeFormatStr } from '../../../lib/dates';
+import type { RefusedAction } from '../../../store/outbox';
+import type { CounterId, SettingsFormValues, SettingsPanel } from './settingsPanel';
+import './settings.css';
+
+/** The Status / Settings panel's content area. */
+export function SettingsView({ panel }: { panel: SettingsPanel }) {
+  const { status, form, buildCount } = panel.view;
+  const built = status.value;
+  // Until the first status update of this shell, the content area is empty.
+  if (!built || built.build !== buildCount.value) return null;
+  const shownForm = form.value?.build === built.build ? form.value.values : undefined;
+  return (
+    <div class="settingsLayout">
+      <div id="settingsContainer">
+        {shownForm && <SettingsForm panel={panel} values={shownForm} />}
+      </div>
+      <div id="statusContainer">
+        {built.lines.map(({ label, value }) => (
+          <Fragment key={label}>
+            <b>{label}</b>
+            {value}
+            <br />
+          </Fragment>
+        ))}
+      </div>
+      <RefusedActions panel={panel} />
+    </div>
+  );
+}
+
+function SettingsForm({ panel, values }: { panel: SettingsPanel; values: SettingsFormValues }) {
+  const checked = (event: Event): 0 | 1 =>
+    panel.booleanToNum((event.currentTarget as HTMLInputElement).checked);
+  return (
+    <div id="settingsFormLayout" role="group" aria-label="Settings">
+      <fieldset id="settingChangePerformanceToggle" class="settingsToggle">
+        <legend id="performanceByLabel">View Performance by:</legend>
+        {(
+          [
+            ['showPerformanceByMonth', 'monthly', 'Month'],
+            ['showPerformanceByWeek', 'weekly', 'Week'],
+          ] as const
+        ).map(([id, value, text]) => (
+          <span key={id} class="settingsToggleOption">
+            <input
+              type="radio"
+              id={id}
+              name="settingChangePerformanceToggle"
+              value={value}
+              checked={values.performanceBy === value}
+              onChange={() => panel.changePerformanceBy(value, values.performanceBy)}
+            />
+            <label for={id}>{text}</label>
+          </span>
+        ))}
+      </fieldset>
+
+      <div class="settingsCheck">
+        <input
+          type="checkbox"
+          id="checkStaticMenuBar"
+          checked={values.staticMenuBar === 1}
+          onChange={(event) => panel.staticMenuBarChange(checked(event), values.staticMenuBar)}
+        />
+        <label for="checkStaticMenuBar">Always Show Nav Menu</label>
+      </div>
+
+      <div class="settingsCheck">
+        <input
+          type="checkbox"
+          id="checkAppointmentReminders"
+          checked={values.appointmentReminders === 1}
+          onChange={(event) =>
+            panel.appointmentReminderCheckboxChange(checked(event), values.appointmentReminders)
+          }
+        />
+        <label for="checkAppointmentReminders">Show Appt Reminders</label>
+      </div>
+
+      <Counter
+        panel={panel}
+        id="apptReminderMinutesBefore"
+        value={values.counters.apptReminderMinutesBefore}
+        label="minutes before Appointment"
+      />
+
+      {(
+        [
+          ['myScheduleSettingsLabel', 'Refresh My Schedule every', 'myScheduleCounter'],
+          ['performanceSettingsLabel', 'Refresh Performance every', 'performanceCounter'],
+          [
+            'marketingTasksSettingsLabel',
+            'Refresh Marketing Opportunities every',
+            'marketingTasksCounter',
+          ],
+          ['tasksSettingsLabel', 'Refresh Tasks every', 'tasksCounter'],
+        ] as const
+      ).map(([labelId, text, counterId]) => (
+        <Fragment key={counterId}>
+          <label id={labelId} for={counterId} class="settingsHeading">
+            {text}
+          </label>
+          <Counter
+            panel={panel}
+            id={counterId}
+            value={values.counters[counterId]}
+            label="minutes"
+          />
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
+/** A whole number of minutes between − and + buttons. */
+function Counter(props: { panel: SettingsPanel; id: CounterId; value: number; label: string }) {
+  const { panel, id, value, label } = props;
+  // What is being typed; it becomes the value once it reads as a whole number.
+  const [typed, setTyped] = useState<string | undefined>(undefined);
+  const set = (next: number) => {
+    setTyped(undefined);
+    panel.counterChange(id, next);
+  };
+  return (
+    <div class="settingsCounter">
+      <button
+        type="button"
+        class="counterStep"
+        aria-label={`Fewer ${label}`}
+        aria-controls={id}
+        disabled={value <= 0}
+        onClick={() => set(value - 1)}
+      >
+        −
+      </button>
+      <input
+        type="number"
+        id={id}
+        inputMode="numeric"
+        min={0}
+        step={1}
+        value={typed ?? String(value)}
+        onInput={(event) => {
+          const text = event.currentTarget.value;
+          setTyped(text);
+          if (/^\d+$/.test(text.trim())) panel.counterChange(id, Number(text.trim()));
+        }}
+        onBlur={() => setTyped(undefined)}
+      />
+      <button
+        type="button"
+        class="counterStep"
+        aria-label={`More ${label}`}
+        aria-controls={id}
+        onClick={() => set(value + 1)}
+      >
+        +
+      </button>
+      <label for={id}>{label}</label>
+    </div>
+  );
+}
+
+export const refusedTitle = 'Changes your Quenmark system did not accept';
+
+function describeWhen(action: RefusedAction): string {
+  return action.refusedAt
+    ? formatDate(action.refusedAt, momentDatetimeFormatStr)
+    : 'time not recorded';
+}
+
+/** Queued changes the org refused: kept and shown, so none is lost without a word. */
+function RefusedActions({ panel }: { panel: SettingsPanel }) {
+  const refused = panel.view.refused.value;
+  if (refused.status === 'reading') return null;
+  if (refused.status === 'failed') {
+    return (
+      <p id="refusedActions" class="refusedError" role="alert">
+        The changes your Quenmark system did not accept cannot be listed: {refused.error}
+      </p>
+    );
+  }
+  if (refused.actions.length === 0) return null;
+  return (
+    <section id="refusedActions" aria-labelledby="refusedActionsTitle">
+      <h3 id="refusedActionsTitle">{refusedTitle}</h3>
+      <p class="refusedNote">These were not saved. Enter them again or call the office.</p>
+      <ul>
+        {refused.actions.map((action) => (
+          <li key={action.id} id={`refusedAction_${action.id}`}>
+            <b>
+              {action.target} {action.action}
+            </b>
+            {' · '}
+            {describeWhen(action)}
+            {action.objid && <div class="refusedRecord">Record {action.objid}</div>}
+            <div class="refusedMessage">{action.message || 'No reason was given.'}</div>
+            {action.details && <div class="refusedDetails">{action.details}</div>}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}

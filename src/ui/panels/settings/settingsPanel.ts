@@ -1,0 +1,249 @@
+import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
+import type { AppState } from '../../../app/state';
+import type { PanelCalls } from '../../../app/shellPort';
+import { delay } from '../../../lib/delay';
+import { log } from '../../../lib/log';
+import type { Host } from '../../../platform/host';
+import type { Reminders } from '../../../reminders/reminders';
+import type { Reporter } from '../../../report/reporter';
+import type { Outbox, RefusedAction } from '../../../store/outbox';
+import type { PerformanceBy, SettingsStore } from '../../../store/settings';
+import type { Shell } from '../../shell/shell';
+
+/** The settings panel's number in the shell. */
+export const settingsPanelId = 6;
+
+export interface StatusLine {
+  label: string;
+  value: string;
+}
+
+/** 1 for true, 0 for false: the form's checkboxes take their state in this form. */
+export function booleanToNum(flag: boolean): 0 | 1 {
+  return flag ? 1 : 0;
+}
+
+export type CounterId =
+  | 'apptReminderMinutesBefore'
+  | 'myScheduleCounter'
+  | 'performanceCounter'
+  | 'marketingTasksCounter'
+  | 'tasksCounter';
+
+export interface SettingsFormValues {
+  performanceBy: PerformanceBy;
+  staticMenuBar: 0 | 1;
+  appointmentReminders: 0 | 1;
+  counters: Record<CounterId, number>;
+}
+
+export type RefusedList =
+  | { status: 'reading' }
+  | { status: 'read'; actions: RefusedAction[] }
+  | { status: 'failed'; error: string };
+
+export interface SettingsPanelDeps {
+  state: Pick<AppState, 'online'>;
+  settings: SettingsStore;
+  reporter: Pick<Reporter, 'submitError'>;
+  reminders: Pick<Reminders, 'synchAppointmentReminders' | 'cancelAllAppointmentReminders'>;
+  outbox: Pick<Outbox, 'getRefusedActionsDB'>;
+  host: Pick<Host, 'sendEmail'>;
+  panels: Pick<PanelCalls, 'refreshPerformanceData'>;
+  shell: Pick<Shell, 'showPanelContent' | 'rebuild' | 'resizeIndexPanels' | 'buildCount'>;
+}
+
+function describe(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.message;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/** Logs a failed background call; its own module has already told the representative. */
+function settleQuietly(pending: Promise<unknown>, what: string): void {
+  pending.catch((error: unknown) => log(`${what} failed:`, error));
+}
+
+/** The Status / Settings panel: the preferences form and the status block below it. */
+export function createSettingsPanel(deps: SettingsPanelDeps) {
+  const { state, settings, reporter, reminders, outbox, host, panels, shell } = deps;
+
+  const counters: Record<CounterId, { get(): number; set(value: number): void }> = {
+    apptReminderMinutesBefore: {
+      get: settings.getAppointmentReminderBeforeMinutes,
+      set: settings.setAppointmentReminderBeforeMinutes,
+    },
+    myScheduleCounter: {
+      get: settings.getRefreshMyScheduleMinutes,
+      set: settings.setRefreshMyScheduleMinutes,
+    },
+    performanceCounter: {
+      get: settings.getRefreshPerformanceMinutes,
+      set: settings.setRefreshPerformanceMinutes,
+    },
+    marketingTasksCounter: {
+      get: settings.getRefreshMarketingTasksMinutes,
+      set: settings.setRefreshMarketingTasksMinutes,
+    },
+    tasksCounter: { get: settings.getRefreshTasksMinutes, set: settings.setRefreshTasksMinutes },
+  };
+
+  /** Set while the panel is being built; a call meanwhile does nothing at all. */
+  let updateStatus_active = false;
+  /** The status block, with the shell build it was made for. */
+  const status = signal<{ build: number; lines: StatusLine[] } | undefined>(undefined);
+  const form = signal<{ build: number; values: SettingsFormValues } | undefined>(undefined);
+  const refused = signal<RefusedList>({ status: 'reading' });
+  let refusedTurn = 0;
+
+  function statusLines(): StatusLine[] {
+    return [
+      { label: 'Connection Status: ', value: state.online.value ? 'Online' : 'Offline' },
+      { label: 'My Schedule Last Refreshed: ', value: settings.getAppointmentUpdateDate() },
+      { label: 'Contacts Last Refreshed: ', value: settings.getContactUpdateDate() },
+      {
+        label: 'Marketing Opportunities Last Refreshed: ',
+        value: settings.getMarketingTaskUpdateDate(),
+      },
+      { label: 'Tasks Last Refreshed: ', value: settings.getTaskUpdateDate() },
+      { label: 'Settings Last Refreshed: ', value: settings.getSettingsUpdateDate() },
+    ];
+  }
+
+  function readRefused(): void {
+    const turn = ++refusedTurn;
+    outbox.getRefusedActionsDB().then(
+      (actions) => {
+        if (turn === refusedTurn) refused.value = { status: 'read', actions };
+      },
+      (error: unknown) => {
+        log('getRefusedActionsDB failed:', error);
+        if (turn === refusedTurn) refused.value = { status: 'failed', error: describe(error) };
+      },
+    );
+  }
+
+  function showStatusTab(): void {
+    shell.showPanelContent(settingsPanelId);
+  }
+
+  function buildSettings(): void {
+    try {
+      const built = status.value;
+      if (!built) return;
+      const values: SettingsFormValues = {
+        performanceBy: settings.getPerformanceBy(),
+        staticMenuBar: booleanToNum(settings.getShowStaticMenuBar()),
+        appointmentReminders: booleanToNum(settings.getShowAppointmentReminders()),
+        counters: {
+          apptReminderMinutesBefore: counters.apptReminderMinutesBefore.get(),
+          myScheduleCounter: counters.myScheduleCounter.get(),
+          performanceCounter: counters.performanceCounter.get(),
+          marketingTasksCounter: counters.marketingTasksCounter.get(),
+          tasksCounter: counters.tasksCounter.get(),
+        },
+      };
+      form.value = { build: built.build, values };
+    } catch (error) {
+      reporter.submitError('updateStatus', error);
+      log('Error showing status: ' + describe(error));
+    } finally {
+      updateStatus_active = false;
+    }
+  }
+
+  function updateStatus(callback?: () => void): void {
+    if (updateStatus_active) return;
+    updateStatus_active = true;
+    try {
+      showStatusTab();
+      const lines = statusLines();
+      const build = shell.buildCount.value;
+      if (status.value?.build !== build) {
+        // A new shell has an empty content area: the panel is built anew.
+        batch(() => {
+          status.value = { build, lines };
+          form.value = undefined;
+        });
+        void delay(10).then(buildSettings);
+      } else {
+        status.value = { build, lines };
+        updateStatus_active = false;
+      }
+      readRefused();
+    } catch (error) {
+      reporter.submitError('updateStatus:1', error);
+    }
+    callback?.();
+  }
+
+  function setValues(change: Partial<SettingsFormValues>): void {
+    const current = form.value;
+    if (current) form.value = { ...current, values: { ...current.values, ...change } };
+  }
+
+  function changePerformanceBy(newValue: PerformanceBy, _oldValue?: PerformanceBy): void {
+    setValues({ performanceBy: newValue });
+    if (newValue === settings.getPerformanceBy()) return;
+    settings.setPerformanceBy(newValue);
+    // Offline the new period waits for the panel's next rebuild.
+    if (state.online.value) panels.refreshPerformanceData?.();
+  }
+
+  function appointmentReminderCheckboxChange(newValue: 0 | 1, oldValue: 0 | 1): void {
+    setValues({ appointmentReminders: newValue });
+    if (newValue === oldValue) return;
+    if (newValue === booleanToNum(settings.getShowAppointmentReminders())) return;
+    settings.setShowAppointmentReminders(newValue === 1);
+    if (newValue === 1) {
+      settleQuietly(reminders.synchAppointmentReminders(), 'synchAppointmentReminders');
+    } else {
+      settleQuietly(reminders.cancelAllAppointmentReminders(), 'cancelAllAppointmentReminders');
+    }
+  }
+
+  function staticMenuBarChange(newValue: 0 | 1, oldValue: 0 | 1): void {
+    setValues({ staticMenuBar: newValue });
+    if (newValue === oldValue) return;
+    settings.setShowStaticMenuBar(newValue === 1);
+    shell.rebuild();
+    shell.resizeIndexPanels();
+  }
+
+  function counterChange(id: CounterId, value: number): void {
+    const current = form.value;
+    if (current) setValues({ counters: { ...current.values.counters, [id]: value } });
+    counters[id].set(value);
+  }
+
+  function sendEmail(subject: string, body: string, address: string): void {
+    host.sendEmail({ subject, body, to: address });
+  }
+
+  return {
+    updateStatus,
+    buildSettings,
+    showStatusTab,
+    changePerformanceBy,
+    appointmentReminderCheckboxChange,
+    staticMenuBarChange,
+    counterChange,
+    booleanToNum,
+    sendEmail,
+    get updateStatus_active() {
+      return updateStatus_active;
+    },
+    view: {
+      status: status as ReadonlySignal<{ build: number; lines: StatusLine[] } | undefined>,
+      form: form as ReadonlySignal<{ build: number; values: SettingsFormValues } | undefined>,
+      refused: refused as ReadonlySignal<RefusedList>,
+      buildCount: shell.buildCount,
+    },
+  };
+}
+
+export type SettingsPanel = ReturnType<typeof createSettingsPanel>;

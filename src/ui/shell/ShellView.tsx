@@ -1,0 +1,400 @@
+// Components that read a signal re-render when it changes.
+import '@preact/signals';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import Swiper from 'swiper';
+import { Pagination } from 'swiper/modules';
+import 'swiper/css';
+import 'swiper/css/pagination';
+import { loadgif } from '../../lib/constants';
+import type { PanelEntry } from './panelList';
+import { barHeight, headerLine } from './sizes';
+import type { Shell } from './shell';
+import './shell.css';
+
+type View = Shell['view'];
+
+export const helpText = 'This app contains multiple panels. Swipe to the left to see more.';
+export const streetViewMessage = 'Tap anywhere to close Street View.';
+
+/** The page: the shell in `content` and the layers above it, all in one form. */
+export function ShellView({ shell }: { shell: Shell }) {
+  const view = shell.view;
+  const staticBar = view.staticMenuBar.value;
+  const { contentHeight } = view.sizes.value;
+  return (
+    // A submission never loads a page; start-up decides what it does instead.
+    <form
+      id="mainForm"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        view.submitted();
+      }}
+    >
+      <div id="iosStatusBar" hidden={!view.statusBarStrip.value} />
+      <div id="content" style={{ height: `${contentHeight}px` }}>
+        {staticBar && <LocationBar shell={shell} />}
+        {view.build.value > 0 && <MainContainer key={view.build.value} shell={shell} />}
+      </div>
+      {!staticBar && <LocationBar shell={shell} />}
+      <div id="imageDescriberDiv" class="layer" hidden={view.imageDescriber.value === undefined}>
+        {view.imageDescriber.value}
+      </div>
+      <MenuPopup shell={shell} />
+      <div id="indexDisablingDiv" class="cover greyCover" hidden={!view.loadingCover.value}>
+        <img src={loadgif} alt="Loading" width={32} height={32} />
+      </div>
+      <HelpCover view={view} />
+      <UploadBox view={view} />
+      <StreetView shell={shell} />
+    </form>
+  );
+}
+
+function MainContainer({ shell }: { shell: Shell }) {
+  const { pageList, sizes } = shell.view;
+  const { pageListHeight, pageListWidth } = sizes.value;
+  const list = pageList.value;
+  return (
+    <div id="mainContainer" style={{ height: `${pageListHeight}px`, width: `${pageListWidth}px` }}>
+      {list.loaded && <PageList shell={shell} build={list.build} entries={list.entries} />}
+    </div>
+  );
+}
+
+/** Left edges of the panels relative to the page list's left edge, in page order. */
+function panelLefts(list: HTMLElement, entries: readonly PanelEntry[]): number[] {
+  const base = list.getBoundingClientRect().left;
+  return entries.map((entry) => {
+    const panel = list.ownerDocument.getElementById(`indexpanel_${entry.id}`);
+    return panel ? panel.getBoundingClientRect().left - base : 0;
+  });
+}
+
+function PageList(props: { shell: Shell; build: number; entries: PanelEntry[] }) {
+  const { shell, build, entries } = props;
+  const view = shell.view;
+  const { pageListHeight, pageListWidth } = view.sizes.value;
+  const listRef = useRef<HTMLDivElement>(null);
+  const pagingRef = useRef<HTMLDivElement>(null);
+  const swiperRef = useRef<Swiper | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const swiper = new Swiper(list, {
+      modules: [Pagination],
+      slidesPerView: 1,
+      speed: 300,
+      // Controls inside a panel take their own touches; dragging elsewhere turns the page.
+      noSwipingSelector: 'input, select, textarea, label, button',
+      pagination: { el: pagingRef.current, clickable: true },
+    });
+    swiper.on('transitionEnd', () => view.pageListScrolled(panelLefts(list, entries)));
+    swiperRef.current = swiper;
+    view.pageListRendered(build, {
+      slideTo: (index) => swiper.slideTo(index),
+      update: () => swiper.update(),
+    });
+    return () => {
+      swiperRef.current = undefined;
+      swiper.destroy(true, false);
+    };
+  }, [build, entries, view]);
+
+  // New sizes are in the page by now; the pager measures them again.
+  useLayoutEffect(() => {
+    swiperRef.current?.update();
+  }, [pageListHeight, pageListWidth]);
+
+  return (
+    <div
+      id="pagelister"
+      ref={listRef}
+      class="swiper"
+      style={{ height: `${pageListHeight}px`, width: `${pageListWidth}px` }}
+    >
+      <div class="swiper-wrapper">
+        {entries.map((entry) => (
+          <div
+            key={entry.id}
+            class="swiper-slide pageFrame"
+            style={{ height: `${pageListHeight}px` }}
+          >
+            <PanelPage shell={shell} entry={entry} />
+          </div>
+        ))}
+      </div>
+      <div ref={pagingRef} class="swiper-pagination" />
+    </div>
+  );
+}
+
+function PanelPage({ shell, entry }: { shell: Shell; entry: PanelEntry }) {
+  const view = shell.view;
+  const { panelHeight, panelWidth, spinnerTop, spinnerLeft } = view.sizes.value;
+  const id = entry.id;
+  const shown = view.contentShown.value[id] ?? false;
+  const Body = view.bodies.value[id];
+  return (
+    <section
+      id={`indexpanel_${id}`}
+      class="panel"
+      aria-labelledby={`panelTitle_${id}`}
+      style={{ height: `${panelHeight}px`, width: `${panelWidth}px` }}
+    >
+      <div
+        id={`headerContainer_${id}`}
+        class="panelHeader"
+        style={{ borderBottomColor: entry.bottomLineColor }}
+      >
+        {!view.staticMenuBar.value && (
+          <img class="panelHeaderIcon" src={entry.selectedIcon} alt="" width={32} height={32} />
+        )}
+        <h2 id={`panelTitle_${id}`} class="panelTitle">
+          {entry.text}
+        </h2>
+        {entry.showMenuButton && <MenuButton shell={shell} entry={entry} />}
+      </div>
+      <div
+        id={`panelContent_${id}`}
+        class="panelContent"
+        hidden={!shown}
+        style={{ height: `${panelHeight - barHeight - headerLine}px` }}
+      >
+        {Body && <Body />}
+      </div>
+      <div
+        id={`imgContainer_${id}`}
+        class="panelSpinner"
+        hidden={shown}
+        style={{ top: `${spinnerTop}px`, left: `${spinnerLeft}px` }}
+      >
+        <img src={loadgif} alt="Loading" width={32} height={32} />
+      </div>
+    </section>
+  );
+}
+
+function MenuButton({ shell, entry }: { shell: Shell; entry: PanelEntry }) {
+  const id = entry.id;
+  const open = shell.view.menu.value;
+  const expanded = open !== undefined && !open.closing && open.panel === id;
+  const onPointerEnter = (event: PointerEvent) => {
+    // A phone has no hover: a touch opens the menu by its tap instead.
+    if (event.pointerType === 'mouse') shell.handleMenuButton(`menuButton_${id}`);
+  };
+  const onPointerLeave = (event: PointerEvent) => {
+    if (event.pointerType === 'mouse') shell.scheduleMenuHide();
+  };
+  return (
+    <div id={`menuButtonContainer_${id}`} class="menuButtonContainer">
+      <button
+        type="button"
+        id={`menuButton_${id}`}
+        class="menuButton"
+        aria-label={`${entry.text} menu`}
+        aria-haspopup="menu"
+        aria-controls="menuPopupDiv"
+        aria-expanded={expanded}
+        onClick={() => shell.handleMenuButton(`menuButton_${id}`, { focusFirst: true })}
+        onPointerEnter={onPointerEnter}
+        onPointerLeave={onPointerLeave}
+      >
+        <span id={`menuInner_${id}`} class="menuInner" aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+function LocationBar({ shell }: { shell: Shell }) {
+  const view = shell.view;
+  const bar = view.locationBar.value;
+  const staticBar = view.staticMenuBar.value;
+  const { barWidth, barLeft } = view.sizes.value;
+  const style = staticBar
+    ? { width: `${barWidth}px` }
+    : { width: `${barWidth}px`, left: `${barLeft}px` };
+  return (
+    <nav
+      id="topLocation"
+      aria-label="Panels"
+      class={`${staticBar ? 'staticBar' : 'floatingBar'}${bar.fading ? ' fading' : ''}`}
+      hidden={!bar.visible}
+      style={style}
+    >
+      {bar.selected !== undefined && (
+        <div id="locationImageHolder">
+          {view.locationEntries.value.map((entry) => {
+            const current = entry.id === bar.selected;
+            return (
+              <button
+                key={entry.id}
+                type="button"
+                id={`locButton_${entry.id}`}
+                class="locButton"
+                aria-label={entry.text}
+                aria-current={current ? 'page' : undefined}
+                onClick={() => view.locationButtonTapped(entry.id)}
+              >
+                <img
+                  src={current ? entry.selectedIcon : entry.notSelectedIcon}
+                  alt=""
+                  width={32}
+                  height={32}
+                />
+              </button>
+            );
+          })}
+        </div>
+      )}
+    </nav>
+  );
+}
+
+function MenuPopup({ shell }: { shell: Shell }) {
+  const open = shell.view.menu.value;
+  const popupRef = useRef<HTMLDivElement>(null);
+  const panel = open?.panel;
+  const focusFirst = open?.focusFirst ?? false;
+
+  useLayoutEffect(() => {
+    if (focusFirst) popupRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [panel, focusFirst]);
+
+  // A tap anywhere else closes the menu; on a phone nothing else would.
+  useEffect(() => {
+    if (panel === undefined) return;
+    const doc = popupRef.current?.ownerDocument;
+    if (!doc) return;
+    const onDown = (event: Event) => {
+      const target = event.target;
+      if (!(target instanceof Element)) return;
+      if (target.closest('#menuPopupDiv') || target.closest(`#menuButton_${panel}`)) return;
+      shell.hideMenu();
+    };
+    doc.addEventListener('pointerdown', onDown, true);
+    return () => doc.removeEventListener('pointerdown', onDown, true);
+  }, [panel, shell]);
+
+  const entries = panel === undefined ? [] : shell.menuEntries(panel);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || panel === undefined) return;
+    event.preventDefault();
+    shell.hideMenu();
+    popupRef.current?.ownerDocument.getElementById(`menuButton_${panel}`)?.focus();
+  };
+  return (
+    <div
+      id="menuPopupDiv"
+      ref={popupRef}
+      role="menu"
+      aria-label="Panel menu"
+      class={open?.closing ? 'closing' : undefined}
+      hidden={!open}
+      style={open ? { left: `${open.left}px`, top: `${open.top}px` } : undefined}
+      onPointerEnter={(event) => {
+        if (event.pointerType === 'mouse') shell.keepMenu();
+      }}
+      onPointerLeave={(event) => {
+        if (event.pointerType === 'mouse') shell.scheduleMenuHide();
+      }}
+      onKeyDown={onKeyDown}
+    >
+      {entries.map((entry) => (
+        <button
+          key={entry.label}
+          type="button"
+          role="menuitem"
+          class="menuEntry"
+          onClick={() => entry.run()}
+        >
+          {entry.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function HelpCover({ view }: { view: View }) {
+  const shown = view.helpCover.value;
+  const { value, label } = view.progress.value;
+  const coverRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (shown) coverRef.current?.focus();
+  }, [shown]);
+  return (
+    <div
+      id="firstTimeHelpContainer"
+      ref={coverRef}
+      class="cover greyCover"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="firstTimeHelpText"
+      tabIndex={-1}
+      hidden={!shown}
+      onClick={() => view.helpTapped()}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' || event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          view.helpTapped();
+        }
+      }}
+    >
+      <div id="firstTimeHelp">
+        <p id="firstTimeHelpText">{helpText}</p>
+        <img src="images/swipe-left.png" alt="" width={128} height={64} />
+        <p>
+          <b>Tap anywhere to close</b>
+        </p>
+        <div class="progressHolder">
+          {/* A bar that had a value cannot lose it again; a new element is indeterminate. */}
+          <progress
+            key={value === undefined ? 'indeterminate' : 'value'}
+            id="progressBar"
+            max={100}
+            value={value}
+            aria-labelledby="progressBarLabel"
+          />
+          <span id="progressBarLabel" class="progressLabel" aria-live="polite">
+            {label}
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function UploadBox({ view }: { view: View }) {
+  const box = view.uploadBox.value;
+  return (
+    <div
+      id="uploadProgressContainer"
+      role="status"
+      aria-live="polite"
+      hidden={!view.uploadBoxShown.value}
+      style={{ top: `${box.top}px`, height: `${box.height}px` }}
+    >
+      {view.uploadLines.value.map((line) => (
+        <div key={line.elementId} id={line.elementId} class="uploadLine">
+          {line.text}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function StreetView({ shell }: { shell: Shell }) {
+  const src = shell.view.streetView.value;
+  const close = () => shell.hideStreetView();
+  return (
+    <>
+      <div id="streetViewContainer" hidden={src === undefined} onClick={close}>
+        {src !== undefined && <img src={src} alt="Street View" />}
+      </div>
+      <div id="streetViewMessage" hidden={src === undefined} onClick={close}>
+        {streetViewMessage}
+      </div>
+    </>
+  );
+}
