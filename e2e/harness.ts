@@ -7,7 +7,9 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Page,
 } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { createServer, preview } from 'vite';
 
 export const rootDir = resolve(import.meta.dirname, '..');
@@ -104,4 +106,43 @@ export async function startDevServer(): Promise<RunningServer> {
     url: urlOf(server.httpServer?.address()),
     close: () => server.close(),
   };
+}
+
+/**
+ * The dev server and one browser for a file's fixture-page tests, started
+ * before them and stopped after them.
+ */
+export function useFixtureBrowser(): { readonly server: RunningServer; readonly browser: Browser } {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startDevServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the dev server is not running yet');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not running yet');
+      return browser;
+    },
+  };
+}
+
+/** A new page of `target` on the platform fixture, once its script has loaded. */
+export async function openWebFixture(
+  target: Browser | BrowserContext,
+  serverUrl: string,
+  query = '',
+): Promise<Page> {
+  const page = await target.newPage();
+  await page.goto(new URL(`e2e/fixtures/web.html${query}`, serverUrl).href);
+  await page.waitForFunction(() => 'webFixture' in window);
+  return page;
 }

@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { WebHost } from '../src/platform/web/host';
 import type { WebFixture } from './fixtures/web';
-import { launchBrowser, startDevServer, type RunningServer } from './harness';
+import { openWebFixture, useFixtureBrowser } from './harness';
 
 type HostWindow = Window & {
   webFixture: WebFixture;
@@ -13,32 +13,19 @@ type HostWindow = Window & {
   ran?: boolean;
 };
 
-let server: RunningServer;
-let browser: Browser;
+const running = useFixtureBrowser();
 let context: BrowserContext;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 afterEach(async () => {
   await context?.close();
 });
 
-const fixtureUrl = (query = '') => new URL(`e2e/fixtures/web.html${query}`, server.url).href;
+const fixtureUrl = (query = '') =>
+  new URL(`e2e/fixtures/web.html${query}`, running.server.url).href;
 
 async function fixturePage(query = ''): Promise<Page> {
-  context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(fixtureUrl(query));
-  await page.waitForFunction(() => 'webFixture' in window);
-  return page;
+  context = await running.browser.newContext();
+  return openWebFixture(context, running.server.url, query);
 }
 
 /** A host made now, with its events recorded in `window.events`. */
@@ -106,7 +93,7 @@ describe('WebHost device events in Chromium', () => {
   });
 
   it('turns each back step from the shell into the back button, and closing leaves the app', async () => {
-    context = await browser.newContext();
+    context = await running.browser.newContext();
     const page = await context.newPage();
     await page.goto(fixtureUrl('?before'));
     await page.goto(fixtureUrl());

@@ -1,30 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alreadyOpenMessage } from '../src/platform/web/sqlProtocol';
 import type { WebFixture } from './fixtures/web';
-import { launchBrowser, startDevServer, type RunningServer } from './harness';
+import { openWebFixture, useFixtureBrowser } from './harness';
 
 type FixtureWindow = Window & { webFixture: WebFixture; answers: unknown[] };
 
-let server: RunningServer;
-let browser: Browser;
+const running = useFixtureBrowser();
 
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function fixturePage(): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(new URL('e2e/fixtures/web.html', server.url).href);
-  await page.waitForFunction(() => 'webFixture' in window);
-  return page;
-}
+const fixturePage = (): Promise<Page> => openWebFixture(running.browser, running.server.url);
 
 describe('WorkerSqlEngine in Chromium', () => {
   let page: Page;

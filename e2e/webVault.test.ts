@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Credentials } from '../src/platform/auth';
 import type { WebFixture } from './fixtures/web';
-import { launchBrowser, startDevServer, type RunningServer } from './harness';
+import { openWebFixture, useFixtureBrowser } from './harness';
 
 type FixtureWindow = Window & { webFixture: WebFixture };
 
@@ -17,28 +17,18 @@ const record: Credentials = {
   userAgent: 'Chromium',
 };
 
-let server: RunningServer;
-let browser: Browser;
+const running = useFixtureBrowser();
 let context: BrowserContext;
 
 beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launchBrowser();
-  context = await browser.newContext();
+  context = await running.browser.newContext();
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.close();
 });
 
-async function fixturePage(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(new URL('e2e/fixtures/web.html', server.url).href);
-  await page.waitForFunction(() => 'webFixture' in window);
-  return page;
-}
+const fixturePage = (): Promise<Page> => openWebFixture(context, running.server.url);
 
 /** What IndexedDB holds, as the page could read it without the vault. */
 function rawEntries(page: Page, name: string) {
