@@ -34,6 +34,26 @@ export interface AppCoreOptions {
 export type AppPlatform = Platform & { host: Host; auth: Auth };
 
 /**
+ * A shell port that hands each call on to the shell `target` gives at that
+ * moment, for when the core has to be built before the screens that draw it.
+ */
+export function forwardingShell(target: () => ShellPort): ShellPort {
+  return {
+    showIndexPanels: (onRendered) => target().showIndexPanels(onRendered),
+    hideCovers: () => target().hideCovers(),
+    showStatusBarStrip: () => target().showStatusBarStrip(),
+    attachMenusAndScroll: () => target().attachMenusAndScroll(),
+    drawLocationBar: (elementId) => target().drawLocationBar(elementId),
+    showHelpBox: (onTap) => target().showHelpBox(onTap),
+    progress: {
+      create: (value, label) => target().progress.create(value, label),
+      setIndeterminate: () => target().progress.setIndeterminate(),
+      setValue: (percent) => target().progress.setValue(percent),
+    },
+  };
+}
+
+/**
  * Builds the whole core of the app on the given platform and attaches it to
  * the host's device events. The shell, the panels and the page use what it returns.
  */

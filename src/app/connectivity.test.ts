@@ -1,19 +1,9 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemorySqlEngine } from '../platform/memory/sql';
-import { appWorld, fakeTime, Timeline, traceLifecycleLog } from './testing';
+import { describe, expect, it, vi } from 'vitest';
+import { appWorld, fakeTime, T0, Timeline, traceLifecycleLog, useMemoryWorlds } from './testing';
 
 // The connection flag and its transitions, on memory ports with the memory org.
 
-const T0 = new Date(2031, 2, 20, 9, 0, 0);
-
-beforeAll(async () => {
-  await new MemorySqlEngine().open('warm-up');
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useMemoryWorlds();
 
 /** A world started online and filled, at 5 s after its start. */
 async function startedOnline() {

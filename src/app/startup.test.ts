@@ -1,5 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemorySqlEngine } from '../platform/memory/sql';
+import { describe, expect, it, vi } from 'vitest';
 import { createProgress, panelListPath, progressLabel } from './startup';
 import type { ProgressCounter, ProgressStep } from './startup';
 import {
@@ -9,21 +8,14 @@ import {
   proxyKind,
   Timeline,
   traceLifecycleLog,
+  useMemoryWorlds,
   type AppWorld,
   type WorldOptions,
 } from './testing';
 
 // Start-up on memory ports with the memory org: only the order and the moment matter here.
 
-beforeAll(async () => {
-  // Loads the SQLite module once, before the timers are faked.
-  await new MemorySqlEngine().open('warm-up');
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useMemoryWorlds();
 
 type Event = 'ready' | 'online' | 'offline' | 'resume';
 

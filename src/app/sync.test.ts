@@ -1,20 +1,18 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemorySqlEngine } from '../platform/memory/sql';
+import { describe, expect, it, vi } from 'vitest';
 import type { ProgressCounter } from './startup';
-import { appWorld, fakeTime, MEMORY_CREDENTIALS, Timeline, traceLifecycleLog } from './testing';
+import {
+  appWorld,
+  fakeTime,
+  MEMORY_CREDENTIALS,
+  T0,
+  Timeline,
+  traceLifecycleLog,
+  useMemoryWorlds,
+} from './testing';
 
 // The sync on memory ports with the memory org; the panels are never filled here.
 
-const T0 = new Date(2031, 2, 20, 9, 0, 0);
-
-beforeAll(async () => {
-  await new MemorySqlEngine().open('warm-up');
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useMemoryWorlds();
 
 /** Signed in with the database open, past the ready point so that nothing else starts. */
 async function signedIn() {

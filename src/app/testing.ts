@@ -1,10 +1,12 @@
 // Test support: the app core on memory ports, a recording shell and panel table,
 // and a timeline of what happened when (in milliseconds since the world began).
 import { readFileSync } from 'node:fs';
-import { vi } from 'vitest';
+import { join } from 'node:path';
+import { afterEach, beforeAll, vi } from 'vitest';
 import { padded } from '../org/testing';
 import type { Credentials } from '../platform/auth';
 import type { HttpRequest, HttpTransport } from '../platform/http';
+import type { KeyValueStore } from '../platform/kv';
 import { MemoryAuth } from '../platform/memory/auth';
 import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
@@ -14,12 +16,14 @@ import { MemoryHttpTransport } from '../platform/memory/http';
 import { MemoryKeyValueStore } from '../platform/memory/kv';
 import { MemoryNotifications } from '../platform/memory/notifications';
 import { MemorySqlEngine } from '../platform/memory/sql';
+import type { ReportEndpoints } from '../report/reporter';
 import { createAppCore, type AppCoreOptions } from './composition';
 import type { PanelCalls, ShellPort } from './shellPort';
 import { panelListPath } from './startup';
 
+// A path, not a URL: under a DOM environment `URL` is the DOM's, which the file system refuses.
 export const SHIPPED_PANEL_LIST = readFileSync(
-  new URL('../../public/layout/mainPageList.json', import.meta.url),
+  join(import.meta.dirname, '..', '..', 'public', 'layout', 'mainPageList.json'),
   'utf8',
 );
 
@@ -158,9 +162,11 @@ export function memoryOrg(timeline: Timeline) {
   return { http, control };
 }
 
-export interface WorldOptions {
+export interface WorldOptions<Kv extends KeyValueStore = MemoryKeyValueStore> {
   http?: HttpTransport;
-  kv?: MemoryKeyValueStore;
+  /** Takes the reports to the maker's endpoints, so that `http` carries only the org's requests. */
+  maker?: HttpTransport;
+  kv?: Kv;
   engine?: MemorySqlEngine;
   files?: MemoryFileStore;
   credentials?: Credentials;
@@ -172,8 +178,26 @@ export interface WorldOptions {
   options?: Partial<AppCoreOptions>;
 }
 
+const MAKER_ENDPOINTS: ReportEndpoints = {
+  errorUrl: 'https://maker.example.test/error',
+  pageViewUrl: 'https://maker.example.test/pageview',
+};
+
+/** The one transport the core gets, as on the device; `maker` answers the maker's endpoints. */
+function reportsApart(
+  http: HttpTransport,
+  maker: HttpTransport,
+  endpoints: ReportEndpoints,
+): HttpTransport {
+  const toMaker = (url: string) =>
+    url.startsWith(endpoints.errorUrl) || url.startsWith(endpoints.pageViewUrl);
+  return { request: (request) => (toMaker(request.url) ? maker : http).request(request) };
+}
+
 /** The app core on memory ports, not started yet: fire the host's events to run it. */
-export function appWorld(options: WorldOptions = {}) {
+export function appWorld<Kv extends KeyValueStore = MemoryKeyValueStore>(
+  options: WorldOptions<Kv> = {},
+) {
   const timeline = options.timeline ?? new Timeline();
   const org = options.http ? undefined : memoryOrg(timeline);
   const http = options.http ?? org?.http ?? new MemoryHttpTransport();
@@ -189,15 +213,14 @@ export function appWorld(options: WorldOptions = {}) {
   const clock = options.clock ?? new MemoryClock();
   const shell = new RecordingShell(timeline);
   const panels = options.panels ?? recordingPanels(timeline);
+  const endpoints = options.options?.endpoints ?? MAKER_ENDPOINTS;
+  const wire = options.maker ? reportsApart(http, options.maker, endpoints) : http;
   const core = createAppCore(
-    { kv, sql: engine, http, clock, dialogs, files, notifications, host, auth },
+    { kv, sql: engine, http: wire, clock, dialogs, files, notifications, host, auth },
     {
       shell,
       panels,
-      endpoints: {
-        errorUrl: 'https://maker.example.test/error',
-        pageViewUrl: 'https://maker.example.test/pageview',
-      },
+      endpoints,
       page: { href: 'https://inst.example.test/index.html', isLocalFile: false },
       settings: {
         standardLoginUrl: 'https://login.example.test',
@@ -236,7 +259,24 @@ export function traceLifecycleLog(timeline: Timeline) {
   });
 }
 
+/** Where the faked clock starts by default. */
+export const T0 = new Date(2031, 2, 20, 9, 0, 0);
+
+/**
+ * Loads the SQLite module once for the file, before any test fakes the timers,
+ * and gives each test real timers and unspied functions back after it.
+ */
+export function useMemoryWorlds(): void {
+  beforeAll(async () => {
+    await new MemorySqlEngine().open('warm-up');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+}
+
 /** Fakes the timers and the date, starting at `now`. */
-export function fakeTime(now = new Date(2031, 2, 20, 9, 0, 0)) {
+export function fakeTime(now = T0) {
   vi.useFakeTimers({ now, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 }

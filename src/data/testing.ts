@@ -1,19 +1,12 @@
 // Test support: the data layer wired to the stand-in org over real HTTP and an in-memory cache.
 import { vi } from 'vitest';
-import { createAppState } from '../app/state';
+import { appWorld } from '../app/testing';
 import type { HttpRequest } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import { MemoryClock } from '../platform/memory/clock';
-import { MemoryDialogs } from '../platform/memory/dialogs';
 import { MemoryKeyValueStore } from '../platform/memory/kv';
-import { MemorySqlEngine } from '../platform/memory/sql';
 import { FetchHttpTransport } from '../platform/web/http';
-import { createReporter } from '../report/reporter';
-import { createDatabase } from '../store/database';
-import { createSettingsStore } from '../store/settings';
 import { armFault, passwordToken, recordingWire, standInClient } from '../testing/standIn';
-import { createReferenceAccess } from './reference';
-import { createScheduleAccess } from './schedule';
 
 export const PROXY_PATH = '/apex/orvo__jsonproxy';
 export type FaultMode = 'drop-before' | 'drop-after' | 'status-500' | 'status-503' | 'delay';
@@ -46,13 +39,12 @@ export const minutesBefore = (at: Date, minutes: number) =>
   new Date(at.getTime() - minutes * 60_000);
 
 /**
- * A fresh run of the app's lower layers: empty cache, empty settings store,
- * a fixed clock, signed in to the stand-in org. `tamper` may rewrite proxy
+ * A fresh run of the app core, for its lower layers: empty cache, empty settings
+ * store, a fixed clock, signed in to the stand-in org. `tamper` may rewrite proxy
  * answers on their way in, as a broken network or org would.
  */
 export async function dataWorld(orgUrl: string, kv: KeyValueStore = new MemoryKeyValueStore()) {
   const session = await passwordToken(orgUrl);
-  const wire = new FetchHttpTransport();
   const tamper: { answer?: ((text: string) => string) | undefined } = {};
   const http = recordingWire((request, response) => {
     const rewrite = tamper.answer;
@@ -60,49 +52,39 @@ export async function dataWorld(orgUrl: string, kv: KeyValueStore = new MemoryKe
     return response;
   });
 
-  const state = createAppState();
-  const settings = createSettingsStore(kv);
   const clock = new MemoryClock();
   clock.set(thisMinute());
-  const dialogs = new MemoryDialogs();
-  const reporter = createReporter({
-    http: wire,
+  const hooks = { updateStatus: vi.fn<() => void>() };
+  const { core, engine } = appWorld({
+    http,
+    maker: new FetchHttpTransport(),
     kv,
-    settings,
     clock,
-    dialogs,
-    context: {
-      isOnline: () => state.online.value,
-      userid: () => undefined,
-      orgid: () => undefined,
+    panels: hooks,
+    options: {
+      endpoints: { errorUrl: `${orgUrl}/maker/error`, pageViewUrl: `${orgUrl}/maker/pageview` },
     },
-    endpoints: { errorUrl: `${orgUrl}/maker/error`, pageViewUrl: `${orgUrl}/maker/pageview` },
   });
+  const { state, db, settings, requests, reporter, schedule, reference } = core;
   const reports = vi.spyOn(reporter, 'submitError');
-  const reportError = (label: string, description: unknown) =>
-    reporter.submitError(label, description);
-
-  const engine = new MemorySqlEngine();
-  const db = createDatabase({ engine, dialogs, clock, reportError });
   await db.openDB();
 
   // The client's own reports are its business; these tests look at the data layer's.
-  const { requests } = standInClient(orgUrl, {
-    session,
-    http,
-    reportError,
-    timeoutMs: () => state.timeoutMS.value,
-  });
-  const hooks = { updateStatus: vi.fn<() => void>() };
-  const deps = { state, db, settings, requests, reporter, clock, hooks };
+  state.orgClient.value = standInClient(orgUrl, { session, http }).client;
   return {
-    ...deps,
+    state,
+    db,
+    settings,
+    requests,
+    reporter,
+    clock,
+    hooks,
     kv,
     engine,
     http,
     tamper,
-    schedule: createScheduleAccess(deps),
-    reference: createReferenceAccess(deps),
+    schedule,
+    reference,
     /** The labels of the error reports made so far. */
     reportLabels: () => reports.mock.calls.map(([label]) => label),
     reports,

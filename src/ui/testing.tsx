@@ -1,72 +1,19 @@
-// Test support for the screens: the real core parts over the memory platform, a scripted
-// org on the memory HTTP transport, and a host double for the window and the shipped files.
+// Test support for the screens: the app core over the memory platform, a scripted
+// org on the memory HTTP transport, and the screens mounted on it as the page mounts them.
 import { act } from '@testing-library/preact';
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createAppState, type PanelEntry } from '../app/state';
-import { createReferenceAccess } from '../data/reference';
-import { OrgClient } from '../org/orgClient';
+import { forwardingShell } from '../app/composition';
+import type { PanelEntry } from '../app/state';
+import { appWorld, SHIPPED_PANEL_LIST } from '../app/testing';
 import type { ReminderEntry } from '../org/records';
-import { createOrgRequests } from '../org/requests';
-import { INSTANCE, LOCAL_PAGE, WEB_VIEW_UA, json, padded } from '../org/testing';
-import type { Host } from '../platform/host';
+import { json, padded, sessionClient } from '../org/testing';
 import type { HttpRequest } from '../platform/http';
 import { MemoryClock } from '../platform/memory/clock';
-import { MemoryDialogs } from '../platform/memory/dialogs';
-import { MemoryFileStore } from '../platform/memory/files';
 import { MemoryHttpTransport } from '../platform/memory/http';
 import { MemoryKeyValueStore } from '../platform/memory/kv';
-import { MemoryNotifications } from '../platform/memory/notifications';
-import { MemorySqlEngine } from '../platform/memory/sql';
-import { createReminders } from '../reminders/reminders';
-import { createReporter } from '../report/reporter';
-import { createDatabase } from '../store/database';
-import { createOutbox } from '../store/outbox';
-import { createSettingsStore } from '../store/settings';
-import { createUploads } from '../store/uploads';
-import { mountApp } from './mount';
-import type { PanelCalls } from '../app/shellPort';
+import { mountApp, type MountedApp } from './mount';
 
-const publicDir = join(import.meta.dirname, '..', '..', 'public');
-export const shippedPanelList = readFileSync(
-  join(publicDir, 'layout', 'mainPageList.json'),
-  'utf8',
-);
-
-/** The window and the shipped files; the device events never fire here. */
-export class TestHost implements Host {
-  readonly emails: { subject: string; body: string; to: string }[] = [];
-  /** Answers by path; by default the shipped panel list. */
-  assets = new Map<string, string>([['layout/mainPageList.json', shippedPanelList]]);
-
-  constructor(public size = { width: 360, height: 640 }) {}
-
-  onReady(): void {}
-  onOnline(): void {}
-  onOffline(): void {}
-  onResume(): void {}
-  onBackButton(): void {}
-  windowSize() {
-    return this.size;
-  }
-  lockOrientation(): Promise<void> {
-    return Promise.resolve();
-  }
-  openExternalLink(): boolean {
-    return false;
-  }
-  closeApp(): void {}
-  sendEmail(message: { subject: string; body: string; to: string }): void {
-    this.emails.push(message);
-  }
-  readAssetFile(path: string): Promise<string> {
-    const text = this.assets.get(path);
-    return text === undefined
-      ? Promise.reject(new Error(`no file ${path}`))
-      : Promise.resolve(text);
-  }
-}
+export const shippedPanelList = SHIPPED_PANEL_LIST;
 
 /** What the scripted org answers. */
 export interface OrgScript {
@@ -96,105 +43,40 @@ export interface WorldOptions {
 export async function uiWorld(options: WorldOptions = {}) {
   const kv = options.kv ?? new MemoryKeyValueStore();
   for (const [key, value] of Object.entries(options.stored ?? {})) kv.setItem(key, value);
-  const settings = createSettingsStore(kv);
-  const state = createAppState();
-  state.online.value = options.online ?? true;
   const clock = new MemoryClock();
   clock.set(new Date(2031, 2, 20, 9, 30));
-  const dialogs = new MemoryDialogs();
-  const host = new TestHost(options.size);
   const script: OrgScript = { reminders: [], actionAnswer: { status: 'success' } };
   const wire = scriptedOrg(script);
-  const maker = new MemoryHttpTransport(padded({ status: 'success' }));
-  const reporter = createReporter({
-    http: maker,
-    kv,
-    settings,
-    clock,
-    dialogs,
-    context: {
-      isOnline: () => state.online.value,
-      userid: () => undefined,
-      orgid: () => undefined,
-    },
-    endpoints: { errorUrl: 'https://maker.test/error', pageViewUrl: 'https://maker.test/pageview' },
-  });
-  const reports: [string, unknown][] = [];
-  const reportError = (label: string, description: unknown) => {
-    reports.push([label, description]);
-    reporter.submitError(label, description);
-  };
-  const reporting = {
-    submitError: reportError,
-    sendPageViewInfo: (page: string) => reporter.sendPageViewInfo(page),
-  };
 
-  const engine = new MemorySqlEngine();
-  const db = createDatabase({ engine, dialogs, clock, reportError });
-  await db.openDB();
-
-  const client = new OrgClient({
-    clientId: 'quenmark-sales-dev',
-    loginUrl: INSTANCE,
+  // The core is built before the screens, which need its state; it reaches them through this.
+  const screens: { mounted?: MountedApp } = {};
+  const { core, host, dialogs, notifications, engine } = appWorld({
     http: wire,
-    reportError: () => undefined,
-    alert: () => undefined,
-    page: LOCAL_PAGE,
-    webViewUserAgent: WEB_VIEW_UA,
-    settings: { standardLoginUrl: INSTANCE, mainDomain: 'example.test' },
-  });
-  client.setSessionToken('SESSION-1', undefined, INSTANCE);
-  state.orgClient.value = client;
-  const requests = createOrgRequests({
-    client: () => client,
-    timeoutMs: () => state.timeoutMS.value,
-    reportError,
-    log: () => undefined,
-  });
-  const notifications = new MemoryNotifications();
-  const reminders = createReminders({
-    db,
-    notifications,
-    requests,
-    settings,
-    state,
-    dialogs,
+    maker: new MemoryHttpTransport(padded({ status: 'success' })),
+    kv,
     clock,
-    reportError,
+    panels: {},
+    options: {
+      shell: forwardingShell(() => {
+        if (!screens.mounted) throw new Error('the screens are not mounted yet');
+        return screens.mounted.shell;
+      }),
+    },
   });
-  const outbox = createOutbox({
-    db,
-    requests,
-    isOnline: () => state.online.value,
-    reportError,
-    clock,
-  });
-  const uploads = createUploads({
-    db,
-    files: new MemoryFileStore(),
-    dialogs,
-    settings,
-    state,
-    reportError,
-    windowHeight: () => host.size.height,
-  });
-  const panels: PanelCalls = {};
-  const reference = createReferenceAccess({
-    state,
-    db,
-    settings,
-    requests,
-    reporter: reporting,
-    clock,
-    hooks: { updateStatus: () => panels.updateStatus?.() },
-  });
+  host.size = options.size ?? { width: 360, height: 640 };
+  const { state, settings, reporter, reminders, outbox, uploads, reference, panels } = core;
+  state.online.value = options.online ?? true;
+  const reports = vi.spyOn(reporter, 'submitError');
+  await core.db.openDB();
+  // Signed in already: the org's requests go out from the first tap.
+  state.orgClient.value = sessionClient(wire, {}, false).client;
 
   const root = document.createElement('div');
   document.body.append(root);
   const app = mountApp(root, {
     state,
     settings,
-    reporter: reporting,
+    reporter,
     dialogs,
     host,
     reminders,
@@ -203,6 +85,7 @@ export async function uiWorld(options: WorldOptions = {}) {
     reference,
     panels,
   });
+  screens.mounted = app;
 
   const renders: number[] = [];
   /**
@@ -219,6 +102,7 @@ export async function uiWorld(options: WorldOptions = {}) {
   };
 
   return {
+    core,
     kv,
     settings,
     state,
@@ -227,7 +111,8 @@ export async function uiWorld(options: WorldOptions = {}) {
     host,
     script,
     wire,
-    reports,
+    /** The error reports made so far, as label and description. */
+    reports: reports.mock.calls,
     engine,
     notifications,
     reminders,
