@@ -560,7 +560,12 @@ function insertStats(db: Db, rng: Rng, now: Date): number {
         return {
           Label: l.short,
           Value: value,
-          Detail: `<b>${l.long}</b><br/>${label}: <i>${shown}</i>`,
+          Detail:
+            `<b>${l.long}</b><br/>${label}: <i>${shown}</i>` +
+            // Org markup that must reach the page only cleaned, for the app's tests.
+            (statId === 'WeeklyDemoRate' && i === 0
+              ? '<img src=x onerror="window.__statXss=1"><script>window.__statXss=2</script>'
+              : ''),
           iosDetail: `${l.long}: ${shown}`,
         };
       });

@@ -16,6 +16,7 @@ import { proxyRoutes } from './proxy';
 import { seedOrg, type SeedCounts } from './seed';
 import { defaults } from './settings';
 import { staticRoutes } from './static';
+import { streetViewRoutes } from './streetview';
 
 export interface DevorgOptions {
   /** 0 = any free port. */
@@ -125,6 +126,7 @@ export async function startDevorg(options: DevorgOptions = {}): Promise<RunningD
   app.route('/', actionRoutes(ctx));
   app.route('/', restRoutes(ctx));
   app.route('/', makerRoutes(ctx));
+  app.route('/', streetViewRoutes());
   if (options.testControls) app.route('/', controlRoutes(ctx, faults));
   app.route('/', staticRoutes(options.appDir ?? defaults.appDir));
 

@@ -146,3 +146,22 @@ export async function openWebFixture(
   await page.waitForFunction(() => 'webFixture' in window);
   return page;
 }
+
+/**
+ * Signs in to the app served by the stand-in org at `orgUrl` with its demo
+ * representative, and closes the first-run help box once the first load is complete.
+ */
+export async function signInToApp(page: Page, orgUrl: string): Promise<void> {
+  await page.goto(`${orgUrl}/`);
+  await page.waitForURL((url) => url.pathname === '/services/oauth2/authorize');
+  await page.fill('#username', 'rep@quenmark.test');
+  await page.fill('#password', 'demo1234');
+  await page.click('#Login');
+  await page.locator('#panelTitle_6').waitFor();
+  await page.locator('#indexDisablingDiv').waitFor({ state: 'hidden' });
+  const help = page.locator('#firstTimeHelpContainer');
+  await help.waitFor();
+  await page.locator('#progressBarLabel', { hasText: 'Complete!' }).waitFor();
+  await help.click();
+  await help.waitFor({ state: 'hidden' });
+}

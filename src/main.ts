@@ -87,4 +87,11 @@ screens.mounted = mountApp(root, {
   reference: core.reference,
   panels: core.panels,
   supportEmail,
+  builders: core.builders,
+  actionHooks: core.actionHooks,
+  files: core.platform.files,
+  attachmentQueue: core.uploads,
+  schedule: core.schedule,
+  clock: core.platform.clock,
+  device: core.device,
 });

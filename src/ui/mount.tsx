@@ -15,20 +15,28 @@ import {
 import { SettingsView } from './panels/settings/SettingsView';
 import { supportEmailAddress } from './panels/settings/supportEmail';
 import type { PanelCalls } from '../app/shellPort';
+import type { AppState } from '../app/state';
 import { createShell, type Shell, type ShellDeps } from './shell/shell';
 import { ShellView } from './shell/ShellView';
+import type { AppointmentScreens } from './panels/appointmentScreens';
+import { mountResultWizard, type ResultWizardCore } from './panels/result/mountResultWizard';
+import { mountPhotos, type PhotosCore, type SubmitMethod } from './panels/photos/mountPhotos';
+import { mountSchedulePanel, type ScheduleCore } from './panels/schedule/mountSchedulePanel';
+import { mountDirectoryPanel } from './panels/directory/mountDirectory';
+import { mountPerformancePanel } from './panels/performance/mountPerformance';
 
 /** What the screens take from the core. */
 export interface UiCore {
-  state: ShellDeps['state'];
+  /** The whole application state; each screen picks what it reads. */
+  state: ShellDeps['state'] & AppState;
   settings: SettingsStore;
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
   dialogs: Dialogs;
-  host: Pick<Host, 'windowSize' | 'readAssetFile' | 'sendEmail'>;
+  host: Pick<Host, 'windowSize' | 'readAssetFile' | 'sendEmail' | 'openExternalLink'>;
   reminders: Pick<Reminders, 'synchAppointmentReminders' | 'cancelAllAppointmentReminders'>;
   outbox: Pick<Outbox, 'getRefusedActionsDB'>;
   uploads: Pick<Uploads, 'uploadBox' | 'uploadLines'>;
-  reference: Pick<ReferenceAccess, 'GetContactsDA'>;
+  reference: Pick<ReferenceAccess, 'GetContactsDA' | 'GetPerformanceStatByNameDA'>;
   /** The table the panels join; the Status / Settings panel puts its `updateStatus` in it. */
   panels: PanelCalls;
   /** The support desk's address; the build setting VITE_SUPPORT_EMAIL by default. */
@@ -36,6 +44,17 @@ export interface UiCore {
   isIos?: boolean;
   /** What a form submission on the page does instead (`defaultSubmitMethod`); nothing by default. */
   onSubmit?: () => void;
+  /** The result wizard's builders and the hooks they call. */
+  builders?: ResultWizardCore['builders'];
+  actionHooks?: ResultWizardCore['actionHooks'];
+  /** The photo files, and the queue that uploads them. */
+  files?: PhotosCore['files'];
+  attachmentQueue?: PhotosCore['attachmentQueue'];
+  /** My Schedule's appointments, the clock of its empty days, the dialler and maps. */
+  schedule?: ScheduleCore['schedule'];
+  clock?: ScheduleCore['clock'];
+  device?: ScheduleCore['device'];
+  streetView?: ScheduleCore['streetView'];
 }
 
 export interface MountedApp {
@@ -52,6 +71,8 @@ export interface MountedApp {
  */
 export function mountApp(root: HTMLElement, core: UiCore): MountedApp {
   const supportEmail = core.supportEmail ?? supportEmailAddress();
+  // The photo describer takes the page's form submission over while it is open.
+  const submit: SubmitMethod = {};
   // The menus reach the e-mail composer through the settings panel, made after the shell.
   const shell = createShell({
     state: core.state,
@@ -66,7 +87,7 @@ export function mountApp(root: HTMLElement, core: UiCore): MountedApp {
     sendEmail: (subject, body, address) => settings.sendEmail(subject, body, address),
     supportEmail,
     isIos: core.isIos,
-    onSubmit: core.onSubmit,
+    onSubmit: () => (submit.method ?? core.onSubmit)?.(),
   });
   const settings = createSettingsPanel({
     state: core.state,
@@ -80,7 +101,13 @@ export function mountApp(root: HTMLElement, core: UiCore): MountedApp {
   });
   core.panels.updateStatus = settings.updateStatus;
   shell.setPanelBody(settingsPanelId, () => <SettingsView panel={settings} />);
+  mountDirectoryPanel(core, shell);
+  mountPerformancePanel(core, shell);
 
+  const appointmentScreens: AppointmentScreens = {};
+  mountPhotos(core, shell, appointmentScreens, submit);
+  const schedulePanel = mountSchedulePanel(core, shell, appointmentScreens);
+  mountResultWizard(core, schedulePanel, appointmentScreens);
   render(<ShellView shell={shell} />, root);
   return {
     shell,

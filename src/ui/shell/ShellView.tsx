@@ -390,7 +390,11 @@ function StreetView({ shell }: { shell: Shell }) {
   return (
     <>
       <div id="streetViewContainer" hidden={src === undefined} onClick={close}>
-        {src !== undefined && <img src={src} alt="Street View" />}
+        {shell.view.streetViewNotice.value !== undefined ? (
+          <p id="streetViewNotice">{shell.view.streetViewNotice.value}</p>
+        ) : (
+          src !== undefined && <img id="streetViewImage" src={src} alt="Street View" />
+        )}
       </div>
       <div id="streetViewMessage" hidden={src === undefined} onClick={close}>
         {streetViewMessage}

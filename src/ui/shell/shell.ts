@@ -124,6 +124,8 @@ export function createShell(deps: ShellDeps) {
   });
   const statusBarStrip = signal(false);
   const streetView = signal<string | undefined>(undefined);
+  // Said in the overlay instead of an image, when there is none to ask for.
+  const streetViewNotice = signal<string | undefined>(undefined);
   const imageDescriber = signal<ComponentChildren | undefined>(undefined);
 
   // Whoever filled the list, an entry of another shape is left out rather than drawn broken.
@@ -378,11 +380,17 @@ export function createShell(deps: ShellDeps) {
     hideLoadingCover(): void {
       loadingCover.value = false;
     },
-    showStreetView(imageUrl: string): void {
-      streetView.value = imageUrl;
+    showStreetView(imageUrl: string, notice?: string): void {
+      batch(() => {
+        streetView.value = imageUrl;
+        streetViewNotice.value = notice;
+      });
     },
     hideStreetView(): void {
-      streetView.value = undefined;
+      batch(() => {
+        streetView.value = undefined;
+        streetViewNotice.value = undefined;
+      });
     },
     showImageDescriber(content: ComponentChildren): void {
       imageDescriber.value = content;
@@ -413,6 +421,7 @@ export function createShell(deps: ShellDeps) {
       progress: progress as ReadonlySignal<ProgressState>,
       statusBarStrip: statusBarStrip as ReadonlySignal<boolean>,
       streetView: streetView as ReadonlySignal<string | undefined>,
+      streetViewNotice: streetViewNotice as ReadonlySignal<string | undefined>,
       imageDescriber: imageDescriber as ReadonlySignal<ComponentChildren | undefined>,
       isIos,
       submitted(): void {

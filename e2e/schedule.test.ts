@@ -1,0 +1,249 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevorg, type RunningDevorg } from '../devorg/server';
+import { distDir, launchPersistent, tempDir, type TempDir } from './harness';
+
+// My Schedule and the appointment details in the built app against the stand-in org. The cases
+// run in order on one signed-in page.
+
+const viewport = { width: 400, height: 760 };
+const phonePattern = /^(?:\(\d{3}\)|\d{3})[-. ]?\d{3}[-. ]?\d{4}$/;
+
+interface Appt {
+  Id: string;
+  StartDate: string;
+  FormattedTime?: string | null;
+  CorrespondenceName?: string | null;
+  ProspectPhone?: string | null;
+  MapLink?: string | null;
+}
+
+let org: RunningDevorg;
+let profile: TempDir;
+let context: BrowserContext | undefined;
+let page: Page;
+let appts: Appt[] = [];
+
+beforeAll(async () => {
+  org = await startDevorg({
+    port: 0,
+    db: ':memory:',
+    seed: 1,
+    testControls: true,
+    appDir: distDir,
+  });
+  profile = tempDir('quenmark-schedule-');
+  context = await launchPersistent(profile.path, { viewport, hasTouch: true });
+  page = context.pages()[0] ?? (await context.newPage());
+  // Every address the host is asked to open is recorded instead of followed.
+  await page.addInitScript(() => {
+    const w = window as unknown as { opened: string[] };
+    w.opened = [];
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (event.target instanceof HTMLAnchorElement) {
+          w.opened.push(event.target.href);
+          event.preventDefault();
+        }
+      },
+      true,
+    );
+  });
+  page.on('response', (response) => {
+    if (!response.url().includes('GetMobileSalesSchedule')) return;
+    void response.text().then((text) => {
+      const body = /^[\w$.]+\(([\s\S]*)\)\s*;?\s*$/.exec(text)?.[1];
+      if (body) {
+        appts = (JSON.parse(body) as Appt[]).sort((a, b) => b.StartDate.localeCompare(a.StartDate));
+      }
+    });
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await org?.close();
+  profile?.remove();
+});
+
+const header = (a: Appt) => `${a.FormattedTime ?? ''}\u00a0\u00a0${a.CorrespondenceName ?? ''}`;
+const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+const scroller = () => page.locator('#appointmentMultiview');
+
+async function openAppointment(appt: Appt): Promise<void> {
+  const item = page.locator('#apptsData .apptItemDetails[role="button"]', {
+    has: page.locator('b', { hasText: header(appt) }),
+  });
+  await item.first().click();
+  await page.locator('#viewAppointmentLayout').waitFor();
+}
+
+describe('My Schedule against the stand-in org', () => {
+  it('shows every day from the latest down with its label, empty days as "No Appointments"', async () => {
+    await page.goto(`${org.url}/`);
+    await page.waitForURL((url) => url.pathname === '/services/oauth2/authorize');
+    await page.fill('#username', 'rep@quenmark.test');
+    await page.fill('#password', 'demo1234');
+    await page.click('#Login');
+    const help = page.locator('#firstTimeHelpContainer');
+    await page.locator('#progressBarLabel', { hasText: 'Complete!' }).waitFor();
+    await help.click();
+    await page.locator('#apptsData .apptDay').first().waitFor();
+    expect(appts.length).toBeGreaterThan(10);
+    // Days far from the viewport are not laid out; measured, all of them are.
+    const unskipped = await page.addStyleTag({
+      content: '.apptDay { content-visibility: visible !important; }',
+    });
+
+    const days = await page.locator('#apptsData .apptDay').evaluateAll((blocks) =>
+      blocks.map((block) => {
+        const label = block.querySelector<HTMLElement>('.apptDayLabel');
+        const items = [...block.querySelectorAll<HTMLElement>('.apptItem')];
+        const box = (element: Element) => element.getBoundingClientRect();
+        const first = items[0];
+        const last = items[items.length - 1];
+        return {
+          id: label?.id ?? '',
+          label: label?.textContent ?? '',
+          dark: label?.classList.contains('apptDayLabelDark') ?? false,
+          labelWidth: label ? box(label).width : 0,
+          labelHeight: label ? box(label).height : 0,
+          // First top to last bottom: the height the day's block must have.
+          itemsHeight: first && last ? box(last).bottom - box(first).top : 0,
+          heights: items.map((item) => box(item).height),
+          headers: items.map((item) => item.querySelector('b')?.textContent ?? ''),
+          lines: items.map((item) => item.querySelectorAll('.apptItemDetails > div').length),
+        };
+      }),
+    );
+    await unskipped.evaluate((style) => (style as HTMLElement).remove());
+    const dates = days.map((day) =>
+      day.id.replace(/^outter_appt_(\d{4})(\d\d)(\d\d)$/, '$1-$2-$3'),
+    );
+    // An unbroken calendar, latest first, down to at least 30 days back.
+    for (let index = 1; index < dates.length; index += 1) {
+      const gap = Date.parse(dates[index - 1] ?? '') - Date.parse(dates[index] ?? '');
+      expect(gap, `${dates[index - 1]} to ${dates[index]}`).toBe(86_400_000);
+    }
+    const latest =
+      appts
+        .map((a) => a.StartDate.slice(0, 10))
+        .sort()
+        .at(-1) ?? '';
+    const today = new Date().toLocaleDateString('en-CA');
+    expect(dates[0]).toBe(latest > today ? latest : today);
+    expect(dates.length).toBeGreaterThan(30);
+
+    const booked = new Set(appts.map((a) => a.StartDate.slice(0, 10)));
+    days.forEach((day, index) => {
+      const date = dates[index] ?? '';
+      const when = new Date(`${date}T12:00:00`);
+      const weekday = when.toLocaleDateString('en-US', { weekday: 'short' });
+      expect(day.label).toBe(`${weekday} ${when.getMonth() + 1}/${when.getDate()}`);
+      expect(day.dark).toBe(index % 2 === 0);
+      expect(Math.round(day.labelWidth)).toBe(15);
+      expect(Math.abs(day.labelHeight - day.itemsHeight)).toBeLessThan(1);
+      if (day.heights.length === 1) expect(day.heights[0]).toBeGreaterThanOrEqual(80);
+      if (booked.has(date)) {
+        expect(day.headers).not.toContain('No Appointments');
+        const own = appts.filter((a) => a.StartDate.startsWith(date)).map(header);
+        expect([...day.headers].sort()).toEqual(own.sort());
+      } else {
+        expect(day.headers).toEqual(['No Appointments']);
+        expect(day.lines).toEqual([0]);
+      }
+    });
+    expect(days.some((day) => day.headers[0] === 'No Appointments')).toBe(true);
+    expect(days.some((day) => day.heights.length > 1)).toBe(true);
+  });
+
+  it('opens an appointment and Back returns to the list where it was scrolled', async () => {
+    const weekAgo = new Date(Date.now() - 7 * 86_400_000).toLocaleDateString('en-CA');
+    const target = appts.find(
+      (a) => a.StartDate < weekAgo && appts.filter((b) => header(b) === header(a)).length === 1,
+    );
+    if (!target) throw new Error('no appointment to open');
+    const item = page.locator('#apptsData b', { hasText: header(target) }).first();
+    await item.scrollIntoViewIfNeeded();
+    await scroller().evaluate((element) => element.scrollBy(0, 37));
+    const before = await scroller().evaluate((element) => element.scrollTop);
+    expect(before).toBeGreaterThan(100);
+
+    await openAppointment(target);
+    expect(await page.locator('#viewAppointmentLabel').textContent()).toMatch(/^Appt: \S/);
+    expect(await page.locator('#viewAppointment li').count()).toBeGreaterThan(0);
+    await expect.poll(() => scroller().evaluate((element) => element.scrollTop)).toBe(0);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('#mySchedule').waitFor();
+    expect(await scroller().evaluate((element) => element.scrollTop)).toBe(before);
+  });
+
+  it('asks the host to dial the stored number and to open the address in the maps', async () => {
+    const target = appts.find(
+      (a) =>
+        phonePattern.test(a.ProspectPhone ?? '') &&
+        a.MapLink?.includes('?q=') &&
+        appts.filter((b) => header(b) === header(a)).length === 1,
+    );
+    if (!target) throw new Error('no appointment with a phone number');
+    await openAppointment(target);
+    await page.locator('#apptCallButton').click();
+    await page.locator('#apptMapButton').click();
+    const query = (target.MapLink ?? '').replace(/ /g, '+').split('?')[1];
+    expect(await opened()).toEqual([`tel:${target.ProspectPhone}`, `geo:0,0?${query}`]);
+    await page.getByRole('button', { name: 'Back' }).click();
+  });
+
+  it('refuses an invalid number with the alert and dials nothing', async () => {
+    const target = appts.find(
+      (a) =>
+        (a.ProspectPhone ?? '').length > 6 &&
+        !phonePattern.test(a.ProspectPhone ?? '') &&
+        appts.filter((b) => header(b) === header(a)).length === 1,
+    );
+    if (!target) throw new Error('no appointment with an invalid number');
+    const before = (await opened()).length;
+    await openAppointment(target);
+    await page.locator('#apptCallButton').click();
+    const dialog = page.locator('#nativeDialog');
+    await dialog.waitFor();
+    expect(await page.locator('#nativeDialogTitle').textContent()).toBe('Phone number');
+    expect(await page.locator('#nativeDialogMessage').textContent()).toBe(
+      `The prospect phone number is not valid: ${target.ProspectPhone}`,
+    );
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    expect((await opened()).length).toBe(before);
+    await page.getByRole('button', { name: 'Back' }).click();
+  });
+
+  it('shows the street image of the address from the stand-in, its message fading, closed by a tap', async () => {
+    const target = appts.find(
+      (a) =>
+        a.MapLink?.includes('?q=') && appts.filter((b) => header(b) === header(a)).length === 1,
+    );
+    if (!target) throw new Error('no appointment with an address');
+    await openAppointment(target);
+    await page.locator('#streetViewAppointmentButton').click();
+    const image = page.locator('#streetViewImage');
+    await image.waitFor();
+    const src = new URL((await image.getAttribute('src')) ?? '', org.url);
+    expect(src.pathname).toBe('/maps/api/streetview');
+    expect([...src.searchParams.keys()]).toEqual(['size', 'location', 'sensor', 'key']);
+    expect(src.searchParams.get('size')).toBe(`${viewport.width}x${viewport.height}`);
+    expect(src.searchParams.get('location')).toBe(target.MapLink?.split('?q=')[1]);
+    await page.waitForFunction(() => {
+      const picture = document.getElementById('streetViewImage') as HTMLImageElement | null;
+      return picture?.complete === true && picture.naturalWidth > 0;
+    });
+    const message = page.locator('#streetViewMessage');
+    expect(await message.textContent()).toBe('Tap anywhere to close Street View.');
+    await page.waitForFunction(
+      () => getComputedStyle(document.getElementById('streetViewMessage')!).opacity === '0',
+    );
+    await page.locator('#streetViewContainer').click();
+    await page.locator('#streetViewContainer').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Back' }).click();
+  });
+});

@@ -1,0 +1,192 @@
+import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
+import { getFieldValueByApiName } from '../../../actions/fields';
+import type { AppState } from '../../../app/state';
+import type { DeviceUtilities } from '../../../app/deviceUtilities';
+import { phonenumberRegex } from '../../../lib/constants';
+import { log } from '../../../lib/log';
+import type { Appointment, FieldEntry, Fieldset } from '../../../org/records';
+import type { Dialogs } from '../../../platform/dialogs';
+import type { Host } from '../../../platform/host';
+import type { Reporter } from '../../../report/reporter';
+import type { AppointmentScreens } from '../appointmentScreens';
+
+export const detailsFieldset = 'orvo__Mobile_Sales_App_View_Appointment';
+
+/** The first field set with exactly this API name; null when none has it. */
+export function getFieldsetFromArray(
+  fieldsets: readonly Fieldset[] | undefined | null,
+  apiName: string,
+): Fieldset | null {
+  return fieldsets?.find((set) => set.ApiName === apiName) ?? null;
+}
+
+/** The text after the first "?q=" of a maps link; empty without one. */
+export function getAddressString(link: string | null | undefined): string {
+  if (!link) return '';
+  const at = link.indexOf('?q=');
+  return at < 0 ? '' : link.slice(at + 3);
+}
+
+/** Where street images come from: a service address (empty for this origin) and its key. */
+export interface StreetViewConfig {
+  url: string;
+  /** Undefined or empty: no street image is configured. */
+  key: string | undefined;
+}
+
+/** A stand-in key of the form the service's keys have; the stand-in org takes any key. */
+export const demoStreetViewKey = 'DEMO_standin-org-street-view-key-000000';
+
+/**
+ * The build's street-view settings: VITE_STREETVIEW_URL and VITE_STREETVIEW_KEY.
+ * Without an address the stand-in org serving the app answers, with the demo key.
+ */
+export function streetViewConfig(env: Record<string, string | undefined>): StreetViewConfig {
+  const url = (env.VITE_STREETVIEW_URL ?? '').replace(/\/+$/, '');
+  const key = env.VITE_STREETVIEW_KEY ?? (url === '' ? demoStreetViewKey : undefined);
+  return { url, key };
+}
+
+export function streetViewImageUrl(
+  config: StreetViewConfig & { key: string },
+  size: { width: number; height: number },
+  mapLink: string | null | undefined,
+): string {
+  const location = encodeURIComponent(getAddressString(mapLink));
+  return (
+    `${config.url}/maps/api/streetview?size=${size.width}x${size.height}` +
+    `&location=${location}&sensor=false&key=${encodeURIComponent(config.key)}`
+  );
+}
+
+export const noStreetImageNotice = 'No street image service is configured for this app.';
+
+export interface StreetViewLayer {
+  showStreetView(imageUrl: string, notice?: string): void;
+}
+
+export interface AppointmentDetailsDeps {
+  state: Pick<AppState, 'online' | 'viewAppointment_appt'>;
+  dialogs: Dialogs;
+  reporter: Pick<Reporter, 'sendPageViewInfo'>;
+  device: Pick<DeviceUtilities, 'callPhoneNumber' | 'openMaps' | 'openExternalLink'>;
+  host: Pick<Host, 'windowSize'>;
+  layer: StreetViewLayer;
+  streetView: StreetViewConfig;
+  screens: AppointmentScreens;
+  isIos: boolean;
+  /** Shows the details cell of the schedule's multi-view. */
+  showDetailsCell(): void;
+  /** Back: the list, scrolled to where it was. */
+  returnToMySchedule(): void;
+}
+
+export interface DetailsView {
+  label: string;
+  fields: FieldEntry[];
+  resultShown: boolean;
+  callShown: boolean;
+  imageShown: boolean;
+}
+
+const alertQuietly = (dialogs: Dialogs, message: string, title?: string) => {
+  dialogs.alert(message, title).catch((error: unknown) => log('Alert failed:', error));
+};
+
+/** The details screen of one appointment and its six buttons. */
+export function createAppointmentDetails(deps: AppointmentDetailsDeps) {
+  const { state, dialogs, reporter, device, host, layer, screens } = deps;
+  const view = signal<DetailsView>({
+    label: '',
+    fields: [],
+    resultShown: false,
+    callShown: false,
+    imageShown: false,
+  });
+  // Decided when the panel is built, as a camera is.
+  const picturesShown = signal(screens.openPictures !== undefined);
+
+  const current = (): Appointment | undefined => state.viewAppointment_appt.value;
+
+  function viewAppointment(appt: Appointment): void {
+    const result = getFieldValueByApiName(appt, 'orvo__result__c');
+    const name = getFieldValueByApiName(appt, 'name');
+    const fieldset = getFieldsetFromArray(appt.Fieldsets, detailsFieldset);
+    const phone = appt.ProspectPhone;
+    batch(() => {
+      state.viewAppointment_appt.value = appt;
+      view.value = {
+        resultShown: result === undefined || result === null || result === '',
+        label: 'Appt: ' + String(name ?? ''),
+        // An appointment without the details set shows its name alone.
+        fields: fieldset ? [...fieldset.Fields] : [],
+        callShown: typeof phone === 'string' && phone.length > 6,
+        imageShown: state.online.value,
+      };
+    });
+    deps.showDetailsCell();
+  }
+
+  function callAppointment(): void {
+    const phone = current()?.ProspectPhone ?? '';
+    if (!phonenumberRegex.test(phone)) {
+      alertQuietly(dialogs, 'The prospect phone number is not valid: ' + phone, 'Phone number');
+      return;
+    }
+    device.callPhoneNumber(phone);
+    reporter.sendPageViewInfo('Vantrel.Appointment.Call');
+  }
+
+  function showApptMap(): void {
+    if (!state.online.value) {
+      alertQuietly(dialogs, 'Maps will not work in offline mode.', 'Offline');
+      return;
+    }
+    const link = current()?.MapLink ?? '';
+    const opened = deps.isIos ? device.openExternalLink(link) : device.openMaps(link);
+    if (opened) reporter.sendPageViewInfo('Vantrel.Appointment.Map');
+  }
+
+  function viewAppointmentStreetView(): void {
+    if (!state.online.value) {
+      alertQuietly(
+        dialogs,
+        'Your device is not online so the image cannot be viewed.',
+        'View Image',
+      );
+      return;
+    }
+    const { url, key } = deps.streetView;
+    if (!key) {
+      layer.showStreetView('', noStreetImageNotice);
+    } else {
+      const { width, height } = host.windowSize();
+      layer.showStreetView(streetViewImageUrl({ url, key }, { width, height }, current()?.MapLink));
+    }
+    reporter.sendPageViewInfo('Vantrel.Appointment.StreetView');
+  }
+
+  function resultAppointment(): void {
+    const appt = current();
+    if (appt) screens.openResultWizard?.(appt);
+  }
+
+  function takeAppointmentPictures(): void {
+    const appt = current();
+    if (appt) screens.openPictures?.(appt);
+  }
+
+  return {
+    view: view as ReadonlySignal<DetailsView>,
+    picturesShown: picturesShown as ReadonlySignal<boolean>,
+    viewAppointment,
+    callAppointment,
+    showApptMap,
+    viewAppointmentStreetView,
+    resultAppointment,
+    takeAppointmentPictures,
+    returnToMySchedule: () => deps.returnToMySchedule(),
+  };
+}
+
+export type AppointmentDetails = ReturnType<typeof createAppointmentDetails>;

@@ -1,0 +1,105 @@
+import '@preact/signals';
+import type { Contact } from '../../../org/records';
+import type { DirectoryPanel } from './directoryPanel';
+import { staffTimeoutText } from './directoryPanel';
+import type { StaffDataRow } from './staffData';
+import './directory.css';
+
+/** The Company Directory's content area: the list, a staff member's details, or a failure. */
+export function DirectoryView({ panel }: { panel: DirectoryPanel }) {
+  const screen = panel.view.screen.value;
+  switch (screen.kind) {
+    case 'empty':
+      return null;
+    case 'timeout':
+      return (
+        <div class="staffTimeout" role="alert">
+          <p>{staffTimeoutText}</p>
+          <button type="button" id="staffRetry" class="staffButton" onClick={panel.staffRetry}>
+            Retry
+          </button>
+        </div>
+      );
+    case 'error':
+      return (
+        <p class="staffErrorMessage" role="alert">
+          {screen.message}
+        </p>
+      );
+    case 'list':
+    case 'detail':
+      return (
+        <div class="staffCells">
+          <StaffList panel={panel} contacts={screen.contacts} hidden={screen.kind === 'detail'} />
+          {screen.kind === 'detail' && (
+            <StaffDetail panel={panel} contact={screen.contact} rows={screen.rows} />
+          )}
+        </div>
+      );
+  }
+}
+
+function StaffList(props: {
+  panel: DirectoryPanel;
+  contacts: readonly Contact[];
+  hidden: boolean;
+}) {
+  const { panel, contacts, hidden } = props;
+  return (
+    <ul id="staffData" class="staffData" hidden={hidden} aria-label="Staff">
+      {contacts.map((contact) => (
+        <li key={contact.Id} id={`staff_${contact.Id}`}>
+          <button type="button" class="staffName" onClick={() => panel.staffClick(contact)}>
+            {contact.Name ?? ''}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function StaffDetail(props: { panel: DirectoryPanel; contact: Contact; rows: StaffDataRow[] }) {
+  const { panel, contact, rows } = props;
+  return (
+    <div id="viewStaffLayout" class="viewStaffLayout">
+      <button
+        type="button"
+        id="returnToStaff"
+        class="staffButton back"
+        onClick={panel.returnToStaff}
+      >
+        Back
+      </button>
+      <h3 id="viewStaffLabel">{contact.Name ?? ''}</h3>
+      <ul id="staffDetails" class="staffDetails">
+        {rows.map((row, index) => (
+          <li key={index}>
+            {row.Link ? (
+              <button
+                type="button"
+                class="staffDetailRow linked"
+                onClick={() => panel.staffContactClick(row)}
+              >
+                <StaffDetailText row={row} />
+              </button>
+            ) : (
+              <div class="staffDetailRow">
+                <StaffDetailText row={row} />
+              </div>
+            )}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function StaffDetailText({ row }: { row: StaffDataRow }) {
+  return (
+    <span class="staffDetailText">
+      <b>{row.Label}:</b>
+      {'\u00a0\u00a0'}
+      {row.Value}
+    </span>
+  );
+}

@@ -1,0 +1,124 @@
+import { signal, type ReadonlySignal } from '@preact/signals-core';
+import type { AppState } from '../../../app/state';
+import type { ReferenceAccess } from '../../../data/reference';
+import { isIos as buildIsIos } from '../../../lib/constants';
+import { log } from '../../../lib/log';
+import type { Contact } from '../../../org/records';
+import type { Dialogs } from '../../../platform/dialogs';
+import type { Host } from '../../../platform/host';
+import type { Reporter } from '../../../report/reporter';
+import type { Shell } from '../../shell/shell';
+import { getStaffData, type StaffDataRow } from './staffData';
+
+/** The Company Directory's number in the shell. */
+export const directoryPanelId = 2;
+
+export const staffTimeoutText =
+  'The connection timed out when trying to retrieve contacts. Tap the button below to retry.';
+export const staffErrorText = 'An error occured trying to load contacts:';
+
+export type DirectoryScreen =
+  | { kind: 'empty' }
+  | { kind: 'list'; contacts: readonly Contact[] }
+  | { kind: 'detail'; contacts: readonly Contact[]; contact: Contact; rows: StaffDataRow[] }
+  | { kind: 'timeout' }
+  | { kind: 'error'; message: string };
+
+export interface DirectoryPanelDeps {
+  state: Pick<AppState, 'contacts'>;
+  reference: Pick<ReferenceAccess, 'GetContactsDA'>;
+  host: Pick<Host, 'openExternalLink'>;
+  reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
+  dialogs: Pick<Dialogs, 'alert'>;
+  shell: Pick<Shell, 'showPanelSpinner' | 'showPanelContent'>;
+  isIos?: boolean;
+}
+
+function describe(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.message;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/** The Company Directory: the staff list, a staff member's details, and the load failures. */
+export function createDirectoryPanel(deps: DirectoryPanelDeps) {
+  const { state, reference, host, reporter, dialogs, shell } = deps;
+  const isIos = deps.isIos ?? buildIsIos;
+  const screen = signal<DirectoryScreen>({ kind: 'empty' });
+
+  function showStaffPanel(): void {
+    shell.showPanelContent(directoryPanelId);
+  }
+
+  /** Builds the panel around `contacts`, back on the list. */
+  function renderContacts(): void {
+    screen.value = { kind: 'list', contacts: state.contacts.value };
+    showStaffPanel();
+  }
+
+  function staffClick(contact: Contact): void {
+    const current = screen.value;
+    const contacts = current.kind === 'list' || current.kind === 'detail' ? current.contacts : [];
+    let rows: StaffDataRow[];
+    try {
+      rows = getStaffData(contact, { isIos });
+    } catch (error) {
+      reporter.submitError('getStaffData', error);
+      void dialogs.alert('Error in rendering staff:' + describe(error));
+      return;
+    }
+    screen.value = { kind: 'detail', contacts, contact, rows };
+    reporter.sendPageViewInfo('Vantrel.ViewStaffDetail');
+  }
+
+  function returnToStaff(): void {
+    const current = screen.value;
+    if (current.kind === 'detail') screen.value = { kind: 'list', contacts: current.contacts };
+  }
+
+  function staffContactClick(row: StaffDataRow): void {
+    if (!row.Link) return;
+    if (!host.openExternalLink(row.Link)) log('The link of this row could not be opened.');
+  }
+
+  function staffError(error: unknown): void {
+    showStaffPanel();
+    const text = describe(error);
+    screen.value =
+      text.trim() === 'timeout'
+        ? { kind: 'timeout' }
+        : { kind: 'error', message: staffErrorText + text };
+  }
+
+  function staffRetry(): void {
+    shell.showPanelSpinner(directoryPanelId);
+    reference.GetContactsDA(true).then(
+      (list) => {
+        if (!list) {
+          showStaffPanel();
+          return;
+        }
+        state.contacts.value = list;
+        renderContacts();
+      },
+      (error: unknown) => staffError(error),
+    );
+  }
+
+  return {
+    renderContacts,
+    staffClick,
+    returnToStaff,
+    staffContactClick,
+    staffError,
+    staffRetry,
+    showStaffPanel,
+    view: { screen: screen as ReadonlySignal<DirectoryScreen> },
+  };
+}
+
+export type DirectoryPanel = ReturnType<typeof createDirectoryPanel>;

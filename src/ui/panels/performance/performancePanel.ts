@@ -1,0 +1,294 @@
+import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
+import type { ReferenceAccess } from '../../../data/reference';
+import { isIos as buildIsIos } from '../../../lib/constants';
+import { delay } from '../../../lib/delay';
+import { log } from '../../../lib/log';
+import type { PerformanceStat } from '../../../org/records';
+import type { Dialogs } from '../../../platform/dialogs';
+import type { Host } from '../../../platform/host';
+import type { Reporter } from '../../../report/reporter';
+import type { SettingsStore } from '../../../store/settings';
+import type { Shell } from '../../shell/shell';
+import { barHeight, headerLine, iosStripHeight } from '../../shell/sizes';
+
+/** Performance's number in the shell. */
+export const performancePanelId = 3;
+export const chartHeight = 200;
+export const placeholderValue = 0.0001;
+/** Drawn for a null or zero figure, so that its bar can still be tapped. */
+export const emptyValue = 0.00001;
+export const popupLifeMs = 1000;
+export const popupFadeMs = 600;
+export const popupLeftMargin = 10;
+
+export function statListPath(performanceBy: string): string {
+  return `data/performance.stats.${performanceBy}.json`;
+}
+
+/** The stat names of a list file, in its order. */
+export function parseStatList(text: string): string[] {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new Error('the statistics list is not a list');
+  return parsed.map((entry: unknown, index) => {
+    const name = (entry as { statName?: unknown } | null)?.statName;
+    if (typeof name !== 'string' || name === '') {
+      throw new Error(`entry ${index} of the statistics list has no statName`);
+    }
+    return name;
+  });
+}
+
+/** The layout's height from the content area's: less the header, 20 px, the kept bar, the iOS strip. */
+export function performanceHeight(input: {
+  contentHeight: number;
+  staticMenuBar: boolean;
+  isIos: boolean;
+}): number {
+  return (
+    input.contentHeight -
+    (barHeight + headerLine) -
+    20 -
+    (input.staticMenuBar ? barHeight : 0) -
+    (input.isIos ? iosStripHeight : 0)
+  );
+}
+
+export function barWidth(windowWidth: number, bars: number): number {
+  return bars === 0 ? 50 : (windowWidth - 11) / bars;
+}
+
+/** One bar as drawn. */
+export interface Bar {
+  label: string;
+  value: number;
+  detail: string;
+  iosDetail: string;
+}
+
+export interface ChartData {
+  title: string;
+  xAxisLabel: string;
+  yAxisLabel: string;
+  bars: Bar[];
+  barWidth: number;
+}
+
+export const loadingChart: ChartData = {
+  title: '',
+  xAxisLabel: '',
+  yAxisLabel: '',
+  bars: [{ label: 'Loading...', value: placeholderValue, detail: '', iosDetail: '' }],
+  barWidth: 50,
+};
+
+function text(value: string | number | boolean | null | undefined): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** An answer as its chart draws it: a null, zero or unreadable figure becomes a sliver. */
+export function chartDataOf(stat: PerformanceStat, windowWidth: number): ChartData {
+  const items = stat.Items ?? [];
+  const bars = items.map((item) => {
+    const raw = typeof item.Value === 'number' ? item.Value : Number(item.Value);
+    return {
+      label: text(item.Label),
+      value: item.Value === null || !Number.isFinite(raw) || raw === 0 ? emptyValue : raw,
+      detail: text(item.Detail),
+      iosDetail: text(item.iosDetail),
+    };
+  });
+  return {
+    title: text(stat.Label),
+    xAxisLabel: text(stat.xAxisLabel),
+    yAxisLabel: text(stat.yAxisLabel),
+    bars,
+    barWidth: barWidth(windowWidth, items.length),
+  };
+}
+
+/**
+ * Where the pop-up goes: centred on the tap, but at least 10 px from the
+ * left and never past the right edge of the panel content.
+ */
+export function popupPlace(input: {
+  tapX: number;
+  tapY: number;
+  width: number;
+  height: number;
+  contentWidth: number;
+}): { top: number; left: number } {
+  const top = input.tapY - input.height / 2;
+  let left = Math.max(input.tapX - input.width / 2, popupLeftMargin);
+  if (left + input.width > input.contentWidth) left = input.contentWidth - input.width;
+  return { top, left };
+}
+
+export interface PerformanceLayout {
+  /** Bumped by every rebuild; answers for an older one are dropped. */
+  turn: number;
+  names: string[];
+  height: number;
+}
+
+export interface StatPopup {
+  turn: number;
+  detail: string;
+  tapX: number;
+  tapY: number;
+  fading: boolean;
+}
+
+export interface PerformancePanelDeps {
+  settings: Pick<SettingsStore, 'getPerformanceBy' | 'getShowStaticMenuBar'>;
+  reference: Pick<ReferenceAccess, 'GetPerformanceStatByNameDA'>;
+  host: Pick<Host, 'readAssetFile' | 'windowSize'>;
+  reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
+  dialogs: Pick<Dialogs, 'alert'>;
+  shell: Pick<Shell, 'showPanelSpinner' | 'showPanelContent'>;
+  isIos?: boolean;
+}
+
+function describe(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.message;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/** The Performance panel: one bar chart per statistic of the chosen period's list. */
+export function createPerformancePanel(deps: PerformancePanelDeps) {
+  const { settings, reference, host, reporter, dialogs, shell } = deps;
+  const isIos = deps.isIos ?? buildIsIos;
+
+  const layout = signal<PerformanceLayout | undefined>(undefined);
+  const charts = signal<Readonly<Record<string, ChartData>>>({});
+  /** iOS only: the statistics whose detail list is shown in place of the chart. */
+  const detailLists = signal<ReadonlySet<string>>(new Set());
+  const popup = signal<StatPopup | undefined>(undefined);
+  let turn = 0;
+  let popupTurn = 0;
+
+  function showPerformancePanel(): void {
+    shell.showPanelContent(performancePanelId);
+  }
+
+  function drawStat(forTurn: number, stat: PerformanceStat): void {
+    const built = layout.value;
+    if (forTurn !== turn || !built) return;
+    const name = stat.statId ?? '';
+    if (!built.names.includes(name)) {
+      log(`Performance stat ${name} is not on this panel.`);
+      return;
+    }
+    charts.value = { ...charts.value, [name]: chartDataOf(stat, host.windowSize().width) };
+  }
+
+  function build(forTurn: number, names: string[]): void {
+    try {
+      const contentHeight = host.windowSize().height;
+      const height = performanceHeight({
+        contentHeight,
+        staticMenuBar: settings.getShowStaticMenuBar(),
+        isIos,
+      });
+      batch(() => {
+        layout.value = { turn: forTurn, names, height };
+        charts.value = {};
+        detailLists.value = new Set();
+        popup.value = undefined;
+      });
+      for (const name of names) {
+        reference.GetPerformanceStatByNameDA(name).then(
+          (stat) => drawStat(forTurn, stat),
+          (error: unknown) => log(`Performance stat ${name} not shown: ${describe(error)}`),
+        );
+      }
+      showPerformancePanel();
+    } catch (error) {
+      reporter.submitError('refreshPerformanceData:1', error);
+      void dialogs.alert('Exception in show performance: ' + describe(error));
+    }
+  }
+
+  /** Builds the panel anew and asks for every statistic of the current period. */
+  function refreshPerformanceData(): void {
+    const forTurn = ++turn;
+    shell.showPanelSpinner(performancePanelId);
+    const path = statListPath(settings.getPerformanceBy());
+    host.readAssetFile(path).then(
+      (fileText) => {
+        if (forTurn !== turn) return;
+        let names: string[];
+        try {
+          names = parseStatList(fileText);
+        } catch (error) {
+          reporter.submitError('refreshPerformanceData:1', error);
+          void dialogs.alert('Exception in show performance: ' + describe(error));
+          return;
+        }
+        build(forTurn, names);
+      },
+      (error: unknown) => {
+        reporter.submitError('refreshPerformanceData:2', `${path}: ${describe(error)}`);
+      },
+    );
+  }
+
+  /** A tap on a bar, at a point relative to the panel content's top left. */
+  function statDetailClick(detail: string, tapX: number, tapY: number): void {
+    try {
+      const thisTurn = ++popupTurn;
+      popup.value = { turn: thisTurn, detail, tapX, tapY, fading: false };
+      void delay(popupLifeMs)
+        .then(() => {
+          if (thisTurn !== popupTurn || !popup.value) return;
+          popup.value = { ...popup.value, fading: true };
+          return delay(popupFadeMs).then(() => {
+            if (thisTurn === popupTurn) popup.value = undefined;
+          });
+        })
+        .catch((error: unknown) => log('The pop-up did not fade:', error));
+    } catch (error) {
+      reporter.submitError('statDetailClick', error);
+      void dialogs.alert('Error showing stats:' + describe(error));
+    }
+  }
+
+  /** iOS: the tapped chart gives way to its detail list. */
+  function showStatDetails(name: string): void {
+    detailLists.value = new Set([...detailLists.value, name]);
+    reporter.sendPageViewInfo('Vantrel.Performance.Details.data_perf_' + name);
+  }
+
+  function showStatChart(name: string): void {
+    try {
+      const next = new Set(detailLists.value);
+      next.delete(name);
+      detailLists.value = next;
+    } catch (error) {
+      reporter.submitError('showStatChart', error);
+      void dialogs.alert(describe(error));
+    }
+  }
+
+  return {
+    refreshPerformanceData,
+    statDetailClick,
+    showStatDetails,
+    showStatChart,
+    showPerformancePanel,
+    isIos,
+    view: {
+      layout: layout as ReadonlySignal<PerformanceLayout | undefined>,
+      charts: charts as ReadonlySignal<Readonly<Record<string, ChartData>>>,
+      detailLists: detailLists as ReadonlySignal<ReadonlySet<string>>,
+      popup: popup as ReadonlySignal<StatPopup | undefined>,
+    },
+  };
+}
+
+export type PerformancePanel = ReturnType<typeof createPerformancePanel>;

@@ -1,0 +1,92 @@
+import type { Photos } from './photos';
+import './photos.css';
+
+const spinner = 'images/ajax-loader-aqua.gif';
+
+/** The image describer's content: the input area and the preview. */
+export function PhotoDescriber({ photos, isIos }: { photos: Photos; isIos: boolean }) {
+  return (
+    <div class="describerContent">
+      {isIos && <div class="describerSpacer" />}
+      <div id="imageDescribeInputContainer" key={photos.inputBuild.value}>
+        {/* The page is one form; Go or Enter submits it, which runs Upload. */}
+        <div class="describerForm">
+          <div class="describerRow">
+            <label for="imageDescribeFileName">File Name</label>
+            <input
+              id="imageDescribeFileName"
+              type="text"
+              enterKeyHint="go"
+              autoComplete="off"
+              value={photos.fileName.value}
+              onInput={(event) => photos.editFileName(event.currentTarget.value)}
+              onKeyDown={(event) => {
+                // With many fields the page's form is not submitted by Enter on its own.
+                if (event.key !== 'Enter') return;
+                event.preventDefault();
+                event.currentTarget.form?.requestSubmit();
+              }}
+            />
+          </div>
+          <div class="describerButtons">
+            <button type="button" id="imageDescribeSkipButton" onClick={photos.imageDescribeSkip}>
+              Skip
+            </button>
+            <button
+              type="button"
+              id="imageDescribeUploadButton"
+              onClick={photos.imageDescribeUpload}
+            >
+              Upload
+            </button>
+          </div>
+        </div>
+      </div>
+      <div class="describerPreview">
+        <img
+          id="imageDescriberImage"
+          src={photos.preview.value ?? spinner}
+          alt="Picture to upload"
+          style={{ height: `${photos.previewHeight.value}px` }}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The hidden pickers the Source question opens. */
+export function PicturePickers(props: {
+  cameraRef: { current: HTMLInputElement | null };
+  galleryRef: { current: HTMLInputElement | null };
+  onPicked: (files: File[], max: number) => void;
+  max: number;
+}) {
+  const take = (input: HTMLInputElement, max: number) => {
+    const files = Array.from(input.files ?? []);
+    // The same picture may be picked again next time.
+    input.value = '';
+    props.onPicked(files, max);
+  };
+  return (
+    <div class="picturePickers">
+      <label for="appointmentPicturesCamera">Camera pictures</label>
+      <input
+        ref={props.cameraRef}
+        id="appointmentPicturesCamera"
+        type="file"
+        accept="image/*"
+        capture="environment"
+        multiple
+        onChange={(event) => take(event.currentTarget, props.max)}
+      />
+      <label for="appointmentPicturesGallery">Gallery picture</label>
+      <input
+        ref={props.galleryRef}
+        id="appointmentPicturesGallery"
+        type="file"
+        accept="image/jpeg"
+        onChange={(event) => take(event.currentTarget, 1)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppState } from '../../../app/state';
+import { MemoryDialogs } from '../../../platform/memory/dialogs';
+import { MemoryFileStore } from '../../../platform/memory/files';
+import type { AttachmentRecord } from '../../../store/uploads';
+import { createPhotos, describerSetupMs, proposedName } from './photos';
+
+describe('the photo describer', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const make = (confirmAnswer = 1) => {
+    const state = createAppState();
+    state.viewAppointment_appt.value = { Id: 'a1', StartDate: '2026-03-05' };
+    const dialogs = new MemoryDialogs();
+    dialogs.confirmAnswer = confirmAnswer;
+    const files = new MemoryFileStore();
+    const queued: AttachmentRecord[] = [];
+    const events: string[] = [];
+    let submit: (() => void) | undefined;
+    const photos = createPhotos({
+      state,
+      reporter: { sendPageViewInfo: (page) => events.push(page) },
+      dialogs,
+      host: { windowSize: () => ({ width: 400, height: 800 }) },
+      files,
+      uploads: {
+        uploadNewAttachmentDA: (record) => {
+          queued.push(record);
+          return Promise.resolve();
+        },
+      },
+      pick: (source) => events.push(`pick ${source}`),
+      setSubmit: (method) => {
+        submit = method;
+      },
+      showDescriber: () => events.push('show'),
+      hideDescriber: () => events.push('hide'),
+      now: () => new Date(2013, 9, 15, 14, 5, 9),
+      previewUrl: () => 'blob:preview',
+      releaseUrl: () => undefined,
+    });
+    return { photos, dialogs, files, queued, events, submit: () => submit?.() };
+  };
+  const picture = () => ({ file: new Blob([new Uint8Array([0xff, 0xd8, 0xff])]) });
+
+  it.each([
+    [1, ['pick camera', 'Vantrel.Appointment.Pictures.Camera']],
+    [2, ['pick gallery', 'Vantrel.Appointment.Pictures.Gallery']],
+    [3, []],
+  ])('source answer %i', async (answer, events) => {
+    const made = make(answer);
+    await made.photos.takeAppointmentPictures();
+    expect(made.dialogs.shown[0]).toMatchObject({
+      title: 'Source',
+      message: 'Select source of pictures:',
+      buttons: ['Camera', 'Gallery', 'Cancel'],
+    });
+    expect(made.events).toEqual(events);
+  });
+
+  it('names, skips and queues three pictures; Go uploads; after the last it does nothing', async () => {
+    const made = make();
+    made.photos.takeAppointmentPicturesSuccess([picture(), picture(), picture()], 10);
+    await vi.advanceTimersByTimeAsync(describerSetupMs - 1);
+    expect(made.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(made.photos.fileName.value).toBe('image-2013-10-15-0.jpg');
+    expect(made.photos.previewHeight.value).toBe(700);
+    made.submit();
+    made.photos.imageDescribeSkip();
+    expect(made.photos.fileName.value).toBe('image-2013-10-15-2.jpg');
+    made.photos.imageDescribeUpload();
+    expect(made.events).toEqual(['show', 'show', 'show', 'hide']);
+    made.submit();
+    await vi.runAllTimersAsync();
+    expect(made.queued.map((r) => [r.filename, r.parentid, r.createdate, r.contenttype])).toEqual([
+      ['image-2013-10-15-0.jpg', 'a1', '2013-10-15 2:05:09', 'image/jpeg'],
+      ['image-2013-10-15-2.jpg', 'a1', '2013-10-15 2:05:09', 'image/jpeg'],
+    ]);
+    const stored = await made.files.resolve(made.queued[0]?.filepath ?? '');
+    expect(await stored.readAsBase64()).toBe('/9j/');
+  });
+
+  it('takes no more pictures than the picker allows, and none from an empty capture', async () => {
+    const made = make();
+    made.photos.takeAppointmentPicturesSuccess([], 10);
+    made.photos.takeAppointmentPicturesSuccess([picture(), picture()], 1);
+    await vi.advanceTimersByTimeAsync(describerSetupMs);
+    made.photos.imageDescribeSkip();
+    expect(made.events).toEqual(['show', 'hide']);
+  });
+
+  it('proposes the index of the batch', () => {
+    expect(proposedName(new Date(2026, 0, 2), 7)).toBe('image-2026-01-02-7.jpg');
+  });
+});

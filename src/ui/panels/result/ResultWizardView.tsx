@@ -1,0 +1,296 @@
+import type { ComponentChildren } from 'preact';
+import type { ResultDetail } from '../../../actions/forms';
+import type { TextEntry } from './rules';
+import type { ResultWizard, WizardScreen } from './resultWizard';
+import './result.css';
+
+interface Entry {
+  id: number | string;
+  value: string;
+}
+
+/** A pick list; a value matching no entry leaves the list without a choice. */
+function PickList(props: {
+  id: string;
+  label: string;
+  entries: readonly Entry[];
+  value: string;
+  onChange: (value: string) => void;
+  hidden?: boolean;
+}) {
+  return (
+    <div class="wizardField" hidden={props.hidden}>
+      <label for={props.id}>{props.label}</label>
+      <select
+        id={props.id}
+        value={props.value}
+        onChange={(event) => props.onChange(event.currentTarget.value)}
+      >
+        {/* Without a choice the list shows blank, as a list with nothing selected does. */}
+        {props.value === '' && <option value="" disabled hidden />}
+        {props.entries.map((entry) => (
+          <option key={String(entry.id)} value={String(entry.id)}>
+            {entry.value}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+function Buttons(props: {
+  backId: string;
+  nextId: string;
+  onBack: () => void;
+  onNext: () => void;
+  nextHidden?: boolean;
+  hidden?: boolean;
+}) {
+  return (
+    <div class="wizardButtons" hidden={props.hidden}>
+      <button type="button" id={props.backId} class="wizardBack" onClick={props.onBack}>
+        Back
+      </button>
+      <button
+        type="button"
+        id={props.nextId}
+        class="wizardNext"
+        hidden={props.nextHidden}
+        onClick={props.onNext}
+      >
+        Next
+      </button>
+    </div>
+  );
+}
+
+/** One screen's content; its cell of the schedule's multi-view carries its id. */
+function Screen(props: { cell: WizardScreen; shows: WizardScreen; children: ComponentChildren }) {
+  if (props.cell !== props.shows) return null;
+  return <div class="wizardScreen">{props.children}</div>;
+}
+
+const noDetails: ResultDetail[] = [];
+
+/** The content of one of the wizard's five screens, `cell`. */
+export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell: WizardScreen }) {
+  const lists = wizard.lists.value;
+  const e = wizard.entries.value;
+  const shape = wizard.shape.value;
+  const chosen = wizard.resultChosen.value;
+  const buttons = wizard.buttonsShown.value;
+  const n = wizard.next.value;
+  const categoryLabels = wizard.categoryLabels.value;
+  const categoryDetails = wizard.categoryDetails.value;
+  const texts = (list: TextEntry[] | undefined) => list ?? [];
+  const run = (pending: Promise<void>) => {
+    void pending;
+  };
+
+  return (
+    <>
+      <Screen cell={cell} shows="result">
+        <Buttons
+          backId="returnToViewAppointment"
+          nextId="resultApptNext1"
+          hidden={!buttons}
+          nextHidden={!chosen}
+          onBack={wizard.back}
+          onNext={() => run(wizard.resultApptNext1())}
+        />
+        <h3 id="resultAppointmentLabel" class="wizardTitle">
+          {wizard.label.value}
+        </h3>
+        <PickList
+          id="apptResult"
+          label="Result"
+          entries={lists?.results ?? []}
+          value={String(e.result)}
+          onChange={(value) => wizard.apptResultChange(Number(value))}
+        />
+        <PickList
+          id="apptResultDetail"
+          label="Result Detail"
+          entries={shape.details ?? noDetails}
+          value={e.detail}
+          hidden={!shape.details}
+          onChange={(value) => wizard.editResult({ detail: value })}
+        />
+        <div class="wizardField" hidden={!shape.showQuotedAmount}>
+          <label for="apptResultQuotedAmount">Quoted Amount</label>
+          <input
+            id="apptResultQuotedAmount"
+            type="text"
+            inputMode="decimal"
+            value={e.amount}
+            onInput={(event) => wizard.editResult({ amount: event.currentTarget.value })}
+          />
+        </div>
+        {([0, 1, 2] as const).map((i) => {
+          const offered = shape.categories[i];
+          const details = categoryDetails[i];
+          return (
+            <div key={i} class="wizardCategory">
+              <div id={`resultApptComponentLabel${i + 1}`} class="wizardLabel" hidden={!offered}>
+                {categoryLabels[i]}
+              </div>
+              <PickList
+                id={`apptComponent${i + 1}Result`}
+                label="Result"
+                entries={offered ?? []}
+                value={e.categoryResult[i]}
+                hidden={!offered}
+                onChange={(value) => wizard.apptComponentResultChange(i, value)}
+              />
+              <PickList
+                id={`apptComponent${i + 1}ResultDetail`}
+                label="Result Detail"
+                entries={details ?? noDetails}
+                value={e.categoryDetail[i]}
+                hidden={!offered || !details}
+                onChange={(value) => {
+                  const picked = [...e.categoryDetail] as typeof e.categoryDetail;
+                  picked[i] = value;
+                  wizard.editResult({ categoryDetail: picked });
+                }}
+              />
+            </div>
+          );
+        })}
+        <div class="wizardField" hidden={!chosen}>
+          <label for="apptResultComments">Comments</label>
+          <textarea
+            id="apptResultComments"
+            class="wizardComments"
+            value={e.comments}
+            onInput={(event) => wizard.editResult({ comments: event.currentTarget.value })}
+          />
+        </div>
+      </Screen>
+
+      <Screen cell={cell} shows="next">
+        <Buttons
+          backId="returnToResultAppointment1"
+          nextId="resultApptNext2"
+          onBack={wizard.back}
+          onNext={wizard.resultApptNext2}
+        />
+        <fieldset class="wizardChoices">
+          <legend>Next step</legend>
+          {(
+            [
+              ['1', 'Create an Appointment'],
+              ['2', 'Create a Marketing Opportunity'],
+              ['3', 'Flag the Prospect'],
+            ] as const
+          ).map(([value, text]) => (
+            <div key={value} class="wizardChoice">
+              <input
+                type="radio"
+                id={`apptResultNextAction${value}`}
+                name="apptResultNextAction"
+                value={value}
+                checked={n.choice === value}
+                onChange={() => wizard.editNext({ choice: value })}
+              />
+              <label for={`apptResultNextAction${value}`}>{text}</label>
+            </div>
+          ))}
+        </fieldset>
+      </Screen>
+
+      <Screen cell={cell} shows="newAppt">
+        <Buttons
+          backId="returnToResultAppointment2"
+          nextId="resultApptNext3"
+          onBack={wizard.back}
+          onNext={() => run(wizard.apptResult3Next())}
+        />
+        <PickList
+          id="apptResult_newAppt_type"
+          label="Type"
+          entries={texts(lists?.apptTypes)}
+          value={n.apptType}
+          onChange={(value) => wizard.editNext({ apptType: value })}
+        />
+        <div class="wizardField">
+          <label for="apptResult_newAppt_date">Date</label>
+          <input
+            id="apptResult_newAppt_date"
+            type="date"
+            value={n.apptDate}
+            onInput={(event) => wizard.editNext({ apptDate: event.currentTarget.value })}
+          />
+        </div>
+        <PickList
+          id="apptResult_newAppt_time"
+          label="Time"
+          entries={texts(lists?.times)}
+          value={n.apptTime}
+          onChange={(value) => wizard.editNext({ apptTime: value })}
+        />
+        <PickList
+          id="apptResult_newAppt_duration"
+          label="Duration"
+          entries={texts(lists?.durations)}
+          value={n.apptDuration}
+          onChange={(value) => wizard.editNext({ apptDuration: value })}
+        />
+      </Screen>
+
+      <Screen cell={cell} shows="flag">
+        <Buttons
+          backId="returnToResultAppointmentFlagProspect"
+          nextId="resultApptNext3FlagProspect"
+          onBack={wizard.back}
+          onNext={() => run(wizard.apptResult3FlagProspect())}
+        />
+        <PickList
+          id="apptResult_flagProspect_Reason"
+          label="Not Qualified Reason"
+          entries={texts(lists?.reasons)}
+          value={n.reason}
+          onChange={(value) => wizard.editNext({ reason: value })}
+        />
+        <div class="wizardField" hidden>
+          <label for="apptResult_flagProspect_Comments">Comments</label>
+          <textarea id="apptResult_flagProspect_Comments" value={n.flagComments} />
+        </div>
+      </Screen>
+
+      <Screen cell={cell} shows="newMTask">
+        <Buttons
+          backId="returnToResultAppointment_NewMTask"
+          nextId="resultApptNext3_MTask"
+          onBack={wizard.back}
+          onNext={() => run(wizard.apptResult3NewMTaskNext())}
+        />
+        <PickList
+          id="apptResult_newMTask_type"
+          label="Type"
+          entries={texts(lists?.mtaskTypes)}
+          value={n.mtaskType}
+          onChange={(value) => wizard.editNext({ mtaskType: value })}
+        />
+        <div class="wizardField">
+          <label for="apptResult_newMTask_date">Date</label>
+          <input
+            id="apptResult_newMTask_date"
+            type="date"
+            value={n.mtaskDate}
+            onInput={(event) => wizard.editNext({ mtaskDate: event.currentTarget.value })}
+          />
+        </div>
+        <div class="wizardField">
+          <label for="apptResult_newMTask_Comments">Comments</label>
+          <textarea
+            id="apptResult_newMTask_Comments"
+            class="wizardComments"
+            value={n.mtaskComments}
+            onInput={(event) => wizard.editNext({ mtaskComments: event.currentTarget.value })}
+          />
+        </div>
+      </Screen>
+    </>
+  );
+}

@@ -1,0 +1,66 @@
+import type { ComponentType } from 'preact';
+import type { ActionBuilders, ActionHooks } from '../../../actions/builders';
+import type { AppState } from '../../../app/state';
+import type { Dialogs } from '../../../platform/dialogs';
+import type { Host } from '../../../platform/host';
+import type { Reporter } from '../../../report/reporter';
+import type { AppointmentScreens } from '../appointmentScreens';
+import type { ScheduleCell } from '../schedule/schedulePanel';
+import { createResultWizard, type ResultWizard, type WizardScreen } from './resultWizard';
+import { ResultWizardView } from './ResultWizardView';
+
+export interface ResultWizardCore {
+  state: Pick<AppState, 'viewAppointment_appt'>;
+  builders?: Pick<
+    ActionBuilders,
+    'apptResultNext' | 'DoneResultingAppointment' | 'apptResultNext_resultObj'
+  >;
+  actionHooks?: Partial<ActionHooks>;
+  reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
+  dialogs: Dialogs;
+  host: Pick<Host, 'readAssetFile'>;
+}
+
+/** What the wizard needs of My Schedule's multi-view: its cells. */
+export interface WizardCells {
+  showCell(name: ScheduleCell): void;
+  setCellBody(name: ScheduleCell, body: ComponentType): void;
+}
+
+const cellOf: Record<Exclude<WizardScreen, 'closed'>, ScheduleCell> = {
+  result: 'resultAppointmentLayout',
+  next: 'resultAppointment2Layout',
+  newAppt: 'resultAppointment3Layout',
+  flag: 'resultAppointment3FlagProspectLayout',
+  newMTask: 'resultAppointment3NewMTaskLayout',
+};
+
+/**
+ * Joins the result wizard to the details' Result button; its screens are
+ * cells of My Schedule's multi-view, so a rebuild of that panel discards it.
+ */
+export function mountResultWizard(
+  core: ResultWizardCore,
+  cells: WizardCells | undefined,
+  screens: AppointmentScreens,
+): ResultWizard | undefined {
+  const { builders, actionHooks } = core;
+  if (!builders || !actionHooks || !cells) return undefined;
+  const wizard = createResultWizard({
+    state: core.state,
+    builders,
+    actionHooks,
+    reporter: core.reporter,
+    dialogs: core.dialogs,
+    host: core.host,
+    showScreen: (screen) =>
+      cells.showCell(screen === 'closed' ? 'viewAppointmentLayout' : cellOf[screen]),
+  });
+  for (const [screen, cell] of Object.entries(cellOf) as [WizardScreen, ScheduleCell][]) {
+    cells.setCellBody(cell, () => <ResultWizardView wizard={wizard} cell={screen} />);
+  }
+  screens.openResultWizard = (appt) => {
+    void wizard.resultAppointment(appt);
+  };
+  return wizard;
+}

@@ -1,0 +1,430 @@
+import { batch, signal } from '@preact/signals-core';
+import type { ActionBuilders, ActionHooks } from '../../../actions/builders';
+import { categoriesPresent, getFieldValueByApiName } from '../../../actions/fields';
+import type { AppointmentResult, ComponentResult, ResultDetail } from '../../../actions/forms';
+import type { AppState } from '../../../app/state';
+import { formatDate } from '../../../lib/dates';
+import { log } from '../../../lib/log';
+import type { ActionField, Appointment } from '../../../org/records';
+import type { Dialogs } from '../../../platform/dialogs';
+import type { Host } from '../../../platform/host';
+import type { Reporter } from '../../../report/reporter';
+import {
+  actionDate,
+  finishNextStep,
+  newAppointmentTypeFor,
+  newMarketingTaskTypeFor,
+  readLenientJson,
+  resultScreenShape,
+  startNextStep,
+  type NextChoice,
+  type ResultScreenShape,
+  type TextEntry,
+} from './rules';
+
+export type WizardScreen = 'closed' | 'result' | 'next' | 'newAppt' | 'flag' | 'newMTask';
+
+export const resultListFiles = {
+  results: 'data/appointment.result.json',
+  apptTypes: 'data/appointment.result.new.appointment.type.json',
+  times: 'data/appointment.result.new.appointment.time.json',
+  durations: 'data/appointment.result.new.appointment.duration.json',
+  mtaskTypes: 'data/appointment.result.new.mtask.type.json',
+  reasons: 'data/appointment.result.flag.prospect.reason.json',
+} as const;
+
+export interface WizardLists {
+  results: AppointmentResult[];
+  apptTypes: TextEntry[];
+  times: TextEntry[];
+  durations: TextEntry[];
+  mtaskTypes: TextEntry[];
+  reasons: TextEntry[];
+}
+
+/** The result screen's entries; ids as the lists give them, '' for no choice. */
+export interface ResultEntries {
+  result: number;
+  detail: string;
+  amount: string;
+  categoryResult: [string, string, string];
+  categoryDetail: [string, string, string];
+  comments: string;
+}
+
+export interface NextStepEntries {
+  choice: NextChoice;
+  apptType: string;
+  /** The picker's day, "YYYY-MM-DD". */
+  apptDate: string;
+  apptTime: string;
+  apptDuration: string;
+  reason: string;
+  flagComments: string;
+  mtaskType: string;
+  mtaskDate: string;
+  mtaskComments: string;
+}
+
+export interface ResultWizardDeps {
+  state: Pick<AppState, 'viewAppointment_appt'>;
+  builders: Pick<
+    ActionBuilders,
+    'apptResultNext' | 'DoneResultingAppointment' | 'apptResultNext_resultObj'
+  >;
+  actionHooks: Partial<ActionHooks>;
+  reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
+  dialogs: Dialogs;
+  host: Pick<Host, 'readAssetFile'>;
+  /** Brings a screen into view; 'closed' is the appointment details again. */
+  showScreen(screen: WizardScreen): void;
+  now?: () => Date;
+}
+
+const emptyResult = (): ResultEntries => ({
+  result: 0,
+  detail: '',
+  amount: '',
+  categoryResult: ['', '', ''],
+  categoryDetail: ['', '', ''],
+  comments: '',
+});
+
+const emptyNext = (): NextStepEntries => ({
+  choice: '1',
+  apptType: '',
+  apptDate: '',
+  apptTime: '',
+  apptDuration: '',
+  reason: '',
+  flagComments: '',
+  mtaskType: '',
+  mtaskDate: '',
+  mtaskComments: '',
+});
+
+const hiddenShape: ResultScreenShape = {
+  details: undefined,
+  showQuotedAmount: false,
+  categories: [undefined, undefined, undefined],
+};
+
+function asTextList(value: unknown, file: string): TextEntry[] {
+  if (!Array.isArray(value)) throw new Error(`${file} is not a list`);
+  return value.map((entry: unknown) => {
+    const { id, value: text } = (entry ?? {}) as { id?: unknown; value?: unknown };
+    if (typeof text !== 'string') throw new Error(`${file} has an entry without a value`);
+    return { id: typeof id === 'string' ? id : text, value: text };
+  });
+}
+
+function asResults(value: unknown): AppointmentResult[] {
+  if (!Array.isArray(value)) throw new Error(`${resultListFiles.results} is not a list`);
+  return value.filter(
+    (entry): entry is AppointmentResult =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof (entry as AppointmentResult).id === 'number' &&
+      typeof (entry as AppointmentResult).value === 'string',
+  );
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? String(value)
+    : '';
+
+const byId = <T extends { id: number | string }>(list: readonly T[] | undefined, id: string) =>
+  id === '' ? undefined : list?.find((entry) => String(entry.id) === id);
+
+/** The result wizard: its screens, their entries and the steps between them. */
+export function createResultWizard(deps: ResultWizardDeps) {
+  const { state, builders, actionHooks, reporter, dialogs, host } = deps;
+  const now = deps.now ?? (() => new Date());
+
+  const screen = signal<WizardScreen>('closed');
+  const lists = signal<WizardLists | undefined>(undefined);
+  const entries = signal<ResultEntries>(emptyResult());
+  const shape = signal<ResultScreenShape>(hiddenShape);
+  /** Next (and the result screen's Comments) show once a result is chosen. */
+  const resultChosen = signal(false);
+  /** Back and Next hide while the screen changes. */
+  const buttonsShown = signal(true);
+  const next = signal<NextStepEntries>(emptyNext());
+  const label = signal('');
+  const categoryLabels = signal<[string, string, string]>(['', '', '']);
+  /** Category detail lists shown, per category. */
+  const categoryDetails = signal<
+    [ResultDetail[] | undefined, ResultDetail[] | undefined, ResultDetail[] | undefined]
+  >([undefined, undefined, undefined]);
+
+  // The action's fields as the result screen made them; the later screens append after these.
+  let resultFieldCount = 0;
+  let loading: Promise<WizardLists> | undefined;
+
+  const alert = (message: string, title?: string) => {
+    dialogs.alert(message, title).catch((error: unknown) => log('Alert failed:', error));
+  };
+
+  async function readList(path: string): Promise<unknown> {
+    return readLenientJson(await host.readAssetFile(path));
+  }
+
+  function loadLists(): Promise<WizardLists> {
+    loading ??= (async () => {
+      const [results, apptTypes, times, durations, mtaskTypes, reasons] = await Promise.all([
+        readList(resultListFiles.results),
+        readList(resultListFiles.apptTypes),
+        readList(resultListFiles.times),
+        readList(resultListFiles.durations),
+        readList(resultListFiles.mtaskTypes),
+        readList(resultListFiles.reasons),
+      ]);
+      const read: WizardLists = {
+        results: asResults(results),
+        apptTypes: asTextList(apptTypes, resultListFiles.apptTypes),
+        times: asTextList(times, resultListFiles.times),
+        durations: asTextList(durations, resultListFiles.durations),
+        mtaskTypes: asTextList(mtaskTypes, resultListFiles.mtaskTypes),
+        reasons: asTextList(reasons, resultListFiles.reasons),
+      };
+      lists.value = read;
+      return read;
+    })();
+    // A failed read is tried again at the next opening.
+    loading.catch(() => {
+      loading = undefined;
+    });
+    return loading;
+  }
+
+  const openAppointment = (): Appointment => {
+    const appt = state.viewAppointment_appt.value;
+    if (!appt) throw new Error('no appointment is open');
+    return appt;
+  };
+
+  /** `resultAppointment`: the details' Result button. */
+  async function resultAppointment(appt: Appointment): Promise<void> {
+    try {
+      state.viewAppointment_appt.value = appt;
+      await loadLists();
+      const field = (api: string) => text(getFieldValueByApiName(appt, api));
+      batch(() => {
+        entries.value = { ...emptyResult(), comments: field('orvo__comment__c') };
+        shape.value = hiddenShape;
+        categoryDetails.value = [undefined, undefined, undefined];
+        resultChosen.value = false;
+        buttonsShown.value = true;
+        label.value = 'Result: ' + field('name');
+        categoryLabels.value = [
+          'Product Cat 1: ' + field('orvo__Components_1__c'),
+          'Product Cat 2: ' + field('orvo__Components_2__c'),
+          'Product Cat 3: ' + field('orvo__Components_3__c'),
+        ];
+      });
+      go('result');
+      reporter.sendPageViewInfo('Vantrel.Appointment.ResultAppointment');
+    } catch (error) {
+      reporter.submitError('resultAppointment', error);
+      alert('Error on appointment result button:' + String(error));
+    }
+  }
+
+  /** `apptResultChange`, with the chosen result's id. */
+  function apptResultChange(id: number): void {
+    const result = lists.value?.results.find((entry) => entry.id === id);
+    if (!result) return;
+    buttonsShown.value = false;
+    const appt = state.viewAppointment_appt.value;
+    const present = appt ? categoriesPresent(appt) : ([false, false, false] as const);
+    batch(() => {
+      entries.value = {
+        ...entries.value,
+        result: id,
+        detail: '',
+        categoryResult: ['', '', ''],
+        categoryDetail: ['', '', ''],
+      };
+      shape.value = resultScreenShape(result, present);
+      categoryDetails.value = [undefined, undefined, undefined];
+      resultChosen.value = true;
+      buttonsShown.value = true;
+    });
+  }
+
+  /** `apptComponent1ResultChange` and its twins: category 0, 1 or 2 and the chosen id. */
+  function apptComponentResultChange(category: 0 | 1 | 2, id: string): void {
+    const chosen = byId(shape.value.categories[category], id);
+    const details = [...categoryDetails.value] as typeof categoryDetails.value;
+    details[category] = chosen?.ResultDetails?.length ? [...chosen.ResultDetails] : undefined;
+    const picked = [...entries.value.categoryResult] as ResultEntries['categoryResult'];
+    const pickedDetails = [...entries.value.categoryDetail] as ResultEntries['categoryDetail'];
+    picked[category] = id;
+    pickedDetails[category] = '';
+    batch(() => {
+      entries.value = { ...entries.value, categoryResult: picked, categoryDetail: pickedDetails };
+      categoryDetails.value = details;
+    });
+  }
+
+  function editResult(change: Partial<ResultEntries>): void {
+    entries.value = { ...entries.value, ...change };
+  }
+
+  function editNext(change: Partial<NextStepEntries>): void {
+    next.value = { ...next.value, ...change };
+  }
+
+  /** The result screen's Next: the builders check, build and go on or finish. */
+  async function resultApptNext1(): Promise<void> {
+    const e = entries.value;
+    const result = lists.value?.results.find((entry) => entry.id === e.result);
+    const categories = shape.value.categories;
+    const details = categoryDetails.value;
+    const categoryResult = (i: 0 | 1 | 2): ComponentResult | undefined =>
+      byId(categories[i], e.categoryResult[i]);
+    const categoryDetail = (i: 0 | 1 | 2): ResultDetail | undefined =>
+      byId(details[i], e.categoryDetail[i]);
+    await builders.apptResultNext({
+      apptResult: result,
+      apptResultDetail: byId(shape.value.details, e.detail),
+      apptResultQuotedAmount: e.amount,
+      apptComponent1Result: categoryResult(0),
+      apptComponent1ResultDetail: categoryDetail(0),
+      apptComponent2Result: categoryResult(1),
+      apptComponent2ResultDetail: categoryDetail(1),
+      apptComponent3Result: categoryResult(2),
+      apptComponent3ResultDetail: categoryDetail(2),
+      apptResultComments: e.comments,
+    });
+  }
+
+  /** The builders built the action and ask for the next-action screen. */
+  function showNextAction(): void {
+    resultFieldCount = builders.apptResultNext_resultObj?.Fields.length ?? 0;
+    next.value = { ...next.value, choice: '1' };
+    go('next');
+  }
+
+  const resultAction = () => {
+    const action = builders.apptResultNext_resultObj;
+    if (!action) throw new Error('no result is being built');
+    return action;
+  };
+
+  /** `apptResult2Next`. */
+  function resultApptNext2(): void {
+    try {
+      const choice = next.value.choice;
+      startNextStep(resultAction(), resultFieldCount, choice);
+      const result = lists.value?.results.find((entry) => entry.id === entries.value.result);
+      const today = formatDate(now(), 'YYYY-MM-DD');
+      const fresh = { ...emptyNext(), choice };
+      if (choice === '1') {
+        next.value = {
+          ...fresh,
+          apptType: newAppointmentTypeFor(result?.id ?? 0),
+          apptDate: today,
+        };
+        go('newAppt');
+        reporter.sendPageViewInfo('Vantrel.Appointment.ResultNext.NewAppointment');
+      } else if (choice === '2') {
+        next.value = {
+          ...fresh,
+          mtaskType: newMarketingTaskTypeFor(result?.value ?? ''),
+          mtaskDate: today,
+        };
+        go('newMTask');
+        reporter.sendPageViewInfo('Vantrel.Appointment.ResultNext.NewMarketingTask');
+      } else {
+        next.value = fresh;
+        go('flag');
+        reporter.sendPageViewInfo('Vantrel.Appointment.ResultNext.FlagProspect');
+      }
+    } catch (error) {
+      reporter.submitError('apptResult2Next', error);
+      alert('Error resulting appointment: ' + String(error), 'Error');
+    }
+  }
+
+  const f = (ApiName: string, Name: string, Value: string): ActionField => ({
+    ApiName,
+    Name,
+    Value,
+  });
+
+  /** A last screen's Next: `apptResult3Next`, `apptResult3FlagProspect`, `apptResult3NewMTaskNext`. */
+  function finish(which: 'newAppt' | 'flag' | 'newMTask'): Promise<void> {
+    const n = next.value;
+    const fields =
+      which === 'newAppt'
+        ? [
+            f('param_NewAppt_Type', 'Type', n.apptType),
+            f('param_NewAppt_Date', 'Date', actionDate(n.apptDate)),
+            f('param_NewAppt_Time', 'Time', n.apptTime),
+            f('param_NewAppt_Duration', 'Duration', n.apptDuration),
+          ]
+        : which === 'flag'
+          ? [
+              f('param_FlagProspect_Reason', 'Not Qualified Reason', n.reason),
+              f('param_FlagProspect_Comments', 'Flag Prospect Comments', n.flagComments),
+            ]
+          : [
+              f('param_newMTask_Type', 'Type', n.mtaskType),
+              f('param_newMTask_Date', 'Date', actionDate(n.mtaskDate)),
+              f('param_newMTask_Comments', 'New Marketing Opportunity Comments', n.mtaskComments),
+            ];
+    try {
+      finishNextStep(resultAction(), resultFieldCount, fields);
+    } catch (error) {
+      reporter.submitError('DoneResultingAppointment', error);
+      alert('Error resulting appointment: ' + String(error), 'Error');
+      return Promise.resolve();
+    }
+    return builders.DoneResultingAppointment();
+  }
+
+  /** Every move goes to the screen even when it is the one last shown, as after a rebuild. */
+  function go(to: WizardScreen): void {
+    screen.value = to;
+    deps.showScreen(to);
+  }
+
+  /** Back, one screen up. */
+  function back(): void {
+    const from = screen.value;
+    if (from === 'result') go('closed');
+    else if (from === 'next') go('result');
+    else if (from !== 'closed') go('next');
+  }
+
+  actionHooks.showResultNextAction = showNextAction;
+
+  return {
+    screen,
+    lists,
+    entries,
+    shape,
+    resultChosen,
+    buttonsShown,
+    next,
+    label,
+    categoryLabels,
+    categoryDetails,
+    resultAppointment,
+    apptResultChange,
+    apptComponentResultChange,
+    editResult,
+    editNext,
+    resultApptNext1,
+    resultApptNext2,
+    apptResult3Next: () => finish('newAppt'),
+    apptResult3FlagProspect: () => finish('flag'),
+    apptResult3NewMTaskNext: () => finish('newMTask'),
+    back,
+    openAppointment,
+  };
+}
+
+export type ResultWizard = ReturnType<typeof createResultWizard>;

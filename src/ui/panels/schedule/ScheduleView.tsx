@@ -1,0 +1,172 @@
+import '@preact/signals';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { AppointmentView } from '../appointment/AppointmentView';
+import type { AppointmentDetails } from '../appointment/appointmentDetails';
+import { isEmptyDay } from './days';
+import {
+  errorOpening,
+  scheduleCells,
+  timeoutHeading,
+  type ScheduleDay,
+  type SchedulePanel,
+} from './schedulePanel';
+import './schedule.css';
+
+export interface ScheduleViewProps {
+  panel: SchedulePanel;
+  details: AppointmentDetails;
+}
+
+/** The panel's content: the multi-view, the time-out screen or the error message. */
+export function ScheduleView({ panel, details }: ScheduleViewProps) {
+  const screen = panel.screen.value;
+  if (screen.kind === 'timeout') {
+    return (
+      <div class="scheduleTimeout">
+        <h3>{timeoutHeading}</h3>
+        <button
+          type="button"
+          id="apptsRetry"
+          class="scheduleRetry"
+          onClick={() => {
+            panel.retry().catch(() => undefined);
+          }}
+        >
+          Retry
+        </button>
+      </div>
+    );
+  }
+  if (screen.kind === 'error') {
+    return (
+      <div class="scheduleError" role="alert">
+        {errorOpening}
+        {screen.text}
+      </div>
+    );
+  }
+  // Every rendering discards the whole multi-view, an open screen with it.
+  return <MultiView key={panel.build.value} panel={panel} details={details} />;
+}
+
+function MultiView({ panel, details }: ScheduleViewProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const cell = panel.cell.value;
+  const turn = panel.restoreTurn.value;
+  const bodies = panel.cellBodies.value;
+
+  useLayoutEffect(() => {
+    panel.attachScroll(() => ({
+      x: scroller.current?.scrollLeft ?? 0,
+      y: scroller.current?.scrollTop ?? 0,
+    }));
+  }, [panel]);
+
+  // Each screen but the list starts at its top; the list comes back where it was left.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    if (cell === 'mySchedule') {
+      const { x, y } = panel.savedScroll();
+      element.scrollTo(x, y);
+    } else {
+      element.scrollTo(0, 0);
+    }
+  }, [cell, turn, panel]);
+
+  return (
+    <div id="appointmentMultiview" class="scheduleMultiview" ref={scroller}>
+      {scheduleCells.map((name) => {
+        const Body = bodies[name];
+        return (
+          <div
+            key={name}
+            id={name}
+            class={`scheduleCell${name === cell ? ' scheduleCellShown' : ''}`}
+            hidden={name !== cell}
+          >
+            {name === 'mySchedule' ? (
+              <ScheduleList panel={panel} />
+            ) : name === 'viewAppointmentLayout' ? (
+              <AppointmentView details={details} />
+            ) : (
+              Body && <Body />
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The list `apptsData`: one block per day, its label beside its items. */
+function ScheduleList({ panel }: { panel: SchedulePanel }) {
+  const days = panel.days.value;
+  return (
+    <div id="apptsData" class="dayLabelContainer" role="list">
+      {days.map((day, index) => (
+        <DayBlock key={day.tag} day={day} index={index} panel={panel} />
+      ))}
+    </div>
+  );
+}
+
+function DayBlock({
+  day,
+  index,
+  panel,
+}: {
+  day: ScheduleDay;
+  index: number;
+  panel: SchedulePanel;
+}) {
+  const single = day.items.length === 1;
+  return (
+    <div class={`apptDay${single ? ' apptDaySingle' : ''}`}>
+      <div
+        id={`outter_${day.tag}`}
+        class={`apptDayLabel ${index % 2 === 0 ? 'apptDayLabelDark' : 'apptDayLabelBlue'}`}
+        style={{ zIndex: index + 1 }}
+      >
+        <span>{day.label}</span>
+      </div>
+      <div class="myScheduleItemsContainer">
+        {day.items.map(({ index: at, entry, text }) => {
+          const empty = isEmptyDay(entry);
+          const open = () => panel.clickAppointment(at);
+          return (
+            <div
+              key={at}
+              role="listitem"
+              class={`apptItem${empty ? ' apptItemEmpty' : ''}`}
+              data-index={at}
+            >
+              <span class={day.tag} hidden />
+              <div
+                class="apptItemDetails"
+                {...(empty
+                  ? { onClick: open }
+                  : {
+                      role: 'button',
+                      tabIndex: 0,
+                      onClick: open,
+                      onKeyDown: (event: KeyboardEvent) => {
+                        if (event.key === 'Enter' || event.key === ' ') {
+                          event.preventDefault();
+                          open();
+                        }
+                      },
+                    })}
+              >
+                <b>{text.header}</b>
+                {text.lines.map((line, number) => (
+                  <div key={number}>{line}</div>
+                ))}
+              </div>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

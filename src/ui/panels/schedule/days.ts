@@ -1,0 +1,110 @@
+import type { Appointment } from '../../../org/records';
+import {
+  dayjs,
+  formatDate,
+  momentDateFormatStr,
+  momentLabelFormat,
+  type Dayjs,
+} from '../../../lib/dates';
+
+/** A day without appointments in the rendered list; never stored, never sent. */
+export interface EmptyDay {
+  StartDate: string;
+  NoAppointments: true;
+}
+
+export type ScheduleEntry = Appointment | EmptyDay;
+
+export function isEmptyDay(entry: ScheduleEntry): entry is EmptyDay {
+  return 'NoAppointments' in entry && entry.NoAppointments === true;
+}
+
+/** The calendar date of an entry, "YYYY-MM-DD". */
+export const entryDate = (entry: ScheduleEntry): string => entry.StartDate.slice(0, 10);
+
+/** "appt_" and the date as "YYYYMMDD". */
+export const dayTag = (date: string): string => 'appt_' + date.replace(/-/g, '');
+
+/** "ddd M/D" of a "YYYY-MM-DD" date. */
+export function dayLabel(date: string): string {
+  return formatDate(dayjs(date, momentDateFormatStr), momentLabelFormat);
+}
+
+/** Latest first by the text of `StartDate`. */
+export function sortLatestFirst<T extends { StartDate: string }>(list: T[]): T[] {
+  return list.sort((a, b) => (a.StartDate < b.StartDate ? 1 : a.StartDate > b.StartDate ? -1 : 0));
+}
+
+function startOf(entry: ScheduleEntry | undefined): Dayjs {
+  const start = entry === undefined ? undefined : dayjs(entry.StartDate);
+  if (!start?.isValid()) throw new Error(`unreadable start ${JSON.stringify(entry?.StartDate)}`);
+  return start;
+}
+
+/**
+ * Where the day belongs in a latest-first list: "found" when an entry from
+ * index 1 on has that date, else the position just behind the later entries.
+ */
+export function findAppointmentDate(
+  list: readonly ScheduleEntry[],
+  day: Dayjs,
+): { found: boolean; position: number } {
+  const date = day.format(momentDateFormatStr);
+  let position = 1;
+  for (let index = 1; index < list.length; index += 1) {
+    const entry = list[index];
+    if (entry === undefined) break;
+    const other = entryDate(entry);
+    if (other === date) return { found: true, position };
+    if (other > date) position = index + 1;
+    else break;
+  }
+  return { found: false, position };
+}
+
+const emptyDay = (day: Dayjs): EmptyDay => ({
+  StartDate: day.format(momentDateFormatStr),
+  NoAppointments: true,
+});
+
+/**
+ * Turns a latest-first list into an unbroken calendar: empty days from today
+ * down to the latest entry, and between the entries down to the earliest
+ * entry or 30 days back, whichever is earlier. Works on `list` in place, so a
+ * failure leaves what was inserted so far.
+ */
+export function addAppointmentMissingDays(list: ScheduleEntry[], now: Date): ScheduleEntry[] {
+  if (list.length === 0) return list;
+  for (let index = list.length - 1; index >= 0; index -= 1) {
+    const entry = list[index];
+    if (entry && isEmptyDay(entry)) list.splice(index, 1);
+  }
+  if (list.length === 0) return list;
+  const latest = list[0];
+  let cursor = startOf(latest);
+  const latestDate = cursor.format(momentDateFormatStr);
+  const today = dayjs(now);
+  if (today.format(momentDateFormatStr) > latestDate) {
+    const top: EmptyDay[] = [];
+    for (
+      let day = today;
+      day.format(momentDateFormatStr) > latestDate;
+      day = day.subtract(1, 'day')
+    ) {
+      top.push(emptyDay(day));
+    }
+    list.unshift(...top);
+  }
+  const earliest = list[list.length - 1];
+  const monthBack = today.subtract(30, 'day');
+  let lowerBound = startOf(earliest);
+  if (lowerBound.format(momentDateFormatStr) > monthBack.format(momentDateFormatStr)) {
+    lowerBound = monthBack;
+  }
+  while (cursor.isAfter(lowerBound)) {
+    cursor = cursor.subtract(1, 'day');
+    const { found, position } = findAppointmentDate(list, cursor);
+    if (!found) list.splice(position, 0, emptyDay(cursor));
+  }
+  return list;
+}

@@ -1,0 +1,77 @@
+import type { ActionHooks } from '../../../actions/builders';
+import type { AppState } from '../../../app/state';
+import type { DeviceUtilities } from '../../../app/deviceUtilities';
+import type { ScheduleAccess } from '../../../data/schedule';
+import { isIos as buildIsIos } from '../../../lib/constants';
+import type { Clock } from '../../../platform/clock';
+import type { Dialogs } from '../../../platform/dialogs';
+import type { Host } from '../../../platform/host';
+import type { Reporter } from '../../../report/reporter';
+import type { PanelCalls } from '../../../app/shellPort';
+import type { Shell } from '../../shell/shell';
+import type { AppointmentScreens } from '../appointmentScreens';
+import {
+  createAppointmentDetails,
+  streetViewConfig,
+  type StreetViewConfig,
+} from '../appointment/appointmentDetails';
+import { createSchedulePanel, schedulePanelId, type SchedulePanel } from './schedulePanel';
+import { ScheduleView } from './ScheduleView';
+
+export interface ScheduleCore {
+  state: Pick<AppState, 'appts' | 'lastRefreshDt' | 'viewAppointment_appt' | 'online'>;
+  schedule?: Pick<ScheduleAccess, 'GetAppointmentsDA'>;
+  clock?: Clock;
+  device?: Pick<DeviceUtilities, 'callPhoneNumber' | 'openMaps' | 'openExternalLink'>;
+  /** The street-view service; the build settings VITE_STREETVIEW_URL and VITE_STREETVIEW_KEY by default. */
+  streetView?: StreetViewConfig;
+  actionHooks?: Partial<ActionHooks>;
+  reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
+  dialogs: Dialogs;
+  host: Pick<Host, 'windowSize'>;
+  panels: PanelCalls;
+  isIos?: boolean;
+}
+
+/**
+ * Joins My Schedule and the appointment details to the shell and the panel
+ * table; absent when the core offers no schedule access.
+ */
+export function mountSchedulePanel(
+  core: ScheduleCore,
+  shell: Pick<Shell, 'showPanelSpinner' | 'showPanelContent' | 'setPanelBody' | 'showStreetView'>,
+  screens: AppointmentScreens,
+): SchedulePanel | undefined {
+  const { schedule, clock, device } = core;
+  if (!schedule || !clock || !device) return undefined;
+  const env = import.meta.env as Record<string, string | undefined>;
+
+  const details = createAppointmentDetails({
+    state: core.state,
+    dialogs: core.dialogs,
+    reporter: core.reporter,
+    device,
+    host: core.host,
+    layer: shell,
+    streetView: core.streetView ?? streetViewConfig(env),
+    screens,
+    isIos: core.isIos ?? buildIsIos,
+    showDetailsCell: () => panel.showCell('viewAppointmentLayout'),
+    returnToMySchedule: () => panel.returnToMySchedule(),
+  });
+  const panel = createSchedulePanel({
+    state: core.state,
+    schedule,
+    clock,
+    dialogs: core.dialogs,
+    reporter: core.reporter,
+    shell,
+    viewAppointment: (appt) => details.viewAppointment(appt),
+  });
+
+  core.panels.refreshApptData = (force) => panel.refreshApptData(force);
+  core.panels.renderMyAppointments = () => panel.renderMyAppointments();
+  if (core.actionHooks) core.actionHooks.showMySchedule = () => panel.returnToMySchedule();
+  shell.setPanelBody(schedulePanelId, () => <ScheduleView panel={panel} details={details} />);
+  return panel;
+}

@@ -1,0 +1,275 @@
+import { batch, computed, signal, type ReadonlySignal } from '@preact/signals-core';
+import type { ComponentType } from 'preact';
+import { getFieldsetFromArray } from '../appointment/appointmentDetails';
+import type { AppState } from '../../../app/state';
+import type { ScheduleAccess } from '../../../data/schedule';
+import { delay } from '../../../lib/delay';
+import { log } from '../../../lib/log';
+import type { Appointment } from '../../../org/records';
+import type { Clock } from '../../../platform/clock';
+import type { Dialogs } from '../../../platform/dialogs';
+import type { Reporter } from '../../../report/reporter';
+import {
+  addAppointmentMissingDays,
+  dayLabel,
+  dayTag,
+  entryDate,
+  isEmptyDay,
+  sortLatestFirst,
+  type ScheduleEntry,
+} from './days';
+
+/** My Schedule's number in the shell. */
+export const schedulePanelId = 1;
+
+export const listFieldset = 'orvo__Mobile_Sales_App_My_Schedule';
+
+/** The cells of the panel's multi-view, in order. */
+export const scheduleCells = [
+  'mySchedule',
+  'viewAppointmentLayout',
+  'resultAppointmentLayout',
+  'resultAppointment2Layout',
+  'resultAppointment3Layout',
+  'resultAppointment3FlagProspectLayout',
+  'resultAppointment3NewMTaskLayout',
+] as const;
+export type ScheduleCell = (typeof scheduleCells)[number];
+
+export const timeoutHeading =
+  'The connection timed out when trying to retrieve appointments. Tap the button below to retry.';
+export const errorOpening = 'An error occured trying to load appointments:';
+
+export type PanelScreen = { kind: 'list' } | { kind: 'timeout' } | { kind: 'error'; text: string };
+
+/** One list item's text: the bold header line and the lines below it. */
+export interface ItemText {
+  header: string;
+  lines: string[];
+}
+
+/** One day of the rendered list with its label block. */
+export interface ScheduleDay {
+  /** "appt_YYYYMMDD" */
+  tag: string;
+  label: string;
+  items: { index: number; entry: ScheduleEntry; text: ItemText }[];
+}
+
+export interface ScrollPosition {
+  x: number;
+  y: number;
+}
+
+export interface SchedulePanelDeps {
+  state: Pick<AppState, 'appts' | 'lastRefreshDt' | 'viewAppointment_appt'>;
+  schedule: Pick<ScheduleAccess, 'GetAppointmentsDA'>;
+  clock: Clock;
+  dialogs: Dialogs;
+  reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
+  shell: { showPanelSpinner(panel: number): void; showPanelContent(panel: number): void };
+  /** Opens the details screen (the details model's `viewAppointment`). */
+  viewAppointment(appt: Appointment): void;
+}
+
+const nbsp = '\u00a0';
+
+export function describe(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.message;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/** The text of a list item (`loadApptDataView`). */
+export function itemText(entry: ScheduleEntry): ItemText {
+  if (isEmptyDay(entry)) return { header: 'No Appointments', lines: [] };
+  const header = `${entry.FormattedTime ?? ''}${nbsp}${nbsp}${entry.CorrespondenceName ?? ''}`;
+  const fieldset = getFieldsetFromArray(entry.Fieldsets, listFieldset);
+  const lines = (fieldset?.Fields ?? []).map((field) => {
+    const value = field.Value;
+    return value === undefined || value === null || value === '' ? nbsp : String(value);
+  });
+  return { header, lines };
+}
+
+/** The My Schedule panel: its load, its list of days and its multi-view. */
+export function createSchedulePanel(deps: SchedulePanelDeps) {
+  const { state, schedule, clock, dialogs, reporter, shell } = deps;
+
+  const alertQuietly = (message: string, title?: string) => {
+    dialogs.alert(message, title).catch((error: unknown) => log('Alert failed:', error));
+  };
+
+  const rows = signal<ScheduleEntry[]>([]);
+  const screen = signal<PanelScreen>({ kind: 'list' });
+  const cell = signal<ScheduleCell>('mySchedule');
+  /** Bumped by every rendering: the whole multi-view is made anew. */
+  const build = signal(0);
+  /** Bumped by every return to the list: the view scrolls back to `saved`. */
+  const restoreTurn = signal(0);
+  const cellBodies = signal<Partial<Record<ScheduleCell, ComponentType>>>({});
+  let saved: ScrollPosition = { x: 0, y: 0 };
+  let readScroll: () => ScrollPosition = () => ({ x: 0, y: 0 });
+
+  // The items' texts; a failing template is reported once per rendering and draws a bare item.
+  const days = computed<ScheduleDay[]>(() => {
+    const out: ScheduleDay[] = [];
+    let failed = false;
+    rows.value.forEach((entry, index) => {
+      let text: ItemText;
+      try {
+        text = itemText(entry);
+      } catch (error) {
+        text = { header: '', lines: [] };
+        if (!failed) {
+          failed = true;
+          reporter.submitError('loadApptDataView', describe(error));
+          alertQuietly(
+            'There was an error rendering appointments:' + describe(error),
+            'Appointments',
+          );
+        }
+      }
+      const date = entryDate(entry);
+      const tag = dayTag(date);
+      const last = out[out.length - 1];
+      // `addApptDayClassIfNotExists`: one label per day, in drawing order.
+      if (last?.tag === tag) last.items.push({ index, entry, text });
+      else out.push({ tag, label: dayLabel(date), items: [{ index, entry, text }] });
+    });
+    return out;
+  });
+
+  function showAppointmentPanel(): void {
+    shell.showPanelContent(schedulePanelId);
+  }
+
+  function appointmentError(text: string): void {
+    showAppointmentPanel();
+    if (text.trim() === 'timeout') {
+      screen.value = { kind: 'timeout' };
+      return;
+    }
+    reporter.submitError('appointmentError', text);
+    screen.value = { kind: 'error', text };
+  }
+
+  /** Builds the multi-view around `list` (the rendered list, empty days included). */
+  function renederMyAppointments(list: ScheduleEntry[]): void {
+    try {
+      showAppointmentPanel();
+      batch(() => {
+        rows.value = list;
+        screen.value = { kind: 'list' };
+        cell.value = 'mySchedule';
+        build.value += 1;
+      });
+      saved = { x: 0, y: 0 };
+    } catch (error) {
+      reporter.submitError('renederMyAppointments:1', describe(error));
+    }
+  }
+
+  function fillMissingDays(list: ScheduleEntry[]): void {
+    try {
+      addAppointmentMissingDays(list, clock.now());
+    } catch (error) {
+      reporter.submitError('addAppointmentMissingDays', describe(error));
+      alertQuietly(
+        'There was an error adding empty days for appointments:' + describe(error),
+        'Empty Days',
+      );
+    }
+  }
+
+  async function refreshApptData(force: boolean): Promise<void> {
+    shell.showPanelSpinner(schedulePanelId);
+    let list: Appointment[] | undefined;
+    try {
+      list = await schedule.GetAppointmentsDA(force);
+    } catch (error) {
+      appointmentError(describe(error));
+      await delay(10);
+      return;
+    }
+    if (list === undefined) {
+      // A forced refresh offline: the list stays as it was.
+      showAppointmentPanel();
+      await delay(10);
+      return;
+    }
+    let sorted: ScheduleEntry[];
+    try {
+      // The screens change only these copies, never the cached records.
+      const copies = structuredClone(list);
+      state.appts.value = sortLatestFirst(copies);
+      sorted = [...state.appts.value];
+    } catch (error) {
+      reporter.submitError('refreshApptData:1', describe(error));
+      await delay(10);
+      return;
+    }
+    await delay(10);
+    fillMissingDays(sorted);
+    state.lastRefreshDt.value = clock.now();
+    renederMyAppointments(sorted);
+    await delay(10);
+  }
+
+  /** The item tap: empty days open nothing. */
+  function clickAppointment(index: number): void {
+    saved = readScroll();
+    const entry = rows.value[index];
+    if (!entry || isEmptyDay(entry)) return;
+    deps.viewAppointment(entry);
+    reporter.sendPageViewInfo('Vantrel.Appointment.AppointmentDetails');
+  }
+
+  function returnToMySchedule(): void {
+    batch(() => {
+      cell.value = 'mySchedule';
+      restoreTurn.value += 1;
+    });
+  }
+
+  return {
+    rows: rows as ReadonlySignal<ScheduleEntry[]>,
+    days,
+    screen: screen as ReadonlySignal<PanelScreen>,
+    cell: cell as ReadonlySignal<ScheduleCell>,
+    build: build as ReadonlySignal<number>,
+    restoreTurn: restoreTurn as ReadonlySignal<number>,
+    cellBodies: cellBodies as ReadonlySignal<Partial<Record<ScheduleCell, ComponentType>>>,
+    savedScroll: (): ScrollPosition => saved,
+    /** The view tells where the list is scrolled. */
+    attachScroll(read: () => ScrollPosition): void {
+      readScroll = read;
+    },
+    refreshApptData,
+    /** Renders `appts` again, with its empty days. */
+    renderMyAppointments(): void {
+      const list: ScheduleEntry[] = [...state.appts.value];
+      fillMissingDays(list);
+      renederMyAppointments(list);
+    },
+    renederMyAppointments,
+    appointmentError,
+    clickAppointment,
+    returnToMySchedule,
+    retry: (): Promise<void> => refreshApptData(true),
+    /** Shows one cell of the multi-view; the wizard moves through its screens with it. */
+    showCell(name: ScheduleCell): void {
+      cell.value = name;
+    },
+    /** Puts a screen's content into one of the wizard's cells. */
+    setCellBody(name: ScheduleCell, body: ComponentType): void {
+      cellBodies.value = { ...cellBodies.value, [name]: body };
+    },
+  };
+}
+
+export type SchedulePanel = ReturnType<typeof createSchedulePanel>;
