@@ -175,7 +175,10 @@ describe('My Schedule against the stand-in org', () => {
     expect(await page.locator('#viewAppointment li').count()).toBeGreaterThan(0);
     await expect.poll(() => scroller().evaluate((element) => element.scrollTop)).toBe(0);
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page
+      .locator('#viewAppointmentLayout')
+      .getByRole('button', { name: 'Back', exact: true })
+      .click();
     await page.locator('#mySchedule').waitFor();
     expect(await scroller().evaluate((element) => element.scrollTop)).toBe(before);
   });
@@ -193,7 +196,10 @@ describe('My Schedule against the stand-in org', () => {
     await page.locator('#apptMapButton').click();
     const query = (target.MapLink ?? '').replace(/ /g, '+').split('?')[1];
     expect(await opened()).toEqual([`tel:${target.ProspectPhone}`, `geo:0,0?${query}`]);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page
+      .locator('#viewAppointmentLayout')
+      .getByRole('button', { name: 'Back', exact: true })
+      .click();
   });
 
   it('refuses an invalid number with the alert and dials nothing', async () => {
@@ -215,7 +221,10 @@ describe('My Schedule against the stand-in org', () => {
     );
     await dialog.getByRole('button', { name: 'Ok' }).click();
     expect((await opened()).length).toBe(before);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page
+      .locator('#viewAppointmentLayout')
+      .getByRole('button', { name: 'Back', exact: true })
+      .click();
   });
 
   it('shows the street image of the address from the stand-in, its message fading, closed by a tap', async () => {
@@ -244,6 +253,9 @@ describe('My Schedule against the stand-in org', () => {
     );
     await page.locator('#streetViewContainer').click();
     await page.locator('#streetViewContainer').waitFor({ state: 'hidden' });
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page
+      .locator('#viewAppointmentLayout')
+      .getByRole('button', { name: 'Back', exact: true })
+      .click();
   });
 });

@@ -1,4 +1,4 @@
-// Draws the panel icons, the swipe picture and the loading spinner into public/images/.
+// Draws the panel icons, the Tasks tabs, the swipe picture and the loading spinner into public/images/.
 // Run with `node scripts/drawImages.js`; the outputs are committed, so this only runs
 // when a picture changes. Shapes are tested point by point and supersampled for
 // smooth edges; PNGs go through node:zlib, the GIF through a plain LZW stream.
@@ -296,6 +296,45 @@ for (const [name, shape] of Object.entries(icons)) {
       png(64, 64, paint(64, 64, 1, shape, color)),
     );
   }
+}
+
+// The Tasks tab bar: 96 x 40 tabs, drawn at twice that size; the selected tab sits on a blue pill.
+const tabWidth = 96;
+const tabHeight = 40;
+const tabPill = rect(2, 2, 94, 38, 10);
+const clockFace = (cx) => minus(circle(cx, 20, 13), circle(cx, 20, 10));
+const tabPictures = {
+  // A clock with its hand turned back.
+  Past: union(clockFace(48), line(48, 20, 48, 12, 3), line(48, 20, 42, 24, 3)),
+  // A calendar page with the day marked.
+  Today: union(outline(35, 8, 61, 33, 3, 3), rect(35, 8, 61, 14), rect(44, 18, 52, 26, 2)),
+  // An arrow pointing ahead.
+  Future: union(
+    line(32, 20, 58, 20, 4),
+    polygon([
+      [56, 10],
+      [66, 20],
+      [56, 30],
+    ]),
+  ),
+};
+const WHITE = [0xff, 0xff, 0xff];
+for (const [name, shape] of Object.entries(tabPictures)) {
+  writeFileSync(
+    join(outDir, `${name}Selected.png`),
+    png(
+      tabWidth * 2,
+      tabHeight * 2,
+      paintLayers(tabWidth * 2, tabHeight * 2, 2, [
+        [tabPill, SELECTED],
+        [shape, WHITE],
+      ]),
+    ),
+  );
+  writeFileSync(
+    join(outDir, `${name}NotSelected.png`),
+    png(tabWidth * 2, tabHeight * 2, paint(tabWidth * 2, tabHeight * 2, 2, shape, NOT_SELECTED)),
+  );
 }
 
 const hand = union(

@@ -24,6 +24,8 @@ import { mountPhotos, type PhotosCore, type SubmitMethod } from './panels/photos
 import { mountSchedulePanel, type ScheduleCore } from './panels/schedule/mountSchedulePanel';
 import { mountDirectoryPanel } from './panels/directory/mountDirectory';
 import { mountPerformancePanel } from './panels/performance/mountPerformance';
+import { mountMarketingPanel, type MarketingCore } from './panels/marketing/mountMarketingPanel';
+import { mountTasksPanel } from './panels/tasks/mountTasks';
 
 /** What the screens take from the core. */
 export interface UiCore {
@@ -36,7 +38,8 @@ export interface UiCore {
   reminders: Pick<Reminders, 'synchAppointmentReminders' | 'cancelAllAppointmentReminders'>;
   outbox: Pick<Outbox, 'getRefusedActionsDB'>;
   uploads: Pick<Uploads, 'uploadBox' | 'uploadLines'>;
-  reference: Pick<ReferenceAccess, 'GetContactsDA' | 'GetPerformanceStatByNameDA'>;
+  reference: Pick<ReferenceAccess, 'GetContactsDA' | 'GetPerformanceStatByNameDA'> &
+    MarketingCore['reference'];
   /** The table the panels join; the Status / Settings panel puts its `updateStatus` in it. */
   panels: PanelCalls;
   /** The support desk's address; the build setting VITE_SUPPORT_EMAIL by default. */
@@ -45,13 +48,13 @@ export interface UiCore {
   /** What a form submission on the page does instead (`defaultSubmitMethod`); nothing by default. */
   onSubmit?: () => void;
   /** The result wizard's builders and the hooks they call. */
-  builders?: ResultWizardCore['builders'];
+  builders?: ResultWizardCore['builders'] & MarketingCore['builders'];
   actionHooks?: ResultWizardCore['actionHooks'];
   /** The photo files, and the queue that uploads them. */
   files?: PhotosCore['files'];
   attachmentQueue?: PhotosCore['attachmentQueue'];
   /** My Schedule's appointments, the clock of its empty days, the dialler and maps. */
-  schedule?: ScheduleCore['schedule'];
+  schedule?: ScheduleCore['schedule'] & MarketingCore['schedule'];
   clock?: ScheduleCore['clock'];
   device?: ScheduleCore['device'];
   streetView?: ScheduleCore['streetView'];
@@ -103,11 +106,13 @@ export function mountApp(root: HTMLElement, core: UiCore): MountedApp {
   shell.setPanelBody(settingsPanelId, () => <SettingsView panel={settings} />);
   mountDirectoryPanel(core, shell);
   mountPerformancePanel(core, shell);
+  mountTasksPanel(core, shell);
 
   const appointmentScreens: AppointmentScreens = {};
   mountPhotos(core, shell, appointmentScreens, submit);
   const schedulePanel = mountSchedulePanel(core, shell, appointmentScreens);
   mountResultWizard(core, schedulePanel, appointmentScreens);
+  mountMarketingPanel(core, shell);
   render(<ShellView shell={shell} />, root);
   return {
     shell,

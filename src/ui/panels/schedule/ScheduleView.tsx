@@ -3,13 +3,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { AppointmentView } from '../appointment/AppointmentView';
 import type { AppointmentDetails } from '../appointment/appointmentDetails';
 import { isEmptyDay } from './days';
-import {
-  errorOpening,
-  scheduleCells,
-  timeoutHeading,
-  type ScheduleDay,
-  type SchedulePanel,
-} from './schedulePanel';
+import { errorOpening, scheduleCells, timeoutHeading, type SchedulePanel } from './schedulePanel';
 import './schedule.css';
 
 export interface ScheduleViewProps {
@@ -105,35 +99,55 @@ function ScheduleList({ panel }: { panel: SchedulePanel }) {
   return (
     <div id="apptsData" class="dayLabelContainer" role="list">
       {days.map((day, index) => (
-        <DayBlock key={day.tag} day={day} index={index} panel={panel} />
+        <DayBlock
+          key={day.tag}
+          day={day}
+          index={index}
+          isEmpty={isEmptyDay}
+          open={(at) => panel.clickAppointment(at)}
+        />
       ))}
     </div>
   );
 }
 
-function DayBlock({
+/** A day of a dated list: the vertical label beside the day's items. */
+export interface DayBlockDay<E> {
+  tag: string;
+  label: string;
+  items: { index: number; entry: E; text: { header: string; lines: string[] } }[];
+}
+
+/** One day's block, shared by the dated lists (My Schedule, Marketing Opps). */
+export function DayBlock<E>({
   day,
   index,
-  panel,
+  isEmpty,
+  open,
+  outerPrefix = 'outter_',
+  itemsClass = 'myScheduleItemsContainer',
 }: {
-  day: ScheduleDay;
+  day: DayBlockDay<E>;
   index: number;
-  panel: SchedulePanel;
+  isEmpty: (entry: E) => boolean;
+  open: (index: number) => void;
+  outerPrefix?: string;
+  itemsClass?: string;
 }) {
   const single = day.items.length === 1;
   return (
     <div class={`apptDay${single ? ' apptDaySingle' : ''}`}>
       <div
-        id={`outter_${day.tag}`}
+        id={`${outerPrefix}${day.tag}`}
         class={`apptDayLabel ${index % 2 === 0 ? 'apptDayLabelDark' : 'apptDayLabelBlue'}`}
         style={{ zIndex: index + 1 }}
       >
         <span>{day.label}</span>
       </div>
-      <div class="myScheduleItemsContainer">
+      <div class={itemsClass}>
         {day.items.map(({ index: at, entry, text }) => {
-          const empty = isEmptyDay(entry);
-          const open = () => panel.clickAppointment(at);
+          const empty = isEmpty(entry);
+          const tap = () => open(at);
           return (
             <div
               key={at}
@@ -145,15 +159,15 @@ function DayBlock({
               <div
                 class="apptItemDetails"
                 {...(empty
-                  ? { onClick: open }
+                  ? { onClick: tap }
                   : {
                       role: 'button',
                       tabIndex: 0,
-                      onClick: open,
+                      onClick: tap,
                       onKeyDown: (event: KeyboardEvent) => {
                         if (event.key === 'Enter' || event.key === ' ') {
                           event.preventDefault();
-                          open();
+                          tap();
                         }
                       },
                     })}

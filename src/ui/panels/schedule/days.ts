@@ -35,12 +35,6 @@ export function sortLatestFirst<T extends { StartDate: string }>(list: T[]): T[]
   return list.sort((a, b) => (a.StartDate < b.StartDate ? 1 : a.StartDate > b.StartDate ? -1 : 0));
 }
 
-function startOf(entry: ScheduleEntry | undefined): Dayjs {
-  const start = entry === undefined ? undefined : dayjs(entry.StartDate);
-  if (!start?.isValid()) throw new Error(`unreadable start ${JSON.stringify(entry?.StartDate)}`);
-  return start;
-}
-
 /**
  * Where the day belongs in a latest-first list: "found" when an entry from
  * index 1 on has that date, else the position just behind the later entries.
@@ -67,44 +61,74 @@ const emptyDay = (day: Dayjs): EmptyDay => ({
   NoAppointments: true,
 });
 
+/** How one kind of dated list is filled with empty days. */
+export interface DayFilling<E> {
+  /** The entry's date or date-time text. */
+  dateOf(entry: E): string;
+  isEmpty(entry: E): boolean;
+  makeEmpty(day: Dayjs): E;
+  find(list: readonly E[], day: Dayjs): { found: boolean; position: number };
+  /** Empty days already in the list are dropped first. */
+  cleanFirst: boolean;
+}
+
+function dateTimeOf(text: string | undefined): Dayjs {
+  const start = text === undefined ? undefined : dayjs(text);
+  if (!start?.isValid()) throw new Error(`unreadable start ${JSON.stringify(text)}`);
+  return start;
+}
+
 /**
  * Turns a latest-first list into an unbroken calendar: empty days from today
  * down to the latest entry, and between the entries down to the earliest
  * entry or 30 days back, whichever is earlier. Works on `list` in place, so a
  * failure leaves what was inserted so far.
  */
-export function addAppointmentMissingDays(list: ScheduleEntry[], now: Date): ScheduleEntry[] {
+export function fillMissingDays<E>(list: E[], now: Date, how: DayFilling<E>): E[] {
   if (list.length === 0) return list;
-  for (let index = list.length - 1; index >= 0; index -= 1) {
-    const entry = list[index];
-    if (entry && isEmptyDay(entry)) list.splice(index, 1);
+  if (how.cleanFirst) {
+    for (let index = list.length - 1; index >= 0; index -= 1) {
+      const entry = list[index];
+      if (entry !== undefined && how.isEmpty(entry)) list.splice(index, 1);
+    }
+    if (list.length === 0) return list;
   }
-  if (list.length === 0) return list;
   const latest = list[0];
-  let cursor = startOf(latest);
+  let cursor = dateTimeOf(latest === undefined ? undefined : how.dateOf(latest));
   const latestDate = cursor.format(momentDateFormatStr);
   const today = dayjs(now);
   if (today.format(momentDateFormatStr) > latestDate) {
-    const top: EmptyDay[] = [];
+    const top: E[] = [];
     for (
       let day = today;
       day.format(momentDateFormatStr) > latestDate;
       day = day.subtract(1, 'day')
     ) {
-      top.push(emptyDay(day));
+      top.push(how.makeEmpty(day));
     }
     list.unshift(...top);
   }
   const earliest = list[list.length - 1];
   const monthBack = today.subtract(30, 'day');
-  let lowerBound = startOf(earliest);
+  let lowerBound = dateTimeOf(earliest === undefined ? undefined : how.dateOf(earliest));
   if (lowerBound.format(momentDateFormatStr) > monthBack.format(momentDateFormatStr)) {
     lowerBound = monthBack;
   }
   while (cursor.isAfter(lowerBound)) {
     cursor = cursor.subtract(1, 'day');
-    const { found, position } = findAppointmentDate(list, cursor);
-    if (!found) list.splice(position, 0, emptyDay(cursor));
+    const { found, position } = how.find(list, cursor);
+    if (!found) list.splice(position, 0, how.makeEmpty(cursor));
   }
   return list;
+}
+
+/** My Schedule's filling: calendar dates, empty days cleaned out first. */
+export function addAppointmentMissingDays(list: ScheduleEntry[], now: Date): ScheduleEntry[] {
+  return fillMissingDays(list, now, {
+    dateOf: (entry) => entry.StartDate,
+    isEmpty: isEmptyDay,
+    makeEmpty: emptyDay,
+    find: findAppointmentDate,
+    cleanFirst: true,
+  });
 }

@@ -1,0 +1,204 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevorg, type RunningDevorg } from '../devorg/server';
+import { distDir, launchPersistent, signInToApp, tempDir, type TempDir } from './harness';
+
+// Marketing Opps in the built app against the stand-in org. The cases run in order on one
+// signed-in page.
+
+const viewport = { width: 400, height: 760 };
+
+interface Mtask {
+  Id: string;
+  Name?: string | null;
+  DueDate: string;
+  AllFields?: { ApiName: string; Value?: unknown }[];
+}
+
+let org: RunningDevorg;
+let profile: TempDir;
+let context: BrowserContext | undefined;
+let page: Page;
+let mtasks: Mtask[] = [];
+/** While set, the stand-in's marketing task answer reaches the app as an empty list. */
+let answerEmpty = false;
+
+const jsonpBody = /^([\w$.]+)\(([\s\S]*)\)\s*;?\s*$/;
+
+beforeAll(async () => {
+  org = await startDevorg({
+    port: 0,
+    db: ':memory:',
+    seed: 1,
+    testControls: true,
+    appDir: distDir,
+  });
+  profile = tempDir('quenmark-marketing-');
+  context = await launchPersistent(profile.path, { viewport, hasTouch: true });
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.route(
+    (url) => url.search.includes('GetMobileMarketingTasks'),
+    async (route) => {
+      const response = await route.fetch();
+      const text = await response.text();
+      const match = jsonpBody.exec(text);
+      if (match?.[2]) mtasks = JSON.parse(match[2]) as Mtask[];
+      const body = answerEmpty && match?.[1] ? `${match[1]}([])` : text;
+      await route.fulfill({ response, body });
+    },
+  );
+});
+
+afterAll(async () => {
+  await context?.close();
+  await org?.close();
+  profile?.remove();
+});
+
+const canPhone = (m: Mtask) => m.AllFields?.find((f) => f.ApiName === 'orvo__canphone__c')?.Value;
+
+async function showMarketingPanel(): Promise<void> {
+  // The pager's bullets follow the panel order: My Schedule, then Marketing Opps.
+  await page.locator('.swiper-pagination-bullet').nth(1).click();
+  await page.waitForFunction(() => {
+    const list = document.getElementById('pagelister')?.getBoundingClientRect();
+    const shown = document.getElementById('indexpanel_4')?.getBoundingClientRect();
+    return !!list && !!shown && Math.abs(shown.left - list.left) < 25;
+  });
+}
+
+async function openMtask(mtask: Mtask): Promise<void> {
+  await page
+    .locator('#mtasksData .apptItemDetails[role="button"]', {
+      has: page.locator('b', { hasText: mtask.Name ?? '' }),
+    })
+    .first()
+    .click();
+  await page.locator('#viewMtaskLayout').waitFor();
+}
+
+describe('Marketing Opps against the stand-in org', () => {
+  it('lists the tasks latest day first, empty days as "No Marketing Opportunities"', async () => {
+    await signInToApp(page, org.url);
+    await showMarketingPanel();
+    await page.locator('#mtasksData .apptDay').first().waitFor();
+    expect(mtasks.length).toBeGreaterThan(1);
+    const ids = await page
+      .locator('#mtasksData .apptDayLabel')
+      .evaluateAll((labels) => labels.map((label) => label.id));
+    const dates = ids.map((id) => id.replace(/^outer_mtask_(\d{4})(\d\d)(\d\d)$/, '$1-$2-$3'));
+    expect([...dates].sort().reverse()).toEqual(dates);
+    expect(new Set(dates).size).toBe(dates.length);
+    const latest =
+      mtasks
+        .map((m) => m.DueDate.slice(0, 10))
+        .sort()
+        .at(-1) ?? '';
+    const today = new Date().toLocaleDateString('en-CA');
+    expect(dates[0]).toBe(latest > today ? latest : today);
+    const due = new Set(mtasks.map((m) => m.DueDate.slice(0, 10)));
+    const emptyDate = dates.find((date) => !due.has(date));
+    if (emptyDate) {
+      const block = page.locator('.apptDay', {
+        has: page.locator(`#outer_mtask_${emptyDate.replace(/-/g, '')}`),
+      });
+      await expect(block.locator('b').allTextContents()).resolves.toEqual([
+        'No Marketing Opportunities',
+      ]);
+    }
+  });
+
+  it.each([
+    { name: 'without calling permission has no Call', permitted: false },
+    { name: 'with calling permission has Call', permitted: true },
+  ])('a task $name', async ({ permitted }) => {
+    const mtask = mtasks.find((m) => (canPhone(m) === true) === permitted && m.Name);
+    expect(mtask, 'the seed holds such a task').toBeDefined();
+    if (!mtask) return;
+    await openMtask(mtask);
+    await expect(page.locator('#viewMTaskLabel').textContent()).resolves.toMatch(
+      /^Marketing Opportunity: /,
+    );
+    await expect(page.locator('#mtaskMapButton').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#callMarketingTask').count()).resolves.toBe(permitted ? 1 : 0);
+    const widths = await page
+      .locator('#viewMtaskLayout .mtaskButtonsThree button')
+      .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().width));
+    const total = widths.reduce((sum, width) => sum + width, 0);
+    expect(widths.map((width) => Math.round((width / total) * 10))).toEqual([2, 4, 3]);
+    await page.locator('#viewMtaskLayout').getByRole('button', { name: 'Back' }).click();
+    await page.locator('#myMarketingTasks').waitFor();
+  });
+
+  it('offers six type details for "Follow-up Appointment", then four for "Set Appointment"', async () => {
+    const mtask = mtasks.find((m) => m.Name);
+    if (!mtask) throw new Error('no marketing task');
+    await openMtask(mtask);
+    await page.click('#newMarketingTaskBtn');
+    await page.locator('#newMtaskForm').waitFor();
+    const today = new Date().toLocaleDateString('en-CA');
+    await expect(page.inputValue('#newMtaskDueDateDetail')).resolves.toBe(today);
+    await page.locator('#newMtaskType option', { hasText: 'Follow-up Appointment' }).waitFor({
+      state: 'attached',
+    });
+    await page.selectOption('#newMtaskType', 'Follow-up Appointment');
+    await expect(page.locator('#newMtaskTypeDetail option').allTextContents()).resolves.toEqual([
+      '--None--',
+      'Proposal/Price Quote',
+      'Negotiation/Review',
+      'Call Back',
+      'Retry',
+      'Reset',
+    ]);
+    await page.selectOption('#newMtaskType', 'Set Appointment');
+    await expect(page.locator('#newMtaskTypeDetail option').allTextContents()).resolves.toEqual([
+      '--None--',
+      'Call Back',
+      'Retry',
+      'Reset',
+    ]);
+  });
+
+  it('saves the new marketing task to the stand-in and shows the list again', async () => {
+    await page.selectOption('#newMtaskTypeDetail', 'Retry');
+    await page.fill('#newMTaskComments', 'Call after lunch');
+    await page.click('#SaveNewMarketingTask');
+    await page.locator('#myMarketingTasks').waitFor();
+    await expect
+      .poll(async () => {
+        const ledger = (await (await fetch(`${org.url}/__devorg/ledger`)).json()) as {
+          actions: {
+            action: {
+              Target?: string;
+              Action?: string;
+              Fields?: { ApiName: string; Value?: unknown }[];
+            };
+          }[];
+        };
+        return ledger.actions
+          .map((entry) => entry.action)
+          .filter((action) => action.Target === 'Marketing_Task' && action.Action === 'New')
+          .map((action) =>
+            Object.fromEntries((action.Fields ?? []).map((field) => [field.ApiName, field.Value])),
+          );
+      })
+      .toEqual([
+        expect.objectContaining({
+          orvo__type__c: 'Set Appointment',
+          orvo__type_details__c: 'Retry',
+          orvo__comments__c: 'Call after lunch',
+        }),
+      ]);
+  });
+
+  it('shows "No Marketing Opportunities Due" after a refresh answered with no tasks', async () => {
+    answerEmpty = true;
+    await page.click('#menuButton_4');
+    await page.locator('#menuPopupDiv').getByRole('menuitem', { name: 'Refresh' }).click();
+    await page
+      .locator('#nomarketingTasks', { hasText: 'No Marketing Opportunities Due' })
+      .waitFor();
+    await expect(page.locator('#mtasksData').count()).resolves.toBe(0);
+    answerEmpty = false;
+  });
+});

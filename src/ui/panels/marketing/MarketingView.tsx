@@ -1,0 +1,148 @@
+import '@preact/signals';
+import { DayBlock } from '../schedule/ScheduleView';
+import { isEmptyMtaskDay } from './mtaskDays';
+import type { NewMtaskForm } from './newMtaskForm';
+import { NewMtaskFormView } from './NewMtaskFormView';
+import {
+  mtaskCells,
+  mtaskErrorOpening,
+  mtaskTimeoutHeading,
+  type MarketingPanel,
+} from './marketingPanel';
+import '../schedule/schedule.css';
+import './marketing.css';
+
+/** The panel's content: the multi-view, the time-out screen or the error message. */
+export interface MarketingViewProps {
+  panel: MarketingPanel;
+  newMtask?: NewMtaskForm | undefined;
+}
+
+export function MarketingView({ panel, newMtask }: MarketingViewProps) {
+  const screen = panel.screen.value;
+  if (screen.kind === 'timeout') {
+    return (
+      <div class="scheduleTimeout">
+        <h3>{mtaskTimeoutHeading}</h3>
+        <button
+          type="button"
+          id="mtasksRetry"
+          class="scheduleRetry"
+          onClick={() => {
+            panel.retry().catch(() => undefined);
+          }}
+        >
+          Retry
+        </button>
+      </div>
+    );
+  }
+  if (screen.kind === 'error') {
+    return (
+      <div class="scheduleError" role="alert">
+        {mtaskErrorOpening}
+        {screen.text}
+      </div>
+    );
+  }
+  // Every rendering discards the whole multi-view, an open screen with it.
+  return <MultiView key={panel.build.value} panel={panel} newMtask={newMtask} />;
+}
+
+function MultiView({ panel, newMtask }: MarketingViewProps) {
+  const cell = panel.cell.value;
+  return (
+    <div id="mtaskMultiview" class="scheduleMultiview">
+      {mtaskCells.map((name) => (
+        <div
+          key={name}
+          id={name}
+          class={`scheduleCell${name === cell ? ' scheduleCellShown' : ''}`}
+          hidden={name !== cell}
+        >
+          {name === 'myMarketingTasks' ? (
+            <MtaskList panel={panel} />
+          ) : name === 'viewMtaskLayout' ? (
+            <MtaskDetails panel={panel} newMtask={newMtask} />
+          ) : name === 'newMtaskForm' && newMtask ? (
+            <NewMtaskFormView form={newMtask} back={() => panel.returnToMtaskView()} />
+          ) : null}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function MtaskList({ panel }: { panel: MarketingPanel }) {
+  if (panel.empty.value) {
+    return (
+      <form id="nomarketingTasks" onSubmit={(event) => event.preventDefault()}>
+        <label class="mtaskNone">No Marketing Opportunities Due</label>
+      </form>
+    );
+  }
+  return (
+    <div id="mtasksData" class="mtaskDayLabelContainer" role="list">
+      <div id="mtaskItemsContainer">
+        {panel.days.value.map((day, index) => (
+          <DayBlock
+            key={day.tag}
+            day={day}
+            index={index}
+            isEmpty={isEmptyMtaskDay}
+            open={(at) => panel.clickMarketingTask(at)}
+            outerPrefix="outer_"
+            itemsClass="mtaskItems"
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function MtaskDetails({ panel, newMtask }: MarketingViewProps) {
+  const view = panel.details.value;
+  return (
+    <div class="mtaskDetails">
+      <div class="mtaskButtons mtaskButtonsThree">
+        <button type="button" class="mtaskBack" onClick={() => panel.returnToMtaskList()}>
+          Back
+        </button>
+        <button
+          type="button"
+          id="newMarketingTaskBtn"
+          disabled={!newMtask}
+          onClick={() => {
+            void newMtask?.newMarketingTask();
+          }}
+        >
+          New Mkt Opp
+        </button>
+        <button type="button" id="newApptMarketingTask" disabled>
+          New Appt
+        </button>
+      </div>
+      <div class="mtaskButtons">
+        <button type="button" id="mtaskMapButton" onClick={() => panel.showMtaskMap()}>
+          Map
+        </button>
+        {view.callShown && (
+          <button type="button" id="callMarketingTask" onClick={() => panel.callMarketingTask()}>
+            Call
+          </button>
+        )}
+      </div>
+      <div id="viewMTaskLabel" class="mtaskLabel">
+        {view.label}
+      </div>
+      <div id="viewMtask" role="list">
+        {view.fields.map((field, number) => (
+          <div key={number} role="listitem" class="mtaskField">
+            <b>{field.Name ?? ''}:</b>{' '}
+            {field.Value === null || field.Value === undefined ? '' : String(field.Value)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,283 @@
+import { batch, computed, signal, type ReadonlySignal } from '@preact/signals-core';
+import { getFieldValueByApiName } from '../../../actions/fields';
+import type { AppState } from '../../../app/state';
+import type { DeviceUtilities } from '../../../app/deviceUtilities';
+import type { ScheduleAccess } from '../../../data/schedule';
+import type { ReferenceAccess } from '../../../data/reference';
+import { phonenumberRegex, telephonePrefix } from '../../../lib/constants';
+import { dayLabel } from '../schedule/days';
+import { log } from '../../../lib/log';
+import type { FieldEntry, MarketingTask } from '../../../org/records';
+import type { Clock } from '../../../platform/clock';
+import type { Dialogs } from '../../../platform/dialogs';
+import type { Reporter } from '../../../report/reporter';
+import { getFieldsetFromArray } from '../appointment/appointmentDetails';
+import { describe, type ItemText, type PanelScreen } from '../schedule/schedulePanel';
+import {
+  addMTaskMissingDays,
+  isEmptyMtaskDay,
+  mtaskDate,
+  mtaskDayTag,
+  sortMtasksLatestFirst,
+  type MtaskEntry,
+} from './mtaskDays';
+
+/** Marketing Opps' number in the shell. */
+export const marketingPanelId = 4;
+
+export const mtaskListFieldset = 'orvo__Mobile_Sales_App_Marketing_Task_List';
+export const mtaskDetailsFieldset = 'orvo__Mobile_Sales_App_Marketing_Task_View';
+
+export const mtaskCells = [
+  'myMarketingTasks',
+  'viewMtaskLayout',
+  'newMtaskForm',
+  'mtaskNewAppointmentForm',
+] as const;
+export type MtaskCell = (typeof mtaskCells)[number];
+
+export const mtaskTimeoutHeading =
+  'The connection timed out when trying to retrieve marketing opportunities. Tap the button below to retry.';
+export const mtaskErrorOpening = 'An error occured trying to load marketing opportunities:';
+
+/** One day of the list with its label block (`mtaskDayClasses`). */
+export interface MtaskDay {
+  /** "mtask_YYYYMMDD" */
+  tag: string;
+  label: string;
+  items: { index: number; entry: MtaskEntry; text: ItemText }[];
+}
+
+export interface MtaskDetailsView {
+  label: string;
+  fields: FieldEntry[];
+  callShown: boolean;
+}
+
+export interface MarketingPanelDeps {
+  state: Pick<AppState, 'mtasks' | 'viewMarketingTask_mtask' | 'online' | 'components'>;
+  schedule: Pick<ScheduleAccess, 'GetMarketingTasksDA'>;
+  reference?: Partial<Pick<ReferenceAccess, 'GetComponentsDA'>>;
+  clock: Clock;
+  dialogs: Dialogs;
+  reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
+  device: Pick<DeviceUtilities, 'openMaps' | 'openExternalLink'>;
+  shell: { showPanelSpinner(panel: number): void; showPanelContent(panel: number): void };
+  isIos: boolean;
+}
+
+const nbsp = '\u00a0';
+
+/** The text of a list item (`loadMtaskDataView`). */
+export function mtaskItemText(entry: MtaskEntry): ItemText {
+  if (isEmptyMtaskDay(entry)) return { header: 'No Marketing Opportunities', lines: [] };
+  const fieldset = getFieldsetFromArray(entry.Fieldsets, mtaskListFieldset);
+  const lines = (fieldset?.Fields ?? []).map((field) => {
+    const value = field.Value;
+    return value === undefined || value === null || value === '' ? nbsp : String(value);
+  });
+  return { header: entry.Name ?? '', lines };
+}
+
+/** The Marketing Opps panel: its load, its list of days, the details and their actions. */
+export function createMarketingPanel(deps: MarketingPanelDeps) {
+  const { state, schedule, clock, dialogs, reporter, shell, device } = deps;
+
+  const alertQuietly = (message: string, title?: string) => {
+    dialogs.alert(message, title).catch((error: unknown) => log('Alert failed:', error));
+  };
+
+  const rows = signal<MtaskEntry[]>([]);
+  /** Whether `mtasks` was empty when the multi-view was built. */
+  const empty = signal(true);
+  const screen = signal<PanelScreen>({ kind: 'list' });
+  const cell = signal<MtaskCell>('myMarketingTasks');
+  const build = signal(0);
+  const details = signal<MtaskDetailsView>({ label: '', fields: [], callShown: false });
+
+  const days = computed<MtaskDay[]>(() => {
+    const out: MtaskDay[] = [];
+    rows.value.forEach((entry, index) => {
+      let text: ItemText;
+      try {
+        text = mtaskItemText(entry);
+      } catch (error) {
+        reporter.submitError('loadMtaskDataView', describe(error));
+        text = { header: '', lines: [] };
+      }
+      const date = mtaskDate(entry);
+      const tag = mtaskDayTag(date);
+      const last = out[out.length - 1];
+      // `addMtaskDayClassIfNotExists`: one label per day, in drawing order.
+      if (last?.tag === tag) last.items.push({ index, entry, text });
+      else out.push({ tag, label: dayLabel(date), items: [{ index, entry, text }] });
+    });
+    return out;
+  });
+
+  function showMarketingTaskPanel(): void {
+    shell.showPanelContent(marketingPanelId);
+  }
+
+  function marketingTaskError(text: string): void {
+    showMarketingTaskPanel();
+    if (text.trim() === 'timeout') {
+      screen.value = { kind: 'timeout' };
+      return;
+    }
+    reporter.submitError('marketingTaskError', text);
+    screen.value = { kind: 'error', text };
+  }
+
+  function fillDays(list: MtaskEntry[]): MtaskEntry[] {
+    try {
+      return addMTaskMissingDays(list, clock.now());
+    } catch (error) {
+      reporter.submitError('addMTaskMissingDays', describe(error));
+      alertQuietly(
+        'There was an error adding empty days for marketing opportunities:' + describe(error),
+        'Empty Days',
+      );
+      return list;
+    }
+  }
+
+  function buildMultiview(): void {
+    try {
+      batch(() => {
+        empty.value = state.mtasks.value.length === 0;
+        rows.value = [...state.mtasks.value];
+        screen.value = { kind: 'list' };
+        cell.value = 'myMarketingTasks';
+        build.value += 1;
+      });
+    } catch (error) {
+      reporter.submitError('renederMarketingTasks:2', describe(error));
+    }
+  }
+
+  async function renederMarketingTasks(): Promise<void> {
+    try {
+      showMarketingTaskPanel();
+      if (state.components.value.length === 0 && deps.reference?.GetComponentsDA) {
+        await deps.reference.GetComponentsDA().catch((error: unknown) => {
+          reporter.submitError('renederMarketingTasks:1', describe(error));
+        });
+      }
+    } catch (error) {
+      reporter.submitError('renederMarketingTasks:1', describe(error));
+    }
+    buildMultiview();
+  }
+
+  async function refreshMtaskData(force: boolean): Promise<void> {
+    shell.showPanelSpinner(marketingPanelId);
+    let list: MarketingTask[] | undefined;
+    try {
+      list = await schedule.GetMarketingTasksDA(force, (text) =>
+        log('Marketing tasks cache:', text),
+      );
+    } catch (error) {
+      marketingTaskError(describe(error));
+      return;
+    }
+    if (list === undefined) {
+      showMarketingTaskPanel();
+      return;
+    }
+    try {
+      // The screens change only these copies, never the cached records.
+      const copies: MtaskEntry[] = sortMtasksLatestFirst(structuredClone(list));
+      state.mtasks.value = fillDays(copies);
+    } catch (error) {
+      reporter.submitError('refreshMTaskData:1', describe(error));
+      return;
+    }
+    await renederMarketingTasks();
+  }
+
+  function clickMarketingTask(index: number): void {
+    const entry = rows.value[index];
+    if (!entry) return;
+    state.viewMarketingTask_mtask.value = entry;
+    if (isEmptyMtaskDay(entry)) return;
+    const fieldset = getFieldsetFromArray(entry.Fieldsets, mtaskDetailsFieldset);
+    const name = getFieldValueByApiName(entry, 'name');
+    batch(() => {
+      details.value = {
+        callShown: getFieldValueByApiName(entry, 'orvo__canphone__c') === true,
+        fields: fieldset ? [...fieldset.Fields] : [],
+        label: 'Marketing Opportunity: ' + String(name ?? ''),
+      };
+      cell.value = 'viewMtaskLayout';
+    });
+    reporter.sendPageViewInfo('Vantrel.MarketingTask.ViewDetail');
+  }
+
+  function callMarketingTask(): void {
+    const phone = state.viewMarketingTask_mtask.value?.PhoneNumber ?? '';
+    try {
+      if (!phonenumberRegex.test(phone)) {
+        alertQuietly('The phone number is not valid: ' + phone, 'Phone number');
+        return;
+      }
+      device.openExternalLink(telephonePrefix + phone);
+    } catch (error) {
+      reporter.submitError('callMarketingTask', describe(error));
+      let json: string;
+      try {
+        json = JSON.stringify(error) ?? '';
+      } catch {
+        json = '';
+      }
+      alertQuietly(
+        'Error calling marketing opportunity: ' + describe(error) + ', JSON:' + json,
+        'Error',
+      );
+    }
+  }
+
+  function showMtaskMap(): void {
+    if (!state.online.value) {
+      alertQuietly('Maps will not work in offline mode.', 'Offline');
+      return;
+    }
+    const link = state.viewMarketingTask_mtask.value?.MapLink ?? '';
+    const opened = deps.isIos ? device.openExternalLink(link) : device.openMaps(link);
+    if (opened) reporter.sendPageViewInfo('Vantrel.MarketingTask.Map');
+  }
+
+  return {
+    rows: rows as ReadonlySignal<MtaskEntry[]>,
+    empty: empty as ReadonlySignal<boolean>,
+    days,
+    screen: screen as ReadonlySignal<PanelScreen>,
+    cell: cell as ReadonlySignal<MtaskCell>,
+    build: build as ReadonlySignal<number>,
+    details: details as ReadonlySignal<MtaskDetailsView>,
+    refreshMtaskData,
+    renederMarketingTasks,
+    marketingTaskError,
+    /** The list with its empty days filled in again (after a task left it). */
+    addMTaskMissingDays: fillDays,
+    /** Redraws the list from `mtasks`, staying on the list cell. */
+    reloadMarketingTasks(): void {
+      rows.value = [...state.mtasks.value];
+    },
+    clickMarketingTask,
+    callMarketingTask,
+    showMtaskMap,
+    retry: (): Promise<void> => refreshMtaskData(true),
+    returnToMtaskList(): void {
+      cell.value = 'myMarketingTasks';
+    },
+    returnToMtaskView(): void {
+      cell.value = 'viewMtaskLayout';
+    },
+    showCell(name: MtaskCell): void {
+      cell.value = name;
+    },
+  };
+}
+
+export type MarketingPanel = ReturnType<typeof createMarketingPanel>;

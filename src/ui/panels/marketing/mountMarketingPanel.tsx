@@ -1,0 +1,73 @@
+import type { ActionBuilders, ActionHooks } from '../../../actions/builders';
+import type { AppState } from '../../../app/state';
+import type { DeviceUtilities } from '../../../app/deviceUtilities';
+import type { PanelCalls } from '../../../app/shellPort';
+import type { ReferenceAccess } from '../../../data/reference';
+import type { ScheduleAccess } from '../../../data/schedule';
+import { isIos as buildIsIos } from '../../../lib/constants';
+import type { Clock } from '../../../platform/clock';
+import type { Dialogs } from '../../../platform/dialogs';
+import type { Host } from '../../../platform/host';
+import type { Reporter } from '../../../report/reporter';
+import type { Shell } from '../../shell/shell';
+import { createMarketingPanel, marketingPanelId, type MarketingPanel } from './marketingPanel';
+import { MarketingView } from './MarketingView';
+import { createNewMtaskForm } from './newMtaskForm';
+
+export interface MarketingCore {
+  state: Pick<AppState, 'mtasks' | 'viewMarketingTask_mtask' | 'online' | 'components'>;
+  schedule?: Partial<Pick<ScheduleAccess, 'GetMarketingTasksDA'>>;
+  reference?: Partial<Pick<ReferenceAccess, 'GetComponentsDA'>>;
+  clock?: Clock;
+  device?: Pick<DeviceUtilities, 'openMaps' | 'openExternalLink'>;
+  actionHooks?: Partial<ActionHooks>;
+  builders?: Partial<Pick<ActionBuilders, 'SaveNewMarketingTask'>>;
+  host: Pick<Host, 'readAssetFile'>;
+  reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
+  dialogs: Dialogs;
+  panels: PanelCalls;
+  isIos?: boolean;
+}
+
+/** Joins Marketing Opps to the shell, the panel table and the builders' hooks. */
+export function mountMarketingPanel(
+  core: MarketingCore,
+  shell: Pick<Shell, 'showPanelSpinner' | 'showPanelContent' | 'setPanelBody'>,
+): MarketingPanel | undefined {
+  const { clock, device } = core;
+  const GetMarketingTasksDA = core.schedule?.GetMarketingTasksDA;
+  if (!GetMarketingTasksDA || !clock || !device) return undefined;
+  const schedule = { GetMarketingTasksDA };
+  const panel = createMarketingPanel({
+    state: core.state,
+    schedule,
+    ...(core.reference ? { reference: core.reference } : {}),
+    clock,
+    dialogs: core.dialogs,
+    reporter: core.reporter,
+    device,
+    shell,
+    isIos: core.isIos ?? buildIsIos,
+  });
+  core.panels.refreshMtaskData = (force) => panel.refreshMtaskData(force);
+  core.panels.renderMarketingTasks = () => {
+    panel.renederMarketingTasks().catch(() => undefined);
+  };
+  if (core.actionHooks) {
+    core.actionHooks.showMarketingTaskList = () => panel.returnToMtaskList();
+    core.actionHooks.addMTaskMissingDays = (list) => panel.addMTaskMissingDays(list);
+    core.actionHooks.reloadMarketingTasks = () => panel.reloadMarketingTasks();
+  }
+  const SaveNewMarketingTask = core.builders?.SaveNewMarketingTask;
+  const newMtask = SaveNewMarketingTask
+    ? createNewMtaskForm({
+        clock,
+        host: core.host,
+        reporter: core.reporter,
+        builders: { SaveNewMarketingTask },
+        showForm: () => panel.showCell('newMtaskForm'),
+      })
+    : undefined;
+  shell.setPanelBody(marketingPanelId, () => <MarketingView panel={panel} newMtask={newMtask} />);
+  return panel;
+}

@@ -1,0 +1,147 @@
+import { signal, type ReadonlySignal } from '@preact/signals-core';
+import type { ActionBuilders } from '../../../actions/builders';
+import { formatDate, momentDateFormatStr } from '../../../lib/dates';
+import { log } from '../../../lib/log';
+import type { Clock } from '../../../platform/clock';
+import type { Host } from '../../../platform/host';
+import type { Reporter } from '../../../report/reporter';
+import { readLenientJson } from '../result/rules';
+import { describe } from '../schedule/schedulePanel';
+
+export const newMtaskTypesFile = 'data/marketingtask.new.type.json';
+
+export interface PickOption {
+  id: string;
+  value: string;
+}
+
+export interface MtaskType extends PickOption {
+  TypeDetails?: PickOption[];
+}
+
+export interface NewMtaskFormState {
+  /** "0": no type chosen. */
+  type: string;
+  detailShown: boolean;
+  details: PickOption[];
+  detail: string;
+  /** "YYYY-MM-DD", as the date control holds it. */
+  dueDate: string;
+  comments: string;
+}
+
+const isOption = (value: unknown): value is PickOption =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as PickOption).id === 'string' &&
+  typeof (value as PickOption).value === 'string';
+
+/** The types of the pick-list file; anything malformed is left out. */
+export function readMtaskTypes(raw: unknown): MtaskType[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.filter(isOption).map((type) => {
+    const details = (type as { TypeDetails?: unknown }).TypeDetails;
+    return {
+      id: type.id,
+      value: type.value,
+      ...(Array.isArray(details) ? { TypeDetails: details.filter(isOption) } : {}),
+    };
+  });
+}
+
+/** `newMtaskTypeResultChange`: the details a chosen type offers; undefined when it is not listed. */
+export function typeDetailsFor(
+  types: readonly MtaskType[],
+  chosen: string,
+): { shown: boolean; details: PickOption[] } | undefined {
+  const type = types.find((entry) => entry.id === chosen);
+  if (!type) return undefined;
+  const details = type.TypeDetails ?? [];
+  return details.length > 0 ? { shown: true, details } : { shown: false, details: [] };
+}
+
+export interface NewMtaskFormDeps {
+  clock: Clock;
+  host: Pick<Host, 'readAssetFile'>;
+  reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
+  builders: Pick<ActionBuilders, 'SaveNewMarketingTask'>;
+  showForm(): void;
+}
+
+const blank = (): NewMtaskFormState => ({
+  type: '0',
+  detailShown: true,
+  details: [],
+  detail: '',
+  dueDate: '',
+  comments: '',
+});
+
+/** The new marketing task form of the details screen. */
+export function createNewMtaskForm(deps: NewMtaskFormDeps) {
+  const types = signal<MtaskType[]>([]);
+  const form = signal<NewMtaskFormState>(blank());
+  let loading: Promise<void> | undefined;
+
+  function loadTypes(): Promise<void> {
+    loading ??= deps.host
+      .readAssetFile(newMtaskTypesFile)
+      .then((text) => {
+        types.value = readMtaskTypes(readLenientJson(text));
+      })
+      .catch((error: unknown) => {
+        loading = undefined;
+        deps.reporter.submitError('newMarketingTask', describe(error));
+      });
+    return loading;
+  }
+
+  async function newMarketingTask(): Promise<void> {
+    form.value = { ...blank(), dueDate: formatDate(deps.clock.now(), momentDateFormatStr) };
+    deps.showForm();
+    deps.reporter.sendPageViewInfo('Vantrel.MarketingTask.NewMarketingTask');
+    await loadTypes();
+  }
+
+  function newMtaskTypeResultChange(chosen: string): void {
+    const next = typeDetailsFor(types.value, chosen);
+    if (!next) {
+      form.value = { ...form.value, type: chosen };
+      return;
+    }
+    form.value = {
+      ...form.value,
+      type: chosen,
+      detailShown: next.shown,
+      details: next.details,
+      detail: next.details[0]?.value ?? '',
+    };
+  }
+
+  function update(change: Partial<Pick<NewMtaskFormState, 'detail' | 'dueDate' | 'comments'>>) {
+    form.value = { ...form.value, ...change };
+  }
+
+  function save(): Promise<void> {
+    const value = form.value;
+    return deps.builders
+      .SaveNewMarketingTask({
+        newMtaskType: value.type === '0' ? undefined : value.type,
+        newMtaskTypeDetail: value.detailShown && value.detail !== '' ? value.detail : undefined,
+        newMtaskDueDateDetail: value.dueDate === '' ? undefined : value.dueDate,
+        newMTaskComments: value.comments,
+      })
+      .catch((error: unknown) => log('SaveNewMarketingTask:', describe(error)));
+  }
+
+  return {
+    types: types as ReadonlySignal<MtaskType[]>,
+    form: form as ReadonlySignal<NewMtaskFormState>,
+    newMarketingTask,
+    newMtaskTypeResultChange,
+    update,
+    save,
+  };
+}
+
+export type NewMtaskForm = ReturnType<typeof createNewMtaskForm>;

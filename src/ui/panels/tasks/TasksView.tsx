@@ -1,0 +1,207 @@
+import '@preact/signals';
+import type { Signal } from '@preact/signals';
+import {
+  errorOpening,
+  fromPickerValue,
+  itemLines,
+  timeoutHeading,
+  toPickerValue,
+  type TaskEntry,
+  type TaskForm,
+  type TaskTab,
+  type TasksPanel,
+} from './tasksPanel';
+import './tasks.css';
+
+const tabs: { value: TaskTab; name: string; list: 'pastTasks' | 'todaysTasks' | 'futureTasks' }[] =
+  [
+    { value: 'myPastTasks', name: 'Past', list: 'pastTasks' },
+    { value: 'myTodayTasks', name: 'Today', list: 'todaysTasks' },
+    { value: 'myFutureTasks', name: 'Future', list: 'futureTasks' },
+  ];
+const listIds: Record<TaskTab, string> = {
+  myPastTasks: 'tasksPastData',
+  myTodayTasks: 'tasksTodayData',
+  myFutureTasks: 'tasksFutureData',
+};
+
+export interface TasksViewProps {
+  panel: TasksPanel;
+  lists: Record<'pastTasks' | 'todaysTasks' | 'futureTasks', Signal<TaskEntry[]>>;
+}
+
+/** The panel's content: the multi-view, the time-out screen or the error message. */
+export function TasksView({ panel, lists }: TasksViewProps) {
+  const screen = panel.screen.value;
+  if (screen.kind === 'timeout') {
+    return (
+      <div class="tasksTimeout">
+        <h3>{timeoutHeading}</h3>
+        <button
+          type="button"
+          id="tasksRetry"
+          class="tasksButton"
+          onClick={() => {
+            panel.retry().catch(() => undefined);
+          }}
+        >
+          Retry
+        </button>
+      </div>
+    );
+  }
+  if (screen.kind === 'error') {
+    return (
+      <div class="tasksError" role="alert">
+        {errorOpening}
+        {screen.text}
+      </div>
+    );
+  }
+  const cell = panel.cell.value;
+  return (
+    <div id="taskMultiview" class="tasksMultiview" key={panel.build.value}>
+      <div id="myTaskView" hidden={cell !== 'myTaskView'}>
+        <TaskSelectBar panel={panel} />
+        <div id="tasksDataMultiview">
+          {tabs.map(({ value, list }) => (
+            <div id={value} key={value} hidden={panel.tab.value !== value}>
+              <ul id={listIds[value]} class="tasksList">
+                {lists[list].value.map((entry, index) => (
+                  <li
+                    key={entry.noData ? `none_${index}` : entry.Id}
+                    id={entry.noData ? undefined : 'task_' + entry.Id}
+                    class="tasksItem"
+                    role="button"
+                    tabIndex={0}
+                    onClick={() => {
+                      void panel.clickTask(value, index);
+                    }}
+                    onKeyDown={(event) => {
+                      if (event.key === 'Enter') void panel.clickTask(value, index);
+                    }}
+                  >
+                    {itemLines(entry).map((line, n) => (
+                      <div key={n} class={n === 0 && !entry.noData ? 'tasksSubject' : undefined}>
+                        {line}
+                      </div>
+                    ))}
+                  </li>
+                ))}
+              </ul>
+            </div>
+          ))}
+        </div>
+      </div>
+      <div id="editTaskForm" class="tasksForm" hidden={cell !== 'editTaskForm'}>
+        <FormBar
+          onBack={panel.returnToTaskView}
+          onSave={() => {
+            void panel.SaveTask();
+          }}
+          ids={['editReturnToTaskView', 'editSaveTask']}
+        />
+        <FormFields prefix="editTask" form={panel.editForm} statuses={panel.statuses.value} />
+      </div>
+      <div id="newTaskForm" class="tasksForm" hidden={cell !== 'newTaskForm'}>
+        <FormBar
+          onBack={panel.returnToTaskView}
+          onSave={() => {
+            void panel.SaveNewTask();
+          }}
+          ids={['newReturnToTaskView', 'newSaveTask']}
+        />
+        <FormFields prefix="newTask" form={panel.newForm} statuses={panel.statuses.value} />
+      </div>
+    </div>
+  );
+}
+
+function TaskSelectBar({ panel }: { panel: TasksPanel }) {
+  return (
+    <div id="TaskSelectBar" class="tasksSelectBar" role="tablist">
+      {tabs.map(({ value, name }) => {
+        const selected = panel.tab.value === value;
+        return (
+          <button
+            type="button"
+            role="tab"
+            key={value}
+            id={'tab_' + value}
+            aria-selected={selected}
+            aria-label={name}
+            class="tasksTab"
+            onClick={() => {
+              panel.tab.value = value;
+            }}
+          >
+            <img
+              src={`images/${name}${selected ? 'Selected' : 'NotSelected'}.png`}
+              alt=""
+              width={96}
+              height={40}
+            />
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function FormBar(props: { onBack: () => void; onSave: () => void; ids: [string, string] }) {
+  return (
+    <div class="tasksFormBar">
+      <button type="button" id={props.ids[0]} class="tasksButton tasksBack" onClick={props.onBack}>
+        Back
+      </button>
+      <button type="button" id={props.ids[1]} class="tasksButton" onClick={props.onSave}>
+        Save
+      </button>
+    </div>
+  );
+}
+
+function FormFields(props: { prefix: string; form: Signal<TaskForm>; statuses: string[] }) {
+  const { prefix, form, statuses } = props;
+  const value = form.value;
+  const set = (change: Partial<TaskForm>) => {
+    form.value = { ...form.value, ...change };
+  };
+  return (
+    <div class="tasksFields">
+      <label for={prefix + 'Subject'}>Subject</label>
+      <input
+        id={prefix + 'Subject'}
+        type="text"
+        value={value.subject}
+        onInput={(e) => set({ subject: e.currentTarget.value })}
+      />
+      <label for={prefix + 'DueDate'}>Due Date</label>
+      <input
+        id={prefix + 'DueDate'}
+        type="date"
+        value={toPickerValue(value.dueDate)}
+        onInput={(e) => set({ dueDate: fromPickerValue(e.currentTarget.value) })}
+      />
+      <label for={prefix + 'Status'}>Status</label>
+      <select
+        id={prefix + 'Status'}
+        value={value.status}
+        onChange={(e) => set({ status: e.currentTarget.value })}
+      >
+        {!statuses.includes(value.status) && <option value={value.status}>{''}</option>}
+        {statuses.map((status) => (
+          <option key={status} value={status}>
+            {status}
+          </option>
+        ))}
+      </select>
+      <label for={prefix + 'Description'}>Description</label>
+      <textarea
+        id={prefix + 'Description'}
+        value={value.description}
+        onInput={(e) => set({ description: e.currentTarget.value })}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,65 @@
+import type { ActionBuilders, ActionHooks } from '../../../actions/builders';
+import type { AppState } from '../../../app/state';
+import type { PanelCalls } from '../../../app/shellPort';
+import type { ScheduleAccess } from '../../../data/schedule';
+import type { Dialogs } from '../../../platform/dialogs';
+import type { Host } from '../../../platform/host';
+import type { Reporter } from '../../../report/reporter';
+import type { Shell } from '../../shell/shell';
+import { createTasksPanel, tasksPanelId, type TasksPanel } from './tasksPanel';
+import { TasksView } from './TasksView';
+
+type TaskBuilders = Pick<ActionBuilders, 'CompleteTask' | 'EditTaskSave' | 'NewTaskSave'>;
+
+export interface TasksCore {
+  state: Pick<AppState, 'pastTasks' | 'todaysTasks' | 'futureTasks' | 'viewTask_task'>;
+  /** The core's schedule access and builders; the screens' core names them by narrower types. */
+  schedule?: object;
+  builders?: object;
+  actionHooks?: Partial<ActionHooks>;
+  reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
+  dialogs: Dialogs;
+  host: Pick<Host, 'readAssetFile'>;
+  panels: PanelCalls;
+}
+
+/** Joins the Tasks panel to the shell, the panel table and the builders' hooks; absent without its data and builders. */
+export function mountTasksPanel(
+  core: TasksCore,
+  shell: Pick<Shell, 'showPanelSpinner' | 'showPanelContent' | 'setPanelBody'>,
+): TasksPanel | undefined {
+  const schedule = core.schedule as Partial<Pick<ScheduleAccess, 'GetTasksDA'>> | undefined;
+  const b = core.builders as Partial<TaskBuilders> | undefined;
+  const GetTasksDA = schedule?.GetTasksDA;
+  if (!GetTasksDA || !b?.CompleteTask || !b.EditTaskSave || !b.NewTaskSave) return undefined;
+  const panel = createTasksPanel({
+    state: core.state,
+    schedule: { GetTasksDA },
+    builders: {
+      CompleteTask: b.CompleteTask,
+      EditTaskSave: b.EditTaskSave,
+      NewTaskSave: b.NewTaskSave,
+    },
+    dialogs: core.dialogs,
+    reporter: core.reporter,
+    host: core.host,
+    shell,
+  });
+  core.panels.refreshTasksData = (force) => panel.refreshTasksData(force);
+  core.panels.renderTasks = () => panel.renderTasks();
+  core.panels.addNewTask = () => panel.addNewTask();
+  if (core.actionHooks) {
+    core.actionHooks.showTaskLists = () => panel.returnToTaskView();
+    core.actionHooks.refreshEditedTask = (task) => panel.refreshEditedTask(task);
+    core.actionHooks.refreshTasksData = (force) => {
+      void panel.refreshTasksData(force);
+    };
+  }
+  const lists = {
+    pastTasks: core.state.pastTasks,
+    todaysTasks: core.state.todaysTasks,
+    futureTasks: core.state.futureTasks,
+  };
+  shell.setPanelBody(tasksPanelId, () => <TasksView panel={panel} lists={lists} />);
+  return panel;
+}

@@ -1,0 +1,321 @@
+import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
+import type { ActionBuilders } from '../../../actions/builders';
+import type { AppState } from '../../../app/state';
+import type { ScheduleAccess } from '../../../data/schedule';
+import { log } from '../../../lib/log';
+import type { Task } from '../../../org/records';
+import type { Dialogs } from '../../../platform/dialogs';
+import type { Host } from '../../../platform/host';
+import type { Reporter } from '../../../report/reporter';
+import type { CachedTask } from '../../../store/records';
+import { describe, type PanelScreen } from '../schedule/schedulePanel';
+
+/** Tasks' number in the shell. */
+export const tasksPanelId = 5;
+
+export const timeoutHeading =
+  'The connection timed out when trying to retrieve tasks. Tap the button below to retry.';
+export const errorOpening = 'An error occured trying to load tasks:';
+export const placeholderText = 'You have no tasks assigned to you for this time period';
+export const statusFile = 'data/task.status.json';
+
+export type TaskTab = 'myPastTasks' | 'myTodayTasks' | 'myFutureTasks';
+export type TaskCell = 'myTaskView' | 'editTaskForm' | 'newTaskForm';
+
+/** A filed task, or a placeholder standing for an empty period. */
+export type TaskEntry = Task & { noData?: boolean };
+
+export interface Filed {
+  pastTasks: TaskEntry[];
+  todaysTasks: TaskEntry[];
+  futureTasks: TaskEntry[];
+}
+
+export function placeholder(): TaskEntry {
+  return { Id: '', noData: true };
+}
+
+const textOf = (value: unknown): string | undefined =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+
+/** A task from the org or the cache as the panel's own copy, its fields texts. */
+export function asTask(entry: Task | CachedTask): Task {
+  return {
+    ...entry,
+    Id: textOf(entry.Id) ?? '',
+    Subject: textOf(entry.Subject),
+    Description: textOf(entry.Description),
+    DueDate: textOf(entry.DueDate),
+    Status: textOf(entry.Status),
+    Type: textOf(entry.Type),
+    HasLocalUpdate: typeof entry.HasLocalUpdate === 'number' ? entry.HasLocalUpdate : undefined,
+  };
+}
+
+/** Files the tasks by the period the org gave them, keeping their order; empty periods get a placeholder. */
+export function fileTasks(list: readonly Task[]): Filed {
+  const filed: Filed = { pastTasks: [], todaysTasks: [], futureTasks: [] };
+  for (const task of list) {
+    const entry = task as TaskEntry;
+    entry.noData = false;
+    if (task.Type === 'future') filed.futureTasks.push(entry);
+    else if (task.Type === 'today') filed.todaysTasks.push(entry);
+    else if (task.Type === 'past') filed.pastTasks.push(entry);
+  }
+  for (const key of ['pastTasks', 'todaysTasks', 'futureTasks'] as const) {
+    if (filed[key].length === 0) filed[key].push(placeholder());
+  }
+  return filed;
+}
+
+/** The four lines of a list item (`loadTaskDataView`). */
+export function itemLines(entry: TaskEntry): string[] {
+  if (entry.noData) return [placeholderText];
+  entry.Description ??= '';
+  return [
+    entry.Subject ?? '',
+    'Due: ' + (entry.DueDate ?? ''),
+    'Status: ' + (entry.Status ?? ''),
+    'Description: ' + entry.Description,
+  ];
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A due date as held ("YYYY-MM-DD…" from the org, "MM/DD/YYYY" after an edit) written "MM/DD/YYYY"; "" when unreadable. */
+export function formDate(text: string | null | undefined): string {
+  if (!text) return '';
+  let match = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text);
+  if (match) return `${pad(Number(match[2]))}/${pad(Number(match[3]))}/${match[1]}`;
+  match = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text);
+  if (match) return `${pad(Number(match[1]))}/${pad(Number(match[2]))}/${match[3]}`;
+  return '';
+}
+
+/** "MM/DD/YYYY" as the date control's "YYYY-MM-DD" value, and back. */
+export function toPickerValue(text: string): string {
+  const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
+  return match ? `${match[3]}-${match[1]}-${match[2]}` : '';
+}
+export function fromPickerValue(value: string): string {
+  return formDate(value);
+}
+
+/** The statuses of the pick-list file, in their order; bad content gives none. */
+export function parseStatuses(fileText: string): string[] {
+  const parsed: unknown = JSON.parse(fileText);
+  if (!Array.isArray(parsed)) throw new Error('task statuses: expected a list');
+  return parsed.map((item: unknown) => {
+    const value = (item as { value?: unknown } | null)?.value;
+    if (typeof value !== 'string') throw new Error('task statuses: an element without a value');
+    return value;
+  });
+}
+
+export interface TaskForm {
+  subject: string;
+  dueDate: string;
+  status: string;
+  description: string;
+}
+
+const pageViews: Record<TaskTab, string> = {
+  myPastTasks: 'Vantrel.Tasks.PastTasks',
+  myTodayTasks: 'Vantrel.Tasks.TodaysTasks',
+  myFutureTasks: 'Vantrel.Tasks.FutureTasks',
+};
+const listOf: Record<TaskTab, keyof Filed> = {
+  myPastTasks: 'pastTasks',
+  myTodayTasks: 'todaysTasks',
+  myFutureTasks: 'futureTasks',
+};
+
+export interface TasksPanelDeps {
+  state: Pick<AppState, 'pastTasks' | 'todaysTasks' | 'futureTasks' | 'viewTask_task'>;
+  schedule: Pick<ScheduleAccess, 'GetTasksDA'>;
+  builders: Pick<ActionBuilders, 'CompleteTask' | 'EditTaskSave' | 'NewTaskSave'>;
+  dialogs: Dialogs;
+  reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
+  host: Pick<Host, 'readAssetFile'>;
+  shell: { showPanelSpinner(panel: number): void; showPanelContent(panel: number): void };
+}
+
+/** The Tasks panel: its load, its three lists and its two forms. */
+export function createTasksPanel(deps: TasksPanelDeps) {
+  const { state, schedule, builders, dialogs, reporter, host, shell } = deps;
+
+  const screen = signal<PanelScreen>({ kind: 'list' });
+  const cell = signal<TaskCell>('myTaskView');
+  const tab = signal<TaskTab>('myTodayTasks');
+  const build = signal(0);
+  /** Bumped when one item is redrawn in place. */
+  const redraw = signal(0);
+  const statuses = signal<string[]>([]);
+  const editForm = signal<TaskForm>({ subject: '', dueDate: '', status: '0', description: '' });
+  const newForm = signal<TaskForm>({
+    subject: '',
+    dueDate: '',
+    status: 'Not Started',
+    description: '',
+  });
+
+  host.readAssetFile(statusFile).then(
+    (text) => {
+      try {
+        statuses.value = parseStatuses(text);
+      } catch (error) {
+        log('Task statuses unreadable:', error);
+      }
+    },
+    (error: unknown) => log('Task statuses not read:', error),
+  );
+
+  function showTaskPanel(): void {
+    shell.showPanelContent(tasksPanelId);
+  }
+
+  function taskError(text: string): void {
+    showTaskPanel();
+    screen.value = text.trim() === 'timeout' ? { kind: 'timeout' } : { kind: 'error', text };
+  }
+
+  function renderTasks(): void {
+    showTaskPanel();
+    batch(() => {
+      screen.value = { kind: 'list' };
+      cell.value = 'myTaskView';
+      tab.value = 'myTodayTasks';
+      build.value += 1;
+    });
+  }
+
+  async function refreshTasksData(force: boolean, done?: () => void): Promise<void> {
+    shell.showPanelSpinner(tasksPanelId);
+    let list: readonly (Task | CachedTask)[] | undefined;
+    try {
+      list = await schedule.GetTasksDA(force);
+    } catch (error) {
+      taskError(describe(error));
+      done?.();
+      return;
+    }
+    done?.();
+    if (list === undefined) {
+      showTaskPanel();
+      return;
+    }
+    try {
+      // Copies: the panel's edits reach the cache only through the builders.
+      const filed = fileTasks(list.map(asTask));
+      batch(() => {
+        state.pastTasks.value = filed.pastTasks;
+        state.todaysTasks.value = filed.todaysTasks;
+        state.futureTasks.value = filed.futureTasks;
+      });
+      renderTasks();
+    } catch (error) {
+      reporter.submitError('refreshTasksData:1', describe(error));
+    }
+  }
+
+  function returnToTaskView(): void {
+    cell.value = 'myTaskView';
+  }
+
+  async function viewTask(): Promise<void> {
+    const task = state.viewTask_task.value;
+    if (!task || task.noData) return;
+    const choice = await dialogs.confirm(
+      'What would you like to do with this task?',
+      task.Subject ?? '',
+      ['Complete', 'Edit', 'Cancel'],
+    );
+    if (choice === 1) {
+      await builders.CompleteTask();
+    } else if (choice === 2) {
+      editForm.value = {
+        subject: task.Subject ?? '',
+        dueDate: formDate(task.DueDate),
+        status: task.Status ?? '0',
+        description: task.Description ?? '',
+      };
+      cell.value = 'editTaskForm';
+    }
+  }
+
+  /** The tap on an item of one of the three lists. */
+  function clickTask(list: TaskTab, index: number): Promise<void> {
+    const entry = state[listOf[list]].value[index];
+    if (!entry) return Promise.resolve();
+    state.viewTask_task.value = entry;
+    const opening = viewTask().catch((error: unknown) => log('viewTask failed:', error));
+    reporter.sendPageViewInfo(pageViews[list]);
+    return opening;
+  }
+
+  function SaveTask(): Promise<void> {
+    const form = editForm.value;
+    return builders.EditTaskSave({
+      editTaskSubject: form.subject,
+      editTaskDueDate: form.dueDate,
+      editTaskStatus: form.status,
+      editTaskDescription: form.description,
+    });
+  }
+
+  function addNewTask(): void {
+    newForm.value = { ...newForm.value, subject: '', description: '' };
+    cell.value = 'newTaskForm';
+  }
+
+  function SaveNewTask(): Promise<void> {
+    const form = newForm.value;
+    const saving = builders.NewTaskSave({
+      newTaskSubject: form.subject,
+      newTaskDueDate: form.dueDate,
+      newTaskStatus: form.status,
+      newTaskDescription: form.description,
+    });
+    returnToTaskView();
+    return saving;
+  }
+
+  /** Redraws the open task's item where it stands and returns to the lists. */
+  function refreshEditedTask(task: Task): void {
+    for (const key of ['pastTasks', 'todaysTasks', 'futureTasks'] as const) {
+      const list = state[key].value;
+      const at = list.findIndex((entry) => entry.Id === task.Id && !(entry as TaskEntry).noData);
+      if (at >= 0) {
+        if (list[at] !== task) Object.assign(list[at] as Task, task);
+        state[key].value = [...list];
+      }
+    }
+    redraw.value += 1;
+    returnToTaskView();
+  }
+
+  return {
+    screen: screen as ReadonlySignal<PanelScreen>,
+    cell: cell as ReadonlySignal<TaskCell>,
+    tab,
+    build: build as ReadonlySignal<number>,
+    redraw: redraw as ReadonlySignal<number>,
+    statuses: statuses as ReadonlySignal<string[]>,
+    editForm,
+    newForm,
+    refreshTasksData,
+    renderTasks,
+    taskError,
+    showTaskPanel,
+    viewTask,
+    clickTask,
+    SaveTask,
+    addNewTask,
+    SaveNewTask,
+    refreshEditedTask,
+    returnToTaskView,
+    retry: (): Promise<void> => refreshTasksData(true),
+  };
+}
+
+export type TasksPanel = ReturnType<typeof createTasksPanel>;
