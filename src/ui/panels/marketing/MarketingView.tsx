@@ -1,4 +1,5 @@
 import '@preact/signals';
+import { FailureScreen } from '../../shared/FailureScreen';
 import { DayBlock } from '../schedule/ScheduleView';
 import { isEmptyMtaskDay } from './mtaskDays';
 import type { NewMtaskForm } from './newMtaskForm';
@@ -20,29 +21,16 @@ export interface MarketingViewProps {
 
 export function MarketingView({ panel, newMtask }: MarketingViewProps) {
   const screen = panel.screen.value;
-  if (screen.kind === 'timeout') {
+  if (screen.kind === 'timeout' || screen.kind === 'error') {
     return (
-      <div class="scheduleTimeout">
-        <h3>{mtaskTimeoutHeading}</h3>
-        <button
-          type="button"
-          id="mtasksRetry"
-          class="scheduleRetry"
-          onClick={() => {
-            panel.retry().catch(() => undefined);
-          }}
-        >
-          Retry
-        </button>
-      </div>
-    );
-  }
-  if (screen.kind === 'error') {
-    return (
-      <div class="scheduleError" role="alert">
-        {mtaskErrorOpening}
-        {screen.text}
-      </div>
+      <FailureScreen
+        screen={screen}
+        retryId="mtasksRetry"
+        timeoutHeading={mtaskTimeoutHeading}
+        errorOpening={mtaskErrorOpening}
+        onRetry={() => panel.retry()}
+        classes={{ timeout: 'scheduleTimeout', button: 'scheduleRetry', error: 'scheduleError' }}
+      />
     );
   }
   // Every rendering discards the whole multi-view, an open screen with it.

@@ -1,4 +1,5 @@
 import '@preact/signals';
+import { FailureScreen } from '../../shared/FailureScreen';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { AppointmentView } from '../appointment/AppointmentView';
 import type { AppointmentDetails } from '../appointment/appointmentDetails';
@@ -14,29 +15,16 @@ export interface ScheduleViewProps {
 /** The panel's content: the multi-view, the time-out screen or the error message. */
 export function ScheduleView({ panel, details }: ScheduleViewProps) {
   const screen = panel.screen.value;
-  if (screen.kind === 'timeout') {
+  if (screen.kind === 'timeout' || screen.kind === 'error') {
     return (
-      <div class="scheduleTimeout">
-        <h3>{timeoutHeading}</h3>
-        <button
-          type="button"
-          id="apptsRetry"
-          class="scheduleRetry"
-          onClick={() => {
-            panel.retry().catch(() => undefined);
-          }}
-        >
-          Retry
-        </button>
-      </div>
-    );
-  }
-  if (screen.kind === 'error') {
-    return (
-      <div class="scheduleError" role="alert">
-        {errorOpening}
-        {screen.text}
-      </div>
+      <FailureScreen
+        screen={screen}
+        retryId="apptsRetry"
+        timeoutHeading={timeoutHeading}
+        errorOpening={errorOpening}
+        onRetry={() => panel.retry()}
+        classes={{ timeout: 'scheduleTimeout', button: 'scheduleRetry', error: 'scheduleError' }}
+      />
     );
   }
   // Every rendering discards the whole multi-view, an open screen with it.

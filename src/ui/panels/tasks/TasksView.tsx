@@ -1,4 +1,5 @@
 import '@preact/signals';
+import { FailureScreen } from '../../shared/FailureScreen';
 import type { Signal } from '@preact/signals';
 import {
   errorOpening,
@@ -33,29 +34,16 @@ export interface TasksViewProps {
 /** The panel's content: the multi-view, the time-out screen or the error message. */
 export function TasksView({ panel, lists }: TasksViewProps) {
   const screen = panel.screen.value;
-  if (screen.kind === 'timeout') {
+  if (screen.kind === 'timeout' || screen.kind === 'error') {
     return (
-      <div class="tasksTimeout">
-        <h3>{timeoutHeading}</h3>
-        <button
-          type="button"
-          id="tasksRetry"
-          class="tasksButton"
-          onClick={() => {
-            panel.retry().catch(() => undefined);
-          }}
-        >
-          Retry
-        </button>
-      </div>
-    );
-  }
-  if (screen.kind === 'error') {
-    return (
-      <div class="tasksError" role="alert">
-        {errorOpening}
-        {screen.text}
-      </div>
+      <FailureScreen
+        screen={screen}
+        retryId="tasksRetry"
+        timeoutHeading={timeoutHeading}
+        errorOpening={errorOpening}
+        onRetry={() => panel.retry()}
+        classes={{ timeout: 'tasksTimeout', button: 'tasksButton', error: 'tasksError' }}
+      />
     );
   }
   const cell = panel.cell.value;
