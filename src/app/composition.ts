@@ -16,9 +16,10 @@ import { createUploads } from '../store/uploads';
 import { createConnectivity } from './connectivity';
 import { createDeviceUtilities } from './deviceUtilities';
 import type { PanelCalls, ShellPort } from './shellPort';
-import { createProgress, createStartup, describeError, type ClientFactory } from './startup';
+import { createProgress, createStartup, type ClientFactory } from './startup';
 import { createAppState } from './state';
 import { createSync } from './sync';
+import { errorString } from '../lib/errorText';
 
 export interface AppCoreOptions {
   shell: ShellPort;
@@ -200,7 +201,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
       handler();
     } catch (error) {
       log(`${name} failed:`, error);
-      reporter.submitError(name, describeError(error));
+      reporter.submitError(name, errorString(error));
     }
   };
   host.onReady(handle('onDeviceReady', startup.onDeviceReady));

@@ -15,6 +15,7 @@ import type { SettingsStore } from '../store/settings';
 import type { PanelCalls, ShellPort } from './shellPort';
 import type { AppState, PanelEntry } from './state';
 import type { Sync } from './sync';
+import { errorString } from '../lib/errorText';
 
 /** The panel list shipped with the app, relative to the page. */
 export const panelListPath = 'layout/mainPageList.json';
@@ -89,16 +90,6 @@ export function later(ms: number, what: string, step: () => unknown): Promise<vo
       () => undefined,
       (error: unknown) => log(`${what} failed:`, error),
     );
-}
-
-export function describeError(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return String(error);
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
 }
 
 function isPanelEntry(value: unknown): value is PanelEntry {
@@ -184,7 +175,7 @@ export function createStartup(deps: StartupDeps) {
       }
     } catch (error) {
       log(`${name} failed:`, error);
-      reporter.submitError(name, describeError(error));
+      reporter.submitError(name, errorString(error));
     }
   }
 
@@ -221,21 +212,21 @@ export function createStartup(deps: StartupDeps) {
       host.onBackButton(backButton);
       void auth.getCredentials().then(takeCredentials, getAuthCredentialsError);
     } catch (error) {
-      reporter.submitError('onDeviceReady', describeError(error));
+      reporter.submitError('onDeviceReady', errorString(error));
       plainAlert('There was an error during initialization:' + String(error));
     }
   }
 
   function getAuthCredentialsError(failure: unknown): void {
     const statusText = isRequestFailure(failure) ? failure.statusText : '';
-    const error = isRequestFailure(failure) ? failure.error : describeError(failure);
+    const error = isRequestFailure(failure) ? failure.error : errorString(failure);
     log(`getAuthCredentialsError: status (${statusText}) ${error}`);
   }
 
   function takeCredentials(record: CredentialsRecord): void {
     sessionRefreshed(record).catch((error: unknown) => {
       log('sessionRefreshed failed:', error);
-      reporter.submitError('sessionRefreshed', describeError(error));
+      reporter.submitError('sessionRefreshed', errorString(error));
     });
   }
 
@@ -304,7 +295,7 @@ export function createStartup(deps: StartupDeps) {
       )
       .catch((error: unknown) => {
         log('displayTheData failed:', error);
-        reporter.submitError('displayTheData', describeError(error));
+        reporter.submitError('displayTheData', errorString(error));
       });
   }
 
@@ -388,7 +379,7 @@ export function createStartup(deps: StartupDeps) {
       try {
         await reference.GetSettingsDA();
       } catch (error) {
-        nativeAlert('Settings', settingsFailureOpening + describeError(error));
+        nativeAlert('Settings', settingsFailureOpening + errorString(error));
       }
     }
     progress.set('progress_AppointmentReminders', 1);
@@ -404,7 +395,7 @@ export function createStartup(deps: StartupDeps) {
     try {
       return host.readAssetFile(path);
     } catch (error) {
-      reporter.submitError('readAssetFile', describeError(error));
+      reporter.submitError('readAssetFile', errorString(error));
       return Promise.reject(error);
     }
   }
@@ -417,7 +408,7 @@ export function createStartup(deps: StartupDeps) {
           parsed = JSON.parse(text);
           if (!Array.isArray(parsed)) throw new Error('the panel list is not a list');
         } catch (error) {
-          reporter.submitError('readAssetFile', describeError(error));
+          reporter.submitError('readAssetFile', errorString(error));
           plainAlert('Error parsing json:' + text);
           return;
         }
@@ -427,7 +418,7 @@ export function createStartup(deps: StartupDeps) {
         }
         state.mainContainerPanels.value = entries;
       },
-      (error: unknown) => log(`Could not read ${panelListPath}:`, describeError(error)),
+      (error: unknown) => log(`Could not read ${panelListPath}:`, errorString(error)),
     );
   }
 

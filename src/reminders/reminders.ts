@@ -16,6 +16,7 @@ import {
   type TypedReminderEntry,
 } from './reminderTable';
 import { readReminderDT, reminderStamp, reminderTime } from './reminderTimes';
+import { errorString } from '../lib/errorText';
 
 export interface RemindersDeps {
   db: Pick<Database, 'transact'>;
@@ -36,25 +37,16 @@ const KINDS: Record<ReminderType, { synch: string; what: string }> = {
 };
 
 /** An error as text: texts as they are, anything else as its JSON. */
-function asText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return String(error);
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 function failureText(failure: unknown): string {
-  return isOrgRequestFailure(failure) ? failure.error || failure.statusText : asText(failure);
+  return isOrgRequestFailure(failure) ? failure.error || failure.statusText : errorString(failure);
 }
 
 function failureReport(failure: unknown): string {
   // The body is left out: it may carry the org's whole answer.
   return isOrgRequestFailure(failure)
     ? `status:${failure.request.status}, textStatus:${failure.statusText}, errorThrown:${failure.error}`
-    : asText(failure);
+    : errorString(failure);
 }
 
 /** Keeps the device's notifications in step with the org's reminder lists. */
@@ -79,7 +71,7 @@ export function createReminders(deps: RemindersDeps) {
         await notify.cancelNotification(String(id));
         await table.deleteOneReminder(id);
       } catch (error) {
-        reportError('cancelReminders:1', asText(error));
+        reportError('cancelReminders:1', errorString(error));
         await alert(
           'There was an error canceling a reminder on your device:' + String(error),
           'Reminders',
@@ -119,7 +111,7 @@ export function createReminders(deps: RemindersDeps) {
         await notify.addNotification(time.toDate(), entry.Message ?? '', false, id);
         log('created reminder:' + reminderStamp(time));
       } catch (error) {
-        reportError('addReminders:2', asText(error));
+        reportError('addReminders:2', errorString(error));
         // Without its row gone the next synchronisation would take it as scheduled.
         await table.deleteOneReminder(id);
       }
@@ -137,7 +129,7 @@ export function createReminders(deps: RemindersDeps) {
     } catch (error) {
       reportError('synchReminders:1', error);
       await alert(
-        `There was an error synching reminders with your device(0)(${type}):${asText(error)}`,
+        `There was an error synching reminders with your device(0)(${type}):${errorString(error)}`,
         'Reminders',
       );
       return;
@@ -181,7 +173,7 @@ export function createReminders(deps: RemindersDeps) {
       await cancelReminders(cancelList);
       await addReminders(addList, minutes);
     } catch (error) {
-      reportError('synchReminders:2', asText(error));
+      reportError('synchReminders:2', errorString(error));
     }
   }
 

@@ -5,6 +5,7 @@ import { mobileActionJson, type MobileAction, type MobileActionAnswer } from '..
 import type { Clock } from '../platform/clock';
 import { isSqlFailure, type SqlStatement } from '../platform/sql';
 import { toSqlValue, type Database, type DatabaseError } from './database';
+import { errorString } from '../lib/errorText';
 
 /** The state of a queued row. */
 export type ActionRowState = 'new' | 'error-retry' | 'error-cannot-process';
@@ -52,16 +53,6 @@ const StoredActionSchema = v.looseObject({
 
 function statement(sql: string, ...params: unknown[]): SqlStatement {
   return { sql, params: params.map(toSqlValue) };
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return String(value);
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }
 
 /** A failed request's texts, each empty when the failure carries none. */
@@ -177,7 +168,7 @@ export function createOutbox(deps: OutboxDeps) {
       await db.transact(step, undefined, build);
       return true;
     } catch (error) {
-      log(isSqlFailure(error) ? `${step} failed: ${error.message}` : asText(error));
+      log(isSqlFailure(error) ? `${step} failed: ${error.message}` : errorString(error));
       return false;
     }
   }
@@ -213,7 +204,7 @@ export function createOutbox(deps: OutboxDeps) {
       if (isOnline()) sending = requests.orgHandleAction(action);
     } catch (error) {
       log('Error in HandleActionDA');
-      reportError('HandleActionDA:1', asText(error));
+      reportError('HandleActionDA:1', errorString(error));
       throw error;
     }
     if (!sending) {
@@ -271,8 +262,8 @@ export function createOutbox(deps: OutboxDeps) {
       claimed = entries.filter((entry) => !inFlight.has(entry.id));
       for (const entry of claimed) inFlight.add(entry.id);
     } catch (error) {
-      reportError('HandleUnprocessedActionsWhenOnlineDA:1', asText(error));
-      log(`Error trying to retrieve actions to process: ${asText(error)}`);
+      reportError('HandleUnprocessedActionsWhenOnlineDA:1', errorString(error));
+      log(`Error trying to retrieve actions to process: ${errorString(error)}`);
       return;
     } finally {
       readDone();

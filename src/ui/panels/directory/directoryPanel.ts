@@ -9,6 +9,7 @@ import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
 import type { Shell } from '../../shell/shell';
 import { getStaffData, type StaffDataRow } from './staffData';
+import { errorMessage } from '../../../lib/errorText';
 
 /** The Company Directory's number in the shell. */
 export const directoryPanelId = 2;
@@ -32,16 +33,6 @@ export interface DirectoryPanelDeps {
   dialogs: Pick<Dialogs, 'alert'>;
   shell: Pick<Shell, 'showPanelSpinner' | 'showPanelContent'>;
   isIos?: boolean;
-}
-
-function describe(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
 }
 
 /** The Company Directory: the staff list, a staff member's details, and the load failures. */
@@ -68,7 +59,7 @@ export function createDirectoryPanel(deps: DirectoryPanelDeps) {
       rows = getStaffData(contact, { isIos });
     } catch (error) {
       reporter.submitError('getStaffData', error);
-      void dialogs.alert('Error in rendering staff:' + describe(error));
+      void dialogs.alert('Error in rendering staff:' + errorMessage(error));
       return;
     }
     screen.value = { kind: 'detail', contacts, contact, rows };
@@ -87,7 +78,7 @@ export function createDirectoryPanel(deps: DirectoryPanelDeps) {
 
   function staffError(error: unknown): void {
     showStaffPanel();
-    const text = describe(error);
+    const text = errorMessage(error);
     screen.value =
       text.trim() === 'timeout'
         ? { kind: 'timeout' }

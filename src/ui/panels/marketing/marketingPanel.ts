@@ -12,7 +12,8 @@ import type { Clock } from '../../../platform/clock';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Reporter } from '../../../report/reporter';
 import { getFieldsetFromArray } from '../appointment/appointmentDetails';
-import { describe, type ItemText, type PanelScreen } from '../schedule/schedulePanel';
+import { errorMessage } from '../../../lib/errorText';
+import type { ItemText, PanelScreen } from '../schedule/schedulePanel';
 import {
   addMTaskMissingDays,
   isEmptyMtaskDay,
@@ -102,7 +103,7 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
       try {
         text = mtaskItemText(entry);
       } catch (error) {
-        reporter.submitError('loadMtaskDataView', describe(error));
+        reporter.submitError('loadMtaskDataView', errorMessage(error));
         text = { header: '', lines: [] };
       }
       const date = mtaskDate(entry);
@@ -133,9 +134,9 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
     try {
       return addMTaskMissingDays(list, clock.now());
     } catch (error) {
-      reporter.submitError('addMTaskMissingDays', describe(error));
+      reporter.submitError('addMTaskMissingDays', errorMessage(error));
       alertQuietly(
-        'There was an error adding empty days for marketing opportunities:' + describe(error),
+        'There was an error adding empty days for marketing opportunities:' + errorMessage(error),
         'Empty Days',
       );
       return list;
@@ -152,7 +153,7 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
         build.value += 1;
       });
     } catch (error) {
-      reporter.submitError('renederMarketingTasks:2', describe(error));
+      reporter.submitError('renederMarketingTasks:2', errorMessage(error));
     }
   }
 
@@ -161,11 +162,11 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
       showMarketingTaskPanel();
       if (state.components.value.length === 0 && deps.reference?.GetComponentsDA) {
         await deps.reference.GetComponentsDA().catch((error: unknown) => {
-          reporter.submitError('renederMarketingTasks:1', describe(error));
+          reporter.submitError('renederMarketingTasks:1', errorMessage(error));
         });
       }
     } catch (error) {
-      reporter.submitError('renederMarketingTasks:1', describe(error));
+      reporter.submitError('renederMarketingTasks:1', errorMessage(error));
     }
     buildMultiview();
   }
@@ -178,7 +179,7 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
         log('Marketing tasks cache:', text),
       );
     } catch (error) {
-      marketingTaskError(describe(error));
+      marketingTaskError(errorMessage(error));
       return;
     }
     if (list === undefined) {
@@ -190,7 +191,7 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
       const copies: MtaskEntry[] = sortMtasksLatestFirst(structuredClone(list));
       state.mtasks.value = fillDays(copies);
     } catch (error) {
-      reporter.submitError('refreshMTaskData:1', describe(error));
+      reporter.submitError('refreshMTaskData:1', errorMessage(error));
       return;
     }
     await renederMarketingTasks();
@@ -223,7 +224,7 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
       }
       device.openExternalLink(telephonePrefix + phone);
     } catch (error) {
-      reporter.submitError('callMarketingTask', describe(error));
+      reporter.submitError('callMarketingTask', errorMessage(error));
       let json: string;
       try {
         json = JSON.stringify(error) ?? '';
@@ -231,7 +232,7 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
         json = '';
       }
       alertQuietly(
-        'Error calling marketing opportunity: ' + describe(error) + ', JSON:' + json,
+        'Error calling marketing opportunity: ' + errorMessage(error) + ', JSON:' + json,
         'Error',
       );
     }

@@ -6,7 +6,7 @@ import type { Clock } from '../../../platform/clock';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
 import { readLenientJson } from '../result/rules';
-import { describe } from '../schedule/schedulePanel';
+import { errorMessage } from '../../../lib/errorText';
 
 export const newMtaskTypesFile = 'data/marketingtask.new.type.json';
 
@@ -91,7 +91,7 @@ export function createNewMtaskForm(deps: NewMtaskFormDeps) {
       })
       .catch((error: unknown) => {
         loading = undefined;
-        deps.reporter.submitError('newMarketingTask', describe(error));
+        deps.reporter.submitError('newMarketingTask', errorMessage(error));
       });
     return loading;
   }
@@ -131,7 +131,7 @@ export function createNewMtaskForm(deps: NewMtaskFormDeps) {
         newMtaskDueDateDetail: value.dueDate === '' ? undefined : value.dueDate,
         newMTaskComments: value.comments,
       })
-      .catch((error: unknown) => log('SaveNewMarketingTask:', describe(error)));
+      .catch((error: unknown) => log('SaveNewMarketingTask:', errorMessage(error)));
   }
 
   return {

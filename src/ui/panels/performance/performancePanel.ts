@@ -10,6 +10,7 @@ import type { Reporter } from '../../../report/reporter';
 import type { SettingsStore } from '../../../store/settings';
 import type { Shell } from '../../shell/shell';
 import { barHeight, headerLine, iosStripHeight } from '../../shell/sizes';
+import { errorMessage } from '../../../lib/errorText';
 
 /** Performance's number in the shell. */
 export const performancePanelId = 3;
@@ -149,16 +150,6 @@ export interface PerformancePanelDeps {
   isIos?: boolean;
 }
 
-function describe(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
-
 /** The Performance panel: one bar chart per statistic of the chosen period's list. */
 export function createPerformancePanel(deps: PerformancePanelDeps) {
   const { settings, reference, host, reporter, dialogs, shell } = deps;
@@ -204,13 +195,13 @@ export function createPerformancePanel(deps: PerformancePanelDeps) {
       for (const name of names) {
         reference.GetPerformanceStatByNameDA(name).then(
           (stat) => drawStat(forTurn, stat),
-          (error: unknown) => log(`Performance stat ${name} not shown: ${describe(error)}`),
+          (error: unknown) => log(`Performance stat ${name} not shown: ${errorMessage(error)}`),
         );
       }
       showPerformancePanel();
     } catch (error) {
       reporter.submitError('refreshPerformanceData:1', error);
-      void dialogs.alert('Exception in show performance: ' + describe(error));
+      void dialogs.alert('Exception in show performance: ' + errorMessage(error));
     }
   }
 
@@ -227,13 +218,13 @@ export function createPerformancePanel(deps: PerformancePanelDeps) {
           names = parseStatList(fileText);
         } catch (error) {
           reporter.submitError('refreshPerformanceData:1', error);
-          void dialogs.alert('Exception in show performance: ' + describe(error));
+          void dialogs.alert('Exception in show performance: ' + errorMessage(error));
           return;
         }
         build(forTurn, names);
       },
       (error: unknown) => {
-        reporter.submitError('refreshPerformanceData:2', `${path}: ${describe(error)}`);
+        reporter.submitError('refreshPerformanceData:2', `${path}: ${errorMessage(error)}`);
       },
     );
   }
@@ -254,7 +245,7 @@ export function createPerformancePanel(deps: PerformancePanelDeps) {
         .catch((error: unknown) => log('The pop-up did not fade:', error));
     } catch (error) {
       reporter.submitError('statDetailClick', error);
-      void dialogs.alert('Error showing stats:' + describe(error));
+      void dialogs.alert('Error showing stats:' + errorMessage(error));
     }
   }
 
@@ -271,7 +262,7 @@ export function createPerformancePanel(deps: PerformancePanelDeps) {
       detailLists.value = next;
     } catch (error) {
       reporter.submitError('showStatChart', error);
-      void dialogs.alert(describe(error));
+      void dialogs.alert(errorMessage(error));
     }
   }
 

@@ -18,6 +18,7 @@ import {
   sortLatestFirst,
   type ScheduleEntry,
 } from './days';
+import { errorMessage } from '../../../lib/errorText';
 
 /** My Schedule's number in the shell. */
 export const schedulePanelId = 1;
@@ -74,16 +75,6 @@ export interface SchedulePanelDeps {
 
 const nbsp = '\u00a0';
 
-export function describe(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
-
 /** The text of a list item (`loadApptDataView`). */
 export function itemText(entry: ScheduleEntry): ItemText {
   if (isEmptyDay(entry)) return { header: 'No Appointments', lines: [] };
@@ -127,9 +118,9 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
         text = { header: '', lines: [] };
         if (!failed) {
           failed = true;
-          reporter.submitError('loadApptDataView', describe(error));
+          reporter.submitError('loadApptDataView', errorMessage(error));
           alertQuietly(
-            'There was an error rendering appointments:' + describe(error),
+            'There was an error rendering appointments:' + errorMessage(error),
             'Appointments',
           );
         }
@@ -170,7 +161,7 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
       });
       saved = { x: 0, y: 0 };
     } catch (error) {
-      reporter.submitError('renederMyAppointments:1', describe(error));
+      reporter.submitError('renederMyAppointments:1', errorMessage(error));
     }
   }
 
@@ -178,9 +169,9 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     try {
       addAppointmentMissingDays(list, clock.now());
     } catch (error) {
-      reporter.submitError('addAppointmentMissingDays', describe(error));
+      reporter.submitError('addAppointmentMissingDays', errorMessage(error));
       alertQuietly(
-        'There was an error adding empty days for appointments:' + describe(error),
+        'There was an error adding empty days for appointments:' + errorMessage(error),
         'Empty Days',
       );
     }
@@ -192,7 +183,7 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     try {
       list = await schedule.GetAppointmentsDA(force);
     } catch (error) {
-      appointmentError(describe(error));
+      appointmentError(errorMessage(error));
       await delay(10);
       return;
     }
@@ -209,7 +200,7 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
       state.appts.value = sortLatestFirst(copies);
       sorted = [...state.appts.value];
     } catch (error) {
-      reporter.submitError('refreshApptData:1', describe(error));
+      reporter.submitError('refreshApptData:1', errorMessage(error));
       await delay(10);
       return;
     }

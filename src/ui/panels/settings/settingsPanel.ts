@@ -9,6 +9,7 @@ import type { Reporter } from '../../../report/reporter';
 import type { Outbox, RefusedAction } from '../../../store/outbox';
 import type { PerformanceBy, SettingsStore } from '../../../store/settings';
 import type { Shell } from '../../shell/shell';
+import { errorMessage } from '../../../lib/errorText';
 
 /** The settings panel's number in the shell. */
 export const settingsPanelId = 6;
@@ -51,16 +52,6 @@ export interface SettingsPanelDeps {
   host: Pick<Host, 'sendEmail'>;
   panels: Pick<PanelCalls, 'refreshPerformanceData'>;
   shell: Pick<Shell, 'showPanelContent' | 'rebuild' | 'resizeIndexPanels' | 'buildCount'>;
-}
-
-function describe(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
 }
 
 /** Logs a failed background call; its own module has already told the representative. */
@@ -122,7 +113,7 @@ export function createSettingsPanel(deps: SettingsPanelDeps) {
       },
       (error: unknown) => {
         log('getRefusedActionsDB failed:', error);
-        if (turn === refusedTurn) refused.value = { status: 'failed', error: describe(error) };
+        if (turn === refusedTurn) refused.value = { status: 'failed', error: errorMessage(error) };
       },
     );
   }
@@ -150,7 +141,7 @@ export function createSettingsPanel(deps: SettingsPanelDeps) {
       form.value = { build: built.build, values };
     } catch (error) {
       reporter.submitError('updateStatus', error);
-      log('Error showing status: ' + describe(error));
+      log('Error showing status: ' + errorMessage(error));
     } finally {
       updateStatus_active = false;
     }

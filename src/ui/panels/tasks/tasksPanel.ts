@@ -8,7 +8,8 @@ import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
 import type { CachedTask } from '../../../store/records';
-import { describe, type PanelScreen } from '../schedule/schedulePanel';
+import { errorMessage } from '../../../lib/errorText';
+import type { PanelScreen } from '../schedule/schedulePanel';
 
 /** Tasks' number in the shell. */
 export const tasksPanelId = 5;
@@ -195,7 +196,7 @@ export function createTasksPanel(deps: TasksPanelDeps) {
     try {
       list = await schedule.GetTasksDA(force);
     } catch (error) {
-      taskError(describe(error));
+      taskError(errorMessage(error));
       done?.();
       return;
     }
@@ -214,7 +215,7 @@ export function createTasksPanel(deps: TasksPanelDeps) {
       });
       renderTasks();
     } catch (error) {
-      reporter.submitError('refreshTasksData:1', describe(error));
+      reporter.submitError('refreshTasksData:1', errorMessage(error));
     }
   }
 
