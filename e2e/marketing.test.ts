@@ -55,6 +55,25 @@ afterAll(async () => {
   profile?.remove();
 });
 
+interface LedgerAction {
+  Target?: string;
+  Action?: string;
+  TargetObjectId?: string;
+  Fields?: { ApiName: string; Value?: unknown }[];
+}
+
+async function ledgerActions(): Promise<
+  { action: LedgerAction; answer: unknown; appliedCount: number }[]
+> {
+  const ledger = (await (await fetch(`${org.url}/__devorg/ledger`)).json()) as {
+    actions: { action: LedgerAction; answer: unknown; appliedCount: number }[];
+  };
+  return ledger.actions;
+}
+
+const fieldsOf = (action: LedgerAction) =>
+  Object.fromEntries((action.Fields ?? []).map((field) => [field.ApiName, field.Value]));
+
 const canPhone = (m: Mtask) => m.AllFields?.find((f) => f.ApiName === 'orvo__canphone__c')?.Value;
 
 async function showMarketingPanel(): Promise<void> {
@@ -165,30 +184,106 @@ describe('Marketing Opps against the stand-in org', () => {
     await page.click('#SaveNewMarketingTask');
     await page.locator('#myMarketingTasks').waitFor();
     await expect
-      .poll(async () => {
-        const ledger = (await (await fetch(`${org.url}/__devorg/ledger`)).json()) as {
-          actions: {
-            action: {
-              Target?: string;
-              Action?: string;
-              Fields?: { ApiName: string; Value?: unknown }[];
-            };
-          }[];
-        };
-        return ledger.actions
+      .poll(async () =>
+        (await ledgerActions())
           .map((entry) => entry.action)
           .filter((action) => action.Target === 'Marketing_Task' && action.Action === 'New')
-          .map((action) =>
-            Object.fromEntries((action.Fields ?? []).map((field) => [field.ApiName, field.Value])),
-          );
-      })
+          .map(fieldsOf),
+      )
       .toEqual([
         expect.objectContaining({
           orvo__type__c: 'Set Appointment',
           orvo__type_details__c: 'Retry',
           orvo__comments__c: 'Call after lunch',
+          orvo__due_date__c: new Date().toLocaleDateString('en-US', {
+            month: '2-digit',
+            day: '2-digit',
+            year: 'numeric',
+          }),
         }),
       ]);
+  });
+
+  it('fills the Type list below Product Cat 3 only', async () => {
+    const mtask = mtasks.find((m) => m.Name);
+    if (!mtask) throw new Error('no marketing task');
+    await openMtask(mtask);
+    await page.click('#newApptMarketingTask');
+    await page.locator('#mtaskNewAppointmentForm').waitFor();
+    await expect
+      .poll(() => page.locator('#mtask_newAppt_source option').count())
+      .toBeGreaterThan(0);
+    await expect(page.inputValue('#mtask_newAppt_duration')).resolves.toBe('2 Hours');
+    await expect(page.inputValue('#mtask_newAppt_component3')).resolves.toBe('--None--');
+    const categories = await page
+      .locator('#mtask_newAppt_component3 option')
+      .evaluateAll((options) => options.map((option) => option.textContent));
+    expect(categories[0]).toBe('--None--');
+    const siding = 'Siding';
+    expect(categories).toContain(siding);
+    await page.selectOption('#mtask_newAppt_component3', siding);
+    const typesOf = (id: string) =>
+      page
+        .locator(`#${id} option:not([hidden])`)
+        .evaluateAll((options) => options.map((option) => option.textContent));
+    await expect(typesOf('mtask_newAppt_component3_type')).resolves.toEqual([
+      'Cedar Shake',
+      'Fiber Cement',
+      'Insulated Vinyl',
+      'Vinyl',
+    ]);
+    await expect(typesOf('mtask_newAppt_component1_type')).resolves.toEqual([]);
+    await expect(typesOf('mtask_newAppt_component2_type')).resolves.toEqual(['--None--']);
+    await page.click('#returnToMtaskView2');
+    await page.locator('#viewMtaskLayout').waitFor();
+    await page.locator('#viewMtaskLayout').getByRole('button', { name: 'Back' }).click();
+  });
+
+  it('sets a new appointment offline: the task leaves the list at once and reaches the stand-in once', async () => {
+    const mtask = [...mtasks].reverse().find((m) => m.Name);
+    if (!mtask) throw new Error('no marketing task');
+    const items = page.locator('#mtasksData .apptItemDetails[role="button"]', {
+      has: page.locator('b', { hasText: mtask.Name ?? '' }),
+    });
+    const before = await items.count();
+    await context!.setOffline(true);
+    await openMtask(mtask);
+    await page.click('#newApptMarketingTask');
+    await expect
+      .poll(() => page.locator('#mtask_newAppt_source option').count())
+      .toBeGreaterThan(0);
+    await page.selectOption('#mtask_newAppt_time', '10:00 AM');
+    await page.selectOption('#mtask_newAppt_component1', 'Roofing');
+    await page.click('#mtaskCreateNewAppt');
+    await page.locator('#myMarketingTasks').waitFor();
+    await expect.poll(() => items.count()).toBe(before - 1);
+    const sent = async () =>
+      (await ledgerActions()).filter(
+        (entry) =>
+          entry.action.Action === 'New_Appointment' && entry.action.TargetObjectId === mtask.Id,
+      );
+    expect(await sent()).toEqual([]);
+
+    await context!.setOffline(false);
+    await expect.poll(async () => (await sent()).length, { timeout: 15_000 }).toBe(1);
+    const [entry] = await sent();
+    expect(entry?.answer).toMatchObject({ status: 'success' });
+    expect(entry?.appliedCount).toBe(1);
+    expect(fieldsOf(entry!.action)).toEqual(
+      expect.objectContaining({
+        orvo__type__c: 'Reset',
+        orvo__time__c: '10:00 AM',
+        orvo__duration__c: '2 Hours',
+        orvo__components_1__c: 'Roofing',
+        orvo__components_1_type__c: 'Asphalt Shingle',
+      }),
+    );
+    // Another coming-online sends nothing again.
+    await context!.setOffline(true);
+    await context!.setOffline(false);
+    await page.waitForTimeout(4000);
+    expect(await sent()).toHaveLength(1);
+    await expect(items.count()).resolves.toBe(before - 1);
   });
 
   it('shows "No Marketing Opportunities Due" after a refresh answered with no tasks', async () => {

@@ -1,4 +1,5 @@
 import type { AppState } from '../app/state';
+import { NONE } from '../lib/constants';
 import { delay } from '../lib/delay';
 import { log } from '../lib/log';
 import type { ActionField, Appointment, MarketingTask, MobileAction, Task } from '../org/records';
@@ -70,8 +71,6 @@ interface Refusal {
   text: string;
   title: string;
 }
-
-const NONE = '--None--';
 
 /** A failure as the representative can read it; the database's error by its message. */
 function errorText(error: unknown): string {

@@ -62,6 +62,30 @@ describe('coming online', () => {
     ]);
   });
 
+  it('a coming-online within the guard still sends what was queued offline meanwhile', async () => {
+    const world = await startedOnline();
+    await at(10_000);
+    world.host.fireOffline();
+    await at(11_000);
+    world.host.fireOnline();
+    await at(20_000);
+    world.host.fireOffline();
+    await world.core.outbox.HandleActionDA({
+      Target: 'Task',
+      Action: 'New',
+      ObjModifiedDate: null,
+      Fields: [{ ApiName: 'subject', Name: 'Subject', Value: 'Queued offline' }],
+    });
+    await at(41_000);
+    world.host.fireOnline();
+    await at(60_000);
+    // Sent at the dropped sync's time; the reference data is not fetched again.
+    expect(world.timeline.only('org GetMobileSources', 'org /services/apexrest')).toEqual([
+      '13000 org GetMobileSources',
+      '43000 org /services/apexrest/orvo/mobile_sales_rep_methods/',
+    ]);
+  });
+
   it('updates the status 100 ms after each event, retries stored reports at 100 ms and page views at 200 ms', async () => {
     fakeTime(T0);
     const timeline = new Timeline();

@@ -40,12 +40,17 @@ export function createSync(deps: SyncDeps) {
       .then(() => deps.afterActionsSent?.())
       .catch(logged('HandleUnprocessedActionsWhenOnlineDA'));
 
-  /** Resolves once every step it started, the photo uploads included, has ended. */
+  /**
+   * Resolves once every step it started, the photo uploads included, has ended.
+   * Within the guard only the refreshes are dropped: what was queued meanwhile
+   * (offline for a minute, say) still goes out now rather than at some later sync.
+   */
   async function synchData(): Promise<void> {
     const now = clock.now();
     const last = state.synchData_lastDT.value;
     if (last !== undefined && now.getTime() - last.getTime() <= synchGuardMs) {
       log(`synchData: not run, the last sync started at ${last.toISOString()}`);
+      await sendQueuedWork();
       return;
     }
     state.synchData_lastDT.value = now;

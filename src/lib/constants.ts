@@ -19,3 +19,6 @@ export const synchGuardMinutes = 2;
  * and four digits, each group optionally after a hyphen, full stop or space.
  */
 export const phonenumberRegex = /^(?:\(\d{3}\)|\d{3})[-. ]?\d{3}[-. ]?\d{4}$/;
+
+/** The pick lists' "no choice" entry, which the org also receives as a value. */
+export const NONE = '--None--';

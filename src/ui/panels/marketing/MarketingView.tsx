@@ -2,6 +2,8 @@ import '@preact/signals';
 import { FailureScreen } from '../../shared/FailureScreen';
 import { DayBlock } from '../schedule/ScheduleView';
 import { isEmptyMtaskDay } from './mtaskDays';
+import type { NewApptForm } from './newApptForm';
+import { NewApptFormView } from './NewApptFormView';
 import type { NewMtaskForm } from './newMtaskForm';
 import { NewMtaskFormView } from './NewMtaskFormView';
 import {
@@ -17,9 +19,10 @@ import './marketing.css';
 export interface MarketingViewProps {
   panel: MarketingPanel;
   newMtask?: NewMtaskForm | undefined;
+  newAppt?: NewApptForm | undefined;
 }
 
-export function MarketingView({ panel, newMtask }: MarketingViewProps) {
+export function MarketingView({ panel, newMtask, newAppt }: MarketingViewProps) {
   const screen = panel.screen.value;
   if (screen.kind === 'timeout' || screen.kind === 'error') {
     return (
@@ -34,10 +37,10 @@ export function MarketingView({ panel, newMtask }: MarketingViewProps) {
     );
   }
   // Every rendering discards the whole multi-view, an open screen with it.
-  return <MultiView key={panel.build.value} panel={panel} newMtask={newMtask} />;
+  return <MultiView key={panel.build.value} panel={panel} newMtask={newMtask} newAppt={newAppt} />;
 }
 
-function MultiView({ panel, newMtask }: MarketingViewProps) {
+function MultiView({ panel, newMtask, newAppt }: MarketingViewProps) {
   const cell = panel.cell.value;
   return (
     <div id="mtaskMultiview" class="scheduleMultiview">
@@ -51,9 +54,11 @@ function MultiView({ panel, newMtask }: MarketingViewProps) {
           {name === 'myMarketingTasks' ? (
             <MtaskList panel={panel} />
           ) : name === 'viewMtaskLayout' ? (
-            <MtaskDetails panel={panel} newMtask={newMtask} />
+            <MtaskDetails panel={panel} newMtask={newMtask} newAppt={newAppt} />
           ) : name === 'newMtaskForm' && newMtask ? (
             <NewMtaskFormView form={newMtask} back={() => panel.returnToMtaskView()} />
+          ) : name === 'mtaskNewAppointmentForm' && newAppt ? (
+            <NewApptFormView form={newAppt} back={() => panel.returnToMtaskView()} />
           ) : null}
         </div>
       ))}
@@ -88,7 +93,7 @@ function MtaskList({ panel }: { panel: MarketingPanel }) {
   );
 }
 
-function MtaskDetails({ panel, newMtask }: MarketingViewProps) {
+function MtaskDetails({ panel, newMtask, newAppt }: MarketingViewProps) {
   const view = panel.details.value;
   return (
     <div class="mtaskDetails">
@@ -106,7 +111,14 @@ function MtaskDetails({ panel, newMtask }: MarketingViewProps) {
         >
           New Mkt Opp
         </button>
-        <button type="button" id="newApptMarketingTask" disabled>
+        <button
+          type="button"
+          id="newApptMarketingTask"
+          disabled={!newAppt}
+          onClick={() => {
+            void newAppt?.newApptMarketingTask();
+          }}
+        >
           New Appt
         </button>
       </div>

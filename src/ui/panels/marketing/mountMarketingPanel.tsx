@@ -12,16 +12,20 @@ import type { Reporter } from '../../../report/reporter';
 import type { Shell } from '../../shell/shell';
 import { createMarketingPanel, marketingPanelId, type MarketingPanel } from './marketingPanel';
 import { MarketingView } from './MarketingView';
+import { createNewApptForm } from './newApptForm';
 import { createNewMtaskForm } from './newMtaskForm';
 
 export interface MarketingCore {
-  state: Pick<AppState, 'mtasks' | 'viewMarketingTask_mtask' | 'online' | 'components'>;
+  state: Pick<
+    AppState,
+    'mtasks' | 'viewMarketingTask_mtask' | 'online' | 'components' | 'componentsWithNone'
+  >;
   schedule?: Partial<Pick<ScheduleAccess, 'GetMarketingTasksDA'>>;
-  reference?: Partial<Pick<ReferenceAccess, 'GetComponentsDA'>>;
+  reference?: Partial<Pick<ReferenceAccess, 'GetComponentsDA' | 'getMarketingSourcesDA'>>;
   clock?: Clock;
   device?: Pick<DeviceUtilities, 'openMaps' | 'openExternalLink'>;
   actionHooks?: Partial<ActionHooks>;
-  builders?: Partial<Pick<ActionBuilders, 'SaveNewMarketingTask'>>;
+  builders?: Partial<Pick<ActionBuilders, 'SaveNewMarketingTask' | 'mtaskCreateNewAppt'>>;
   host: Pick<Host, 'readAssetFile'>;
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
   dialogs: Dialogs;
@@ -68,6 +72,23 @@ export function mountMarketingPanel(
         showForm: () => panel.showCell('newMtaskForm'),
       })
     : undefined;
-  shell.setPanelBody(marketingPanelId, () => <MarketingView panel={panel} newMtask={newMtask} />);
+  const mtaskCreateNewAppt = core.builders?.mtaskCreateNewAppt;
+  const getMarketingSourcesDA = core.reference?.getMarketingSourcesDA;
+  const newAppt =
+    mtaskCreateNewAppt && getMarketingSourcesDA
+      ? createNewApptForm({
+          state: core.state,
+          clock,
+          host: core.host,
+          dialogs: core.dialogs,
+          reporter: core.reporter,
+          reference: { getMarketingSourcesDA },
+          builders: { mtaskCreateNewAppt },
+          showForm: () => panel.showCell('mtaskNewAppointmentForm'),
+        })
+      : undefined;
+  shell.setPanelBody(marketingPanelId, () => (
+    <MarketingView panel={panel} newMtask={newMtask} newAppt={newAppt} />
+  ));
   return panel;
 }

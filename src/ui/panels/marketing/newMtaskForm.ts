@@ -5,7 +5,7 @@ import { log } from '../../../lib/log';
 import type { Clock } from '../../../platform/clock';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
-import { readLenientJson } from '../result/rules';
+import { actionDate, readLenientJson } from '../result/rules';
 import { errorMessage } from '../../../lib/errorText';
 
 export const newMtaskTypesFile = 'data/marketingtask.new.type.json';
@@ -128,7 +128,8 @@ export function createNewMtaskForm(deps: NewMtaskFormDeps) {
       .SaveNewMarketingTask({
         newMtaskType: value.type === '0' ? undefined : value.type,
         newMtaskTypeDetail: value.detailShown && value.detail !== '' ? value.detail : undefined,
-        newMtaskDueDateDetail: value.dueDate === '' ? undefined : value.dueDate,
+        // The pickers' text form, as the org gets it from every form.
+        newMtaskDueDateDetail: actionDate(value.dueDate) || undefined,
         newMTaskComments: value.comments,
       })
       .catch((error: unknown) => log('SaveNewMarketingTask:', errorMessage(error)));

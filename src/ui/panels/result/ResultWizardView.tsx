@@ -2,40 +2,12 @@ import type { ComponentChildren } from 'preact';
 import type { ResultDetail } from '../../../actions/forms';
 import type { TextEntry } from './rules';
 import type { ResultWizard, WizardScreen } from './resultWizard';
+import { PickList as SharedPickList } from '../../shared/PickList';
 import './result.css';
 
-interface Entry {
-  id: number | string;
-  value: string;
-}
-
-/** A pick list; a value matching no entry leaves the list without a choice. */
-function PickList(props: {
-  id: string;
-  label: string;
-  entries: readonly Entry[];
-  value: string;
-  onChange: (value: string) => void;
-  hidden?: boolean;
-}) {
-  return (
-    <div class="wizardField" hidden={props.hidden}>
-      <label for={props.id}>{props.label}</label>
-      <select
-        id={props.id}
-        value={props.value}
-        onChange={(event) => props.onChange(event.currentTarget.value)}
-      >
-        {/* Without a choice the list shows blank, as a list with nothing selected does. */}
-        {props.value === '' && <option value="" disabled hidden />}
-        {props.entries.map((entry) => (
-          <option key={String(entry.id)} value={String(entry.id)}>
-            {entry.value}
-          </option>
-        ))}
-      </select>
-    </div>
-  );
+/** The wizard's pick lists, in its field layout. */
+function PickList(props: Omit<Parameters<typeof SharedPickList>[0], 'fieldClass'>) {
+  return <SharedPickList {...props} fieldClass="wizardField" />;
 }
 
 function Buttons(props: {

@@ -11,6 +11,7 @@ import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
 import {
   actionDate,
+  asTextList,
   finishNextStep,
   newAppointmentTypeFor,
   newMarketingTaskTypeFor,
@@ -108,15 +109,6 @@ const hiddenShape: ResultScreenShape = {
   showQuotedAmount: false,
   categories: [undefined, undefined, undefined],
 };
-
-function asTextList(value: unknown, file: string): TextEntry[] {
-  if (!Array.isArray(value)) throw new Error(`${file} is not a list`);
-  return value.map((entry: unknown) => {
-    const { id, value: text } = (entry ?? {}) as { id?: unknown; value?: unknown };
-    if (typeof text !== 'string') throw new Error(`${file} has an entry without a value`);
-    return { id: typeof id === 'string' ? id : text, value: text };
-  });
-}
 
 function asResults(value: unknown): AppointmentResult[] {
   if (!Array.isArray(value)) throw new Error(`${resultListFiles.results} is not a list`);

@@ -101,3 +101,13 @@ export function readLenientJson(text: string): unknown {
     .join('');
   return JSON.parse(quoted) as unknown;
 }
+
+/** A pick list of texts from a shipped file; an entry without its text fails the list. */
+export function asTextList(value: unknown, file: string): TextEntry[] {
+  if (!Array.isArray(value)) throw new Error(`${file} is not a list`);
+  return value.map((entry: unknown) => {
+    const { id, value: text } = (entry ?? {}) as { id?: unknown; value?: unknown };
+    if (typeof text !== 'string') throw new Error(`${file} has an entry without a value`);
+    return { id: typeof id === 'string' ? id : text, value: text };
+  });
+}

@@ -1,0 +1,112 @@
+import '@preact/signals';
+import { PickList } from '../../shared/PickList';
+import type { NewApptForm } from './newApptForm';
+
+const categoryIds = [
+  'mtask_newAppt_component1',
+  'mtask_newAppt_component2',
+  'mtask_newAppt_component3',
+] as const;
+
+/** The new appointment form (`mtaskNewAppointmentForm`). */
+export function NewApptFormView({ form, back }: { form: NewApptForm; back: () => void }) {
+  const value = form.form.value;
+  const lists = form.lists.value;
+  const changes = [
+    form.mtaskNewApptComponent1Change,
+    form.mtaskNewApptComponent2Change,
+    form.mtaskNewApptComponent3Change,
+  ] as const;
+  return (
+    <form class="mtaskForm" onSubmit={(event) => event.preventDefault()}>
+      <div class="mtaskButtons">
+        <button type="button" id="returnToMtaskView2" class="mtaskBack" onClick={back}>
+          Back
+        </button>
+        <button
+          type="button"
+          id="mtaskCreateNewAppt"
+          onClick={() => {
+            void form.save();
+          }}
+        >
+          Save
+        </button>
+      </div>
+      <PickList
+        id="mtaskNewAppt_sourceType"
+        label="Source Type"
+        fieldClass="mtaskFormField"
+        entries={form.sourceTypes.value}
+        value={value.sourceType}
+        onChange={form.mtaskNewAppt_sourceType_Change}
+      />
+      <PickList
+        id="mtask_newAppt_source"
+        label="Source"
+        fieldClass="mtaskFormField"
+        entries={form.sources.value}
+        value={value.source?.id ?? ''}
+        onChange={form.sourceChange}
+      />
+      <PickList
+        id="mtask_newAppt_type"
+        label="Type"
+        fieldClass="mtaskFormField"
+        hidden
+        entries={lists.apptTypes}
+        value={value.type}
+        onChange={(type) => form.update({ type })}
+      />
+      <div class="mtaskFormField">
+        <label for="mtask_newAppt_date">Date</label>
+        <input
+          id="mtask_newAppt_date"
+          type="date"
+          value={value.date}
+          onInput={(event) => form.update({ date: event.currentTarget.value })}
+        />
+      </div>
+      <PickList
+        id="mtask_newAppt_time"
+        label="Time"
+        fieldClass="mtaskFormField"
+        entries={lists.times}
+        value={value.time}
+        onChange={(time) => form.update({ time })}
+      />
+      <PickList
+        id="mtask_newAppt_duration"
+        label="Duration"
+        fieldClass="mtaskFormField"
+        entries={lists.durations}
+        value={value.duration}
+        onChange={(duration) => form.update({ duration })}
+      />
+      {categoryIds.map((id, index) => {
+        const at = index as 0 | 1 | 2;
+        const category = value.categories[at];
+        return (
+          <div key={id}>
+            <PickList
+              id={id}
+              label={`Product Cat ${String(index + 1)}`}
+              fieldClass="mtaskFormField"
+              entries={form.categoryOptions(at)}
+              value={category.category}
+              onChange={changes[at]}
+            />
+            <PickList
+              id={`${id}_type`}
+              label="Type"
+              fieldClass="mtaskFormField"
+              entries={category.types}
+              value={category.type}
+              onChange={(type) => form.categoryTypeChange(at, type)}
+            />
+          </div>
+        );
+      })}
+    </form>
+  );
+}
