@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevorg, type RunningDevorg } from '../devorg/server';
-import { distDir, launchPersistent, tempDir, type TempDir } from './harness';
+import type { RunningDevorg } from '../devorg/server';
+import { launchPersistent, startStandInOrg, tempDir, type TempDir } from './harness';
 
 // The built app against the stand-in org, which serves it, in one browser profile from sign-in to
 // an offline restart. The cases run in order: each starts where the one before it left the app.
@@ -32,13 +32,7 @@ let context: BrowserContext | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  org = await startDevorg({
-    port: 0,
-    db: ':memory:',
-    seed: 1,
-    testControls: true,
-    appDir: distDir,
-  });
+  org = await startStandInOrg();
   profile = tempDir('quenmark-app-');
 });
 

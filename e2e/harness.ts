@@ -11,6 +11,7 @@ import {
 } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { createServer, preview } from 'vite';
+import { startDevorg, type RunningDevorg } from '../devorg/server';
 
 export const rootDir = resolve(import.meta.dirname, '..');
 export const distDir = join(rootDir, 'dist');
@@ -164,4 +165,9 @@ export async function signInToApp(page: Page, orgUrl: string): Promise<void> {
   await page.locator('#progressBarLabel', { hasText: 'Complete!' }).waitFor();
   await help.click();
   await help.waitFor({ state: 'hidden' });
+}
+
+/** The stand-in org on a free port, with its seed data, test controls and the built app. */
+export function startStandInOrg(): Promise<RunningDevorg> {
+  return startDevorg({ port: 0, db: ':memory:', seed: 1, testControls: true, appDir: distDir });
 }

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevorg, type RunningDevorg } from '../devorg/server';
-import { distDir, launchPersistent, signInToApp, tempDir, type TempDir } from './harness';
+import type { RunningDevorg } from '../devorg/server';
+import { launchPersistent, signInToApp, startStandInOrg, tempDir, type TempDir } from './harness';
 
 // Marketing Opps in the built app against the stand-in org. The cases run in order on one
 // signed-in page.
@@ -26,13 +26,7 @@ let answerEmpty = false;
 const jsonpBody = /^([\w$.]+)\(([\s\S]*)\)\s*;?\s*$/;
 
 beforeAll(async () => {
-  org = await startDevorg({
-    port: 0,
-    db: ':memory:',
-    seed: 1,
-    testControls: true,
-    appDir: distDir,
-  });
+  org = await startStandInOrg();
   profile = tempDir('quenmark-marketing-');
   context = await launchPersistent(profile.path, { viewport, hasTouch: true });
   page = context.pages()[0] ?? (await context.newPage());

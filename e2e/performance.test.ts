@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevorg, type RunningDevorg } from '../devorg/server';
-import { distDir, launchBrowser, signInToApp } from './harness';
+import type { RunningDevorg } from '../devorg/server';
+import { launchBrowser, signInToApp, startStandInOrg } from './harness';
 
 // The Performance panel of the built app against the stand-in org, in one page: the cases run in
 // order, each starting where the one before it left the app.
@@ -29,13 +29,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  org = await startDevorg({
-    port: 0,
-    db: ':memory:',
-    seed: 1,
-    testControls: true,
-    appDir: distDir,
-  });
+  org = await startStandInOrg();
   browser = await launchBrowser();
   context = await browser.newContext({ viewport, hasTouch: true });
   page = await context.newPage();

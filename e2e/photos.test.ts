@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevorg, type RunningDevorg } from '../devorg/server';
-import { distDir, launchPersistent, signInToApp, tempDir, type TempDir } from './harness';
+import type { RunningDevorg } from '../devorg/server';
+import { launchPersistent, signInToApp, startStandInOrg, tempDir, type TempDir } from './harness';
 
 // Photos of an appointment in the built app, queued and uploaded to the stand-in org.
 
@@ -13,13 +13,7 @@ let context: BrowserContext | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  org = await startDevorg({
-    port: 0,
-    db: ':memory:',
-    seed: 1,
-    testControls: true,
-    appDir: distDir,
-  });
+  org = await startStandInOrg();
   profile = tempDir('quenmark-photos-');
 });
 

@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevorg, type RunningDevorg } from '../devorg/server';
+import type { RunningDevorg } from '../devorg/server';
 import { passwordToken, read } from '../devorg/testing';
-import { distDir, launchPersistent, signInToApp, tempDir, type TempDir } from './harness';
+import { launchPersistent, signInToApp, startStandInOrg, tempDir, type TempDir } from './harness';
 
 // The result wizard in the built app against the stand-in org; the cases run in order.
 
@@ -32,13 +32,7 @@ let page: Page;
 let appointments: OrgAppointment[] = [];
 
 beforeAll(async () => {
-  org = await startDevorg({
-    port: 0,
-    db: ':memory:',
-    seed: 1,
-    testControls: true,
-    appDir: distDir,
-  });
+  org = await startStandInOrg();
   profile = tempDir('quenmark-result-');
   const token = await passwordToken(org.url);
   const now = Math.floor(Date.now() / 1000);

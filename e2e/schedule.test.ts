@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevorg, type RunningDevorg } from '../devorg/server';
-import { distDir, launchPersistent, tempDir, type TempDir } from './harness';
+import type { RunningDevorg } from '../devorg/server';
+import { launchPersistent, startStandInOrg, tempDir, type TempDir } from './harness';
 
 // My Schedule and the appointment details in the built app against the stand-in org. The cases
 // run in order on one signed-in page.
@@ -25,13 +25,7 @@ let page: Page;
 let appts: Appt[] = [];
 
 beforeAll(async () => {
-  org = await startDevorg({
-    port: 0,
-    db: ':memory:',
-    seed: 1,
-    testControls: true,
-    appDir: distDir,
-  });
+  org = await startStandInOrg();
   profile = tempDir('quenmark-schedule-');
   context = await launchPersistent(profile.path, { viewport, hasTouch: true });
   page = context.pages()[0] ?? (await context.newPage());

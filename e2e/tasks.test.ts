@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevorg, type RunningDevorg } from '../devorg/server';
-import { distDir, launchPersistent, signInToApp, tempDir, type TempDir } from './harness';
+import type { RunningDevorg } from '../devorg/server';
+import { launchPersistent, signInToApp, startStandInOrg, tempDir, type TempDir } from './harness';
 
 // The Tasks panel in the built app against the stand-in org. The cases run in order on one
 // signed-in page.
@@ -19,13 +19,7 @@ let context: BrowserContext | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  org = await startDevorg({
-    port: 0,
-    db: ':memory:',
-    seed: 1,
-    testControls: true,
-    appDir: distDir,
-  });
+  org = await startStandInOrg();
   profile = tempDir('quenmark-tasks-');
   context = await launchPersistent(profile.path, { viewport, hasTouch: true });
   page = context.pages()[0] ?? (await context.newPage());

@@ -1,5 +1,5 @@
 import '@preact/signals';
-import { PickList } from '../../shared/PickList';
+import { DateField, PickList } from '../../shared/fields';
 import type { NewApptForm } from './newApptForm';
 
 const categoryIds = [
@@ -58,15 +58,13 @@ export function NewApptFormView({ form, back }: { form: NewApptForm; back: () =>
         value={value.type}
         onChange={(type) => form.update({ type })}
       />
-      <div class="mtaskFormField">
-        <label for="mtask_newAppt_date">Date</label>
-        <input
-          id="mtask_newAppt_date"
-          type="date"
-          value={value.date}
-          onInput={(event) => form.update({ date: event.currentTarget.value })}
-        />
-      </div>
+      <DateField
+        id="mtask_newAppt_date"
+        label="Date"
+        fieldClass="mtaskFormField"
+        value={value.date}
+        onChange={(date) => form.update({ date })}
+      />
       <PickList
         id="mtask_newAppt_time"
         label="Time"

@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import type { ResultDetail } from '../../../actions/forms';
 import type { TextEntry } from './rules';
 import type { ResultWizard, WizardScreen } from './resultWizard';
-import { PickList as SharedPickList } from '../../shared/PickList';
+import { DateField, PickList as SharedPickList } from '../../shared/fields';
 import './result.css';
 
 /** The wizard's pick lists, in its field layout. */
@@ -185,15 +185,13 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
           value={n.apptType}
           onChange={(value) => wizard.editNext({ apptType: value })}
         />
-        <div class="wizardField">
-          <label for="apptResult_newAppt_date">Date</label>
-          <input
-            id="apptResult_newAppt_date"
-            type="date"
-            value={n.apptDate}
-            onInput={(event) => wizard.editNext({ apptDate: event.currentTarget.value })}
-          />
-        </div>
+        <DateField
+          id="apptResult_newAppt_date"
+          label="Date"
+          fieldClass="wizardField"
+          value={n.apptDate}
+          onChange={(apptDate) => wizard.editNext({ apptDate })}
+        />
         <PickList
           id="apptResult_newAppt_time"
           label="Time"
@@ -244,15 +242,13 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
           value={n.mtaskType}
           onChange={(value) => wizard.editNext({ mtaskType: value })}
         />
-        <div class="wizardField">
-          <label for="apptResult_newMTask_date">Date</label>
-          <input
-            id="apptResult_newMTask_date"
-            type="date"
-            value={n.mtaskDate}
-            onInput={(event) => wizard.editNext({ mtaskDate: event.currentTarget.value })}
-          />
-        </div>
+        <DateField
+          id="apptResult_newMTask_date"
+          label="Date"
+          fieldClass="wizardField"
+          value={n.mtaskDate}
+          onChange={(mtaskDate) => wizard.editNext({ mtaskDate })}
+        />
         <div class="wizardField">
           <label for="apptResult_newMTask_Comments">Comments</label>
           <textarea

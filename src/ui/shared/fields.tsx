@@ -33,3 +33,24 @@ export function PickList(props: {
     </div>
   );
 }
+
+/** A date picker with its label; the value is the control's own "YYYY-MM-DD". */
+export function DateField(props: {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  fieldClass: string;
+}) {
+  return (
+    <div class={props.fieldClass}>
+      <label for={props.id}>{props.label}</label>
+      <input
+        id={props.id}
+        type="date"
+        value={props.value}
+        onInput={(event) => props.onChange(event.currentTarget.value)}
+      />
+    </div>
+  );
+}
