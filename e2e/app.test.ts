@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningDevorg } from '../devorg/server';
-import { launchPersistent, startStandInOrg, tempDir, type TempDir } from './harness';
+import { launchPersistent, panelInView, startStandInOrg, tempDir, type TempDir } from './harness';
 
 // The built app against the stand-in org, which serves it, in one browser profile from sign-in to
 // an offline restart. The cases run in order: each starts where the one before it left the app.
@@ -58,15 +58,7 @@ async function shellShown(): Promise<void> {
 /** Turns the pager by its page bullets, as a tap on one does. */
 async function showPanel(id: number): Promise<void> {
   await page.locator('.swiper-pagination-bullet').nth(panelIndex(id)).click();
-  await inView(id);
-}
-
-async function inView(id: number): Promise<void> {
-  await page.waitForFunction((panel) => {
-    const list = document.getElementById('pagelister')?.getBoundingClientRect();
-    const shown = document.getElementById(`indexpanel_${panel}`)?.getBoundingClientRect();
-    return !!list && !!shown && Math.abs(shown.left - list.left) < 25;
-  }, id);
+  await panelInView(page, id);
 }
 
 /** Which location-bar icons show as selected, and the bar's icons in order. */
@@ -190,18 +182,18 @@ describe('the app in Chromium against the stand-in org', () => {
     );
 
     await swipeByTouch(320, 60);
-    await inView(4);
+    await panelInView(page, 4);
     await barMarks(4);
     await swipeByMouse(320, 60);
-    await inView(5);
+    await panelInView(page, 5);
     await barMarks(5);
     expect((await locationBar()).selected).toEqual(['locButton_5 current']);
     await swipeByTouch(60, 320);
-    await inView(4);
+    await panelInView(page, 4);
     await barMarks(4);
 
     await page.click('#locButton_2');
-    await inView(2);
+    await panelInView(page, 2);
     await barMarks(2);
   });
 
@@ -280,7 +272,7 @@ describe('the app in Chromium against the stand-in org', () => {
     await page.locator('#indexpanel_1 .panelHeaderIcon').waitFor();
     expect(await page.locator('.panelHeaderIcon').count()).toBe(6);
     await swipeByTouch(320, 60);
-    await inView(4);
+    await panelInView(page, 4);
     await page.locator('#topLocation.floatingBar').waitFor();
     await barMarks(4);
     await page.locator('#topLocation').waitFor({ state: 'hidden' });

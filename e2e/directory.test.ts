@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningDevorg } from '../devorg/server';
-import { launchBrowser, signInToApp, startStandInOrg } from './harness';
+import { launchBrowser, showPage, signInToApp, startStandInOrg } from './harness';
 
 // The Company Directory of the built app against the stand-in org, in one page: the cases run in
 // order, each starting where the one before it left the app.
@@ -45,15 +45,6 @@ afterAll(async () => {
   await org?.close();
 });
 
-async function showPage(index: number): Promise<void> {
-  await page.locator('.swiper-pagination-bullet').nth(index).click();
-  await page.waitForFunction((panel) => {
-    const list = document.getElementById('pagelister')?.getBoundingClientRect();
-    const shown = document.getElementById(`indexpanel_${panel}`)?.getBoundingClientRect();
-    return !!list && !!shown && Math.abs(shown.left - list.left) < 25;
-  }, [1, 4, 5, 3, 2, 6][index]);
-}
-
 const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 const clearOpened = () =>
   page.evaluate(() => (window as unknown as { opened: string[] }).opened.splice(0));
@@ -71,7 +62,7 @@ async function openMenuRefresh(): Promise<void> {
 
 describe('the Company Directory in Chromium against the stand-in org', () => {
   it('lists the staff the org sent, names as text', async () => {
-    await showPage(directoryPage);
+    await showPage(page, directoryPage);
     await page.locator('#panelContent_2 #staffData').waitFor();
     const items = await page
       .locator('#staffData li')
@@ -155,11 +146,11 @@ describe('the Company Directory in Chromium against the stand-in org', () => {
 
   it('refuses Refresh offline with its message and keeps the list', async () => {
     await context.setOffline(true);
-    await showPage(settingsPage);
+    await showPage(page, settingsPage);
     await page
       .locator('#statusContainer', { hasText: 'Connection Status: Offline' })
       .waitFor({ state: 'attached' });
-    await showPage(directoryPage);
+    await showPage(page, directoryPage);
     await openMenuRefresh();
     await page.locator('#nativeDialog').waitFor();
     expect(await page.locator('#nativeDialogTitle').textContent()).toBe('Offline');
@@ -177,7 +168,7 @@ describe('the Company Directory in Chromium against the stand-in org', () => {
     });
     await page.reload();
     await page.locator('#panelTitle_6').waitFor();
-    await showPage(directoryPage);
+    await showPage(page, directoryPage);
     await page.locator('#panelContent_2 #staffData').waitFor();
     expect(await page.locator('#staffData li').count()).toBe(30);
     await staffItem("Declan O'Brien").getByRole('button').click();

@@ -171,3 +171,21 @@ export async function signInToApp(page: Page, orgUrl: string): Promise<void> {
 export function startStandInOrg(): Promise<RunningDevorg> {
   return startDevorg({ port: 0, db: ':memory:', seed: 1, testControls: true, appDir: distDir });
 }
+
+/** The panels' ids in the shipped page order of the pager. */
+export const pagePanels = [1, 4, 5, 3, 2, 6] as const;
+
+/** Waits until panel `id` stands where the pager shows its page. */
+export async function panelInView(page: Page, id: number): Promise<void> {
+  await page.waitForFunction((panel) => {
+    const list = document.getElementById('pagelister')?.getBoundingClientRect();
+    const shown = document.getElementById(`indexpanel_${panel}`)?.getBoundingClientRect();
+    return !!list && !!shown && Math.abs(shown.left - list.left) < 25;
+  }, id);
+}
+
+/** Turns the pager to its page `index` by the page bullets, as a tap on one does. */
+export async function showPage(page: Page, index: number): Promise<void> {
+  await page.locator('.swiper-pagination-bullet').nth(index).click();
+  await panelInView(page, pagePanels[index] ?? 0);
+}

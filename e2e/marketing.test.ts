@@ -1,7 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningDevorg } from '../devorg/server';
-import { launchPersistent, signInToApp, startStandInOrg, tempDir, type TempDir } from './harness';
+import {
+  launchPersistent,
+  showPage,
+  signInToApp,
+  startStandInOrg,
+  tempDir,
+  type TempDir,
+} from './harness';
 
 // Marketing Opps in the built app against the stand-in org. The cases run in order on one
 // signed-in page.
@@ -70,16 +77,6 @@ const fieldsOf = (action: LedgerAction) =>
 
 const canPhone = (m: Mtask) => m.AllFields?.find((f) => f.ApiName === 'orvo__canphone__c')?.Value;
 
-async function showMarketingPanel(): Promise<void> {
-  // The pager's bullets follow the panel order: My Schedule, then Marketing Opps.
-  await page.locator('.swiper-pagination-bullet').nth(1).click();
-  await page.waitForFunction(() => {
-    const list = document.getElementById('pagelister')?.getBoundingClientRect();
-    const shown = document.getElementById('indexpanel_4')?.getBoundingClientRect();
-    return !!list && !!shown && Math.abs(shown.left - list.left) < 25;
-  });
-}
-
 async function openMtask(mtask: Mtask): Promise<void> {
   await page
     .locator('#mtasksData .apptItemDetails[role="button"]', {
@@ -93,7 +90,8 @@ async function openMtask(mtask: Mtask): Promise<void> {
 describe('Marketing Opps against the stand-in org', () => {
   it('lists the tasks latest day first, empty days as "No Marketing Opportunities"', async () => {
     await signInToApp(page, org.url);
-    await showMarketingPanel();
+    // The pager's pages follow the panel order: My Schedule, then Marketing Opps.
+    await showPage(page, 1);
     await page.locator('#mtasksData .apptDay').first().waitFor();
     expect(mtasks.length).toBeGreaterThan(1);
     const ids = await page

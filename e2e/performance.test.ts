@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningDevorg } from '../devorg/server';
-import { launchBrowser, signInToApp, startStandInOrg } from './harness';
+import { launchBrowser, showPage, signInToApp, startStandInOrg } from './harness';
 
 // The Performance panel of the built app against the stand-in org, in one page: the cases run in
 // order, each starting where the one before it left the app.
@@ -41,15 +41,6 @@ afterAll(async () => {
   await browser?.close();
   await org?.close();
 });
-
-async function showPage(index: number): Promise<void> {
-  await page.locator('.swiper-pagination-bullet').nth(index).click();
-  await page.waitForFunction((panel) => {
-    const list = document.getElementById('pagelister')?.getBoundingClientRect();
-    const shown = document.getElementById(`indexpanel_${panel}`)?.getBoundingClientRect();
-    return !!list && !!shown && Math.abs(shown.left - list.left) < 25;
-  }, [1, 4, 5, 3, 2, 6][index]);
-}
 
 /** The charts in page order with their titles, once every title has arrived. */
 async function chartsShown(expected: string[][]): Promise<void> {
@@ -137,7 +128,7 @@ async function connection(value: 'Online' | 'Offline'): Promise<void> {
 
 describe('the Performance panel in Chromium against the stand-in org', () => {
   it('shows the five weekly charts in the file order, each with its bars', async () => {
-    await showPage(performancePage);
+    await showPage(page, performancePage);
     await chartsShown(weekly);
     const labels = await page
       .locator('#performanceLayout canvas')
@@ -209,10 +200,10 @@ describe('the Performance panel in Chromium against the stand-in org', () => {
   });
 
   it('rebuilds with the monthly five when "Month" is chosen online', async () => {
-    await showPage(settingsPage);
+    await showPage(page, settingsPage);
     await page.click('label[for="showPerformanceByMonth"]');
     await page.waitForFunction(() => localStorage.getItem('performanceBy') === 'monthly');
-    await showPage(performancePage);
+    await showPage(page, performancePage);
     await chartsShown(monthly);
     const labels = await page
       .locator('#performanceLayout canvas')
@@ -222,11 +213,11 @@ describe('the Performance panel in Chromium against the stand-in org', () => {
 
   it('offline only stores "Week", and Refresh says why it cannot rebuild', async () => {
     await context.setOffline(true);
-    await showPage(settingsPage);
+    await showPage(page, settingsPage);
     await connection('Offline');
     await page.click('label[for="showPerformanceByWeek"]');
     await page.waitForFunction(() => localStorage.getItem('performanceBy') === 'weekly');
-    await showPage(performancePage);
+    await showPage(page, performancePage);
     await refreshFromMenu();
     await page.locator('#nativeDialog').waitFor();
     expect(await page.locator('#nativeDialogTitle').textContent()).toBe('Offline');
@@ -240,9 +231,9 @@ describe('the Performance panel in Chromium against the stand-in org', () => {
 
   it('takes the stored period at the next rebuild once online', async () => {
     await context.setOffline(false);
-    await showPage(settingsPage);
+    await showPage(page, settingsPage);
     await connection('Online');
-    await showPage(performancePage);
+    await showPage(page, performancePage);
     await refreshFromMenu();
     await chartsShown(weekly);
   });
@@ -254,9 +245,9 @@ describe('the Performance panel in Chromium against the stand-in org', () => {
     await context.setOffline(true);
     await page.reload();
     await page.locator('#panelTitle_6').waitFor();
-    await showPage(settingsPage);
+    await showPage(page, settingsPage);
     await connection('Offline');
-    await showPage(performancePage);
+    await showPage(page, performancePage);
     await chartsShown(weekly);
     await page.locator('#chart_perf_WeeklySoldRate').scrollIntoViewIfNeeded();
     expect(await barCentres('WeeklySoldRate')).toHaveLength(8);
