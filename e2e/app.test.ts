@@ -1,7 +1,15 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningDevorg } from '../devorg/server';
-import { launchPersistent, panelInView, startStandInOrg, tempDir, type TempDir } from './harness';
+import {
+  launchPersistent,
+  openedLinks,
+  panelInView,
+  recordOpenedLinks,
+  startStandInOrg,
+  type TempDir,
+  tempDir,
+} from './harness';
 
 // The built app against the stand-in org, which serves it, in one browser profile from sign-in to
 // an offline restart. The cases run in order: each starts where the one before it left the app.
@@ -292,24 +300,12 @@ describe('the app in Chromium against the stand-in org', () => {
 
   it('opens the e-mail composer from "Email Support" in the My Schedule menu', async () => {
     await showPanel(1);
-    await page.evaluate(() => {
-      const opened: string[] = [];
-      Object.assign(window, { opened });
-      document.addEventListener(
-        'click',
-        (event) => {
-          if (event.target instanceof HTMLAnchorElement) {
-            opened.push(event.target.href);
-            event.preventDefault();
-          }
-        },
-        true,
-      );
-    });
+    await recordOpenedLinks(page);
+
     await page.click('#menuButton_1');
     await page.locator('#menuPopupDiv').getByRole('menuitem', { name: 'Email Support' }).click();
-    await page.waitForFunction(() => (window as unknown as { opened: string[] }).opened.length > 0);
-    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+    await expect.poll(async () => (await openedLinks(page)).length).toBeGreaterThan(0);
+    expect(await openedLinks(page)).toEqual([
       expect.stringMatching(/^mailto:[^?]+@[^?]+\?subject=Sales%20rep%20mobile%20app%20support$/),
     ]);
   });

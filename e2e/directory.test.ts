@@ -1,7 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningDevorg } from '../devorg/server';
-import { launchBrowser, showPage, signInToApp, startStandInOrg } from './harness';
+import {
+  launchBrowser,
+  openedLinks,
+  recordOpenedLinks,
+  showPage,
+  signInToApp,
+  startStandInOrg,
+} from './harness';
 
 // The Company Directory of the built app against the stand-in org, in one page: the cases run in
 // order, each starting where the one before it left the app.
@@ -22,21 +29,7 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport, hasTouch: true });
   page = await context.newPage();
   await signInToApp(page, org.url);
-  // What the host is asked to open: the web host hands links to the page as anchor clicks.
-  await page.evaluate(() => {
-    const opened: string[] = [];
-    Object.assign(window, { opened });
-    document.addEventListener(
-      'click',
-      (event) => {
-        if (event.target instanceof HTMLAnchorElement) {
-          opened.push(event.target.href);
-          event.preventDefault();
-        }
-      },
-      true,
-    );
-  });
+  await recordOpenedLinks(page);
 });
 
 afterAll(async () => {
@@ -45,7 +38,7 @@ afterAll(async () => {
   await org?.close();
 });
 
-const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+const opened = () => openedLinks(page);
 const clearOpened = () =>
   page.evaluate(() => (window as unknown as { opened: string[] }).opened.splice(0));
 

@@ -189,3 +189,34 @@ export async function showPage(page: Page, index: number): Promise<void> {
   await page.locator('.swiper-pagination-bullet').nth(index).click();
   await panelInView(page, pagePanels[index] ?? 0);
 }
+
+/**
+ * Records every address the host is asked to open instead of following it (the
+ * web host hands links to the page as anchor clicks); with `afterReloads` also
+ * in every page loaded later.
+ */
+export async function recordOpenedLinks(page: Page, afterReloads = false): Promise<void> {
+  const record = () => {
+    const w = window as unknown as { opened?: string[] };
+    if (w.opened) return;
+    const opened: string[] = [];
+    w.opened = opened;
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (event.target instanceof HTMLAnchorElement) {
+          opened.push(event.target.href);
+          event.preventDefault();
+        }
+      },
+      true,
+    );
+  };
+  if (afterReloads) await page.addInitScript(record);
+  await page.evaluate(record);
+}
+
+/** The addresses recorded since the page was loaded. */
+export function openedLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { opened?: string[] }).opened ?? []);
+}

@@ -1,7 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningDevorg } from '../devorg/server';
-import { launchPersistent, startStandInOrg, tempDir, type TempDir } from './harness';
+import {
+  launchPersistent,
+  openedLinks,
+  recordOpenedLinks,
+  startStandInOrg,
+  type TempDir,
+  tempDir,
+} from './harness';
 
 // My Schedule and the appointment details in the built app against the stand-in org. The cases
 // run in order on one signed-in page.
@@ -29,21 +36,8 @@ beforeAll(async () => {
   profile = tempDir('quenmark-schedule-');
   context = await launchPersistent(profile.path, { viewport, hasTouch: true });
   page = context.pages()[0] ?? (await context.newPage());
-  // Every address the host is asked to open is recorded instead of followed.
-  await page.addInitScript(() => {
-    const w = window as unknown as { opened: string[] };
-    w.opened = [];
-    document.addEventListener(
-      'click',
-      (event) => {
-        if (event.target instanceof HTMLAnchorElement) {
-          w.opened.push(event.target.href);
-          event.preventDefault();
-        }
-      },
-      true,
-    );
-  });
+  await recordOpenedLinks(page, true);
+
   page.on('response', (response) => {
     if (!response.url().includes('GetMobileSalesSchedule')) return;
     void response.text().then((text) => {
@@ -62,7 +56,7 @@ afterAll(async () => {
 });
 
 const header = (a: Appt) => `${a.FormattedTime ?? ''}\u00a0\u00a0${a.CorrespondenceName ?? ''}`;
-const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+const opened = () => openedLinks(page);
 const scroller = () => page.locator('#appointmentMultiview');
 
 async function openAppointment(appt: Appt): Promise<void> {
