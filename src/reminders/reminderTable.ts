@@ -2,8 +2,7 @@ import { log } from '../lib/log';
 import type { ReminderEntry } from '../org/records';
 import type { Clock } from '../platform/clock';
 import type { Dialogs } from '../platform/dialogs';
-import type { SqlStatement, SqlValue } from '../platform/sql';
-import { toSqlValue, type Database } from '../store/database';
+import { sqlText, statement, type Database } from '../store/database';
 import type { SettingsStore } from '../store/settings';
 import type { NotificationUtilities } from './notificationUtilities';
 import { readReminderDT, reminderStamp, reminderTime } from './reminderTimes';
@@ -33,18 +32,6 @@ export interface ReminderTableDeps {
   settings: ReminderMinutesSettings;
   dialogs: Dialogs;
   clock: Clock;
-}
-
-/** A column as text; the table's columns only ever receive texts and numbers. */
-const text = (value: SqlValue) =>
-  value === null
-    ? ''
-    : value instanceof Uint8Array
-      ? new TextDecoder().decode(value)
-      : String(value);
-
-function statement(sql: string, ...params: unknown[]): SqlStatement {
-  return { sql, params: params.map(toSqlValue) };
 }
 
 /** The minutes setting of a type; any type but the two others counts as an appointment. */
@@ -83,9 +70,9 @@ export function createReminderTable(deps: ReminderTableDeps) {
     }
     return (ofType?.rows ?? []).map((row) => ({
       id: Number(row.id),
-      objtype: text(row.objtype ?? null),
-      objid: text(row.objid ?? null),
-      reminder_dt: text(row.reminder_dt ?? null),
+      objtype: sqlText(row.objtype),
+      objid: sqlText(row.objid),
+      reminder_dt: sqlText(row.reminder_dt),
     }));
   }
 

@@ -4,7 +4,7 @@ import type { OrgRequests } from '../org/requests';
 import { mobileActionJson, type MobileAction, type MobileActionAnswer } from '../org/records';
 import type { Clock } from '../platform/clock';
 import { isSqlFailure, type SqlStatement } from '../platform/sql';
-import { toSqlValue, type Database, type DatabaseError } from './database';
+import { statement, type Database, type DatabaseError } from './database';
 import { errorString } from '../lib/errorText';
 
 /** The state of a queued row. */
@@ -50,10 +50,6 @@ const StoredActionSchema = v.looseObject({
     v.looseObject({ ApiName: v.string(), Name: v.string(), Value: v.optional(scalar) }),
   ),
 });
-
-function statement(sql: string, ...params: unknown[]): SqlStatement {
-  return { sql, params: params.map(toSqlValue) };
-}
 
 /** A failed request's texts, each empty when the failure carries none. */
 function failureTexts(failure: unknown): { statusText: string; error: string } {

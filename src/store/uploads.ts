@@ -12,8 +12,7 @@ import {
   type FileStore,
   type StoredFile,
 } from '../platform/files';
-import type { SqlStatement, SqlValue } from '../platform/sql';
-import { toSqlValue, type Database } from './database';
+import { sqlText, statement, toSqlValue, type Database } from './database';
 import type { SettingsStore } from './settings';
 
 /** A photo waiting for upload, as handed over by the description screen and as read back. */
@@ -74,16 +73,6 @@ const COLUMNS = 'id, parentid, filepath, filename, createdate, contenttype';
 
 const orEmpty = (value: unknown) =>
   value === undefined || value === null ? '' : toSqlValue(value);
-const asText = (value: SqlValue | undefined) =>
-  value === null || value === undefined
-    ? ''
-    : value instanceof Uint8Array
-      ? new TextDecoder().decode(value)
-      : String(value);
-
-function statement(sql: string, ...params: unknown[]): SqlStatement {
-  return { sql, params: params.map(toSqlValue) };
-}
 
 /** Enough to tell failures apart in a report; the body may echo what was sent. */
 function describeRequestFailure(failure: unknown): string {
@@ -153,11 +142,11 @@ export function createUploads(deps: UploadsDeps) {
     if (!row) return undefined;
     return {
       id: Number(row.id),
-      parentid: asText(row.parentid),
-      filepath: asText(row.filepath),
-      filename: asText(row.filename),
-      createdate: asText(row.createdate),
-      contenttype: asText(row.contenttype),
+      parentid: sqlText(row.parentid),
+      filepath: sqlText(row.filepath),
+      filename: sqlText(row.filename),
+      createdate: sqlText(row.createdate),
+      contenttype: sqlText(row.contenttype),
     };
   }
 
