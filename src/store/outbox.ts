@@ -288,6 +288,17 @@ export function createOutbox(deps: OutboxDeps) {
     });
   }
 
+  /** Takes a refused action off the list once the rep has read it; queued ones are never touched. */
+  function dismissRefusedActionDB(id: number): Promise<boolean> {
+    return runAlone('dismissRefusedActionDB', () => [
+      statement(
+        'DELETE FROM "Action" WHERE id = ? AND synchstatus = ?',
+        id,
+        'error-cannot-process' satisfies ActionRowState,
+      ),
+    ]);
+  }
+
   return {
     HandleActionDA,
     saveActionLocallyDB,
@@ -296,6 +307,7 @@ export function createOutbox(deps: OutboxDeps) {
     DeleteActionDB,
     HandleUnprocessedActionsWhenOnlineDA,
     getRefusedActionsDB,
+    dismissRefusedActionDB,
   };
 }
 

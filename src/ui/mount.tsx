@@ -36,7 +36,7 @@ export interface UiCore {
   dialogs: Dialogs;
   host: Pick<Host, 'windowSize' | 'readAssetFile' | 'sendEmail' | 'openExternalLink'>;
   reminders: Pick<Reminders, 'synchAppointmentReminders' | 'cancelAllAppointmentReminders'>;
-  outbox: Pick<Outbox, 'getRefusedActionsDB'>;
+  outbox: Pick<Outbox, 'getRefusedActionsDB' | 'dismissRefusedActionDB'>;
   uploads: Pick<Uploads, 'uploadBox' | 'uploadLines'>;
   reference: Pick<ReferenceAccess, 'GetContactsDA' | 'GetPerformanceStatByNameDA'> &
     MarketingCore['reference'];

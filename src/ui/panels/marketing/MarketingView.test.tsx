@@ -176,5 +176,6 @@ describe('the new appointment form of a marketing task', () => {
     ]);
     expect(document.getElementById('mtaskNewAppointmentForm')?.hidden).toBe(false);
     expect(options('mtaskNewAppt_sourceType')).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Save' })).toHaveProperty('disabled', true);
   });
 });

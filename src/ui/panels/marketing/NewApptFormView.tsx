@@ -23,9 +23,11 @@ export function NewApptFormView({ form, back }: { form: NewApptForm; back: () =>
         <button type="button" id="returnToMtaskView2" class="mtaskBack" onClick={back}>
           Back
         </button>
+        {/* Without a source the org cannot take the appointment; the form has said so. */}
         <button
           type="button"
           id="mtaskCreateNewAppt"
+          disabled={value.source === undefined}
           onClick={() => {
             void form.save();
           }}

@@ -200,6 +200,16 @@ function RefusedActions({ panel }: { panel: SettingsPanel }) {
             {action.objid && <div class="refusedRecord">Record {action.objid}</div>}
             <div class="refusedMessage">{action.message || 'No reason was given.'}</div>
             {action.details && <div class="refusedDetails">{action.details}</div>}
+            <button
+              type="button"
+              class="refusedDismiss"
+              aria-label={`Dismiss ${action.target} ${action.action}`}
+              onClick={() => {
+                void panel.dismissRefused(action.id);
+              }}
+            >
+              Dismiss
+            </button>
           </li>
         ))}
       </ul>

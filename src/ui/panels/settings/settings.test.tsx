@@ -1,4 +1,4 @@
-import { fireEvent } from '@testing-library/preact';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MobileAction } from '../../../org/records';
 import { MemoryKeyValueStore } from '../../../platform/memory/kv';
@@ -307,12 +307,30 @@ describe('refused actions', () => {
       'Task Complete · 3/20/2031 4:45 PM' +
         'Record 00T000000000001' +
         'This task was closed in the office.' +
-        'Closed by A. Office',
+        'Closed by A. Office' +
+        'Dismiss',
     );
     expect(byId('refusedActionsTitle').textContent).toBe(
       'Changes your Quenmark system did not accept',
     );
     expect(byId('statusContainer').contains(byId('refusedActions'))).toBe(false);
+  });
+
+  it('takes a refused action off the list on Dismiss, and never a queued one', async () => {
+    const w = await world({ online: false });
+    await w.outbox.HandleActionDA(closeTask);
+    w.state.online.value = true;
+    w.script.actionAnswer = { status: 'error', message: 'Closed in the office.', details: '' };
+    await w.outbox.HandleUnprocessedActionsWhenOnlineDA();
+    w.state.online.value = false;
+    await w.outbox.HandleActionDA({ ...closeTask, TargetObjectId: '00T000000000002' });
+    await built(w);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss Task Complete' }));
+    await waitFor(() => expect(document.getElementById('refusedActions')).toBeNull());
+    await expect(w.outbox.dismissRefusedActionDB(2)).resolves.toBe(true);
+    const queued = await w.outbox.getAllUnprocessedActionsDB();
+    expect(queued.map((entry) => entry.id)).toEqual([2]);
   });
 
   it('shows nothing when none was refused', async () => {

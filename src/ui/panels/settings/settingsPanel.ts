@@ -48,7 +48,7 @@ export interface SettingsPanelDeps {
   settings: SettingsStore;
   reporter: Pick<Reporter, 'submitError'>;
   reminders: Pick<Reminders, 'synchAppointmentReminders' | 'cancelAllAppointmentReminders'>;
-  outbox: Pick<Outbox, 'getRefusedActionsDB'>;
+  outbox: Pick<Outbox, 'getRefusedActionsDB' | 'dismissRefusedActionDB'>;
   host: Pick<Host, 'sendEmail'>;
   panels: Pick<PanelCalls, 'refreshPerformanceData'>;
   shell: Pick<Shell, 'showPanelContent' | 'rebuild' | 'resizeIndexPanels' | 'buildCount'>;
@@ -116,6 +116,12 @@ export function createSettingsPanel(deps: SettingsPanelDeps) {
         if (turn === refusedTurn) refused.value = { status: 'failed', error: errorMessage(error) };
       },
     );
+  }
+
+  /** A row that could not be deleted stays listed, which says so. */
+  async function dismissRefused(id: number): Promise<void> {
+    await outbox.dismissRefusedActionDB(id);
+    readRefused();
   }
 
   function showStatusTab(): void {
@@ -225,6 +231,7 @@ export function createSettingsPanel(deps: SettingsPanelDeps) {
     counterChange,
     booleanToNum,
     sendEmail,
+    dismissRefused,
     get updateStatus_active() {
       return updateStatus_active;
     },
