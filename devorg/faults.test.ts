@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevorg, type RunningDevorg } from './server';
+import { UNKNOWN_STATUS_ANSWER } from './faults';
 import { ACTION_PATH, passwordToken, postForm, proxy, read, sendAction } from './testing';
 
 let org: RunningDevorg;
@@ -80,6 +81,15 @@ describe('faults', () => {
     expect((await proxy(org.url, token, { ping: 'ping' })).status).toBe(status);
     expect((await proxy(org.url, token, { ping: 'ping' })).status).toBe(status);
     expect((await proxy(org.url, token, { ping: 'ping' })).value).toBeDefined();
+  });
+
+  it('unknown-status answers a status that is neither success nor error and applies nothing', async () => {
+    await arm({ match: ACTION_PATH, mode: 'unknown-status' });
+    const subject = 'held for review';
+    expect((await sendAction(org.url, token, newTask(subject))).body).toEqual(
+      UNKNOWN_STATUS_ANSWER,
+    );
+    expect(await taskCount(subject)).toBe(0);
   });
 
   it('login-page answers the sign-in page in place of the answer', async () => {

@@ -15,7 +15,15 @@ export const FAULT_MODES = [
   'delay',
   'login-page',
   'expire-tokens',
+  'unknown-status',
 ] as const;
+
+/** What `unknown-status` answers: neither "success" nor "error", and nothing applied. */
+export const UNKNOWN_STATUS_ANSWER = {
+  status: 'pending',
+  message: 'Held for review by the office.',
+  details: '',
+};
 
 const FaultSchema = v.pipe(
   v.object({
@@ -83,6 +91,8 @@ export function faultMiddleware(
         return c.text('Service Unavailable', 503);
       case 'login-page':
         return loginPageAnswer(c);
+      case 'unknown-status':
+        return c.json(UNKNOWN_STATUS_ANSWER);
       case 'expire-tokens':
         expireAccessTokens(ctx.db);
         return next();

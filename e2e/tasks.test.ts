@@ -1,6 +1,9 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNKNOWN_STATUS_ANSWER } from '../devorg/faults';
 import type { RunningDevorg } from '../devorg/server';
+import { ACTION_PATH } from '../devorg/testing';
+import { armFault } from '../src/testing/standIn';
 import { launchPersistent, signInToApp, startStandInOrg, tempDir, type TempDir } from './harness';
 
 // The Tasks panel in the built app against the stand-in org. The cases run in order on one
@@ -128,6 +131,30 @@ describe('Tasks panel', () => {
     await dialog().getByRole('button', { name: 'Ok' }).click();
     await page.locator('#myTaskView').waitFor();
     expect(await item.textContent()).toBe(before);
+  });
+
+  it('keeps a task open when the org answers its completion with a status it does not know', async () => {
+    let fourth: { id: string; list: string } | undefined;
+    for (const task of (await filedTasks()).slice(3)) {
+      const text = await page.locator(`#${task.id}`).textContent();
+      if (!text?.includes('Status: Completed')) fourth = task;
+    }
+    if (!fourth) throw new Error('no open task seeded');
+    const item = page.locator(`#${fourth.id}`);
+    const before = await item.textContent();
+    await armFault(org.url, { match: ACTION_PATH, mode: 'unknown-status' });
+    await page.click(`#tab_${tabOf[fourth.list] ?? ''}`);
+    await item.click();
+    await dialog().getByRole('button', { name: 'Complete' }).click();
+    // The same modal shows the refusal next.
+    await page
+      .locator('#nativeDialogMessage', {
+        hasText: 'An error occured completing the Task. ' + UNKNOWN_STATUS_ANSWER.message,
+      })
+      .waitFor();
+    await dialog().getByRole('button', { name: 'Ok' }).click();
+    expect(await item.textContent()).toBe(before);
+    expect(before).not.toContain('Status: Completed');
   });
 
   it('shows a new task in its list after the forced reload', async () => {

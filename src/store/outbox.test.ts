@@ -13,6 +13,7 @@ import {
   standInClient,
   useStandIn,
 } from '../testing/standIn';
+import { UNKNOWN_STATUS_ANSWER } from '../../devorg/faults';
 import { createDatabase } from './database';
 import { createOutbox } from './outbox';
 
@@ -380,6 +381,27 @@ describe('HandleUnprocessedActionsWhenOnlineDA', () => {
     for (const tag of tags) {
       expect((await received(tag)).map((entry) => entry.appliedCount)).toEqual([1]);
     }
+  });
+
+  it('takes an answer whose status it does not know as a refusal, sent at once or from the queue', async () => {
+    const { outbox, connection, rows, reports } = await setup();
+    await fault('unknown-status', { times: 2 });
+    await expect(outbox.HandleActionDA(newTask(uniqueTag('at once')))).rejects.toBe(
+      UNKNOWN_STATUS_ANSWER.message,
+    );
+    expect(await rows()).toEqual([]);
+
+    connection.online = false;
+    await outbox.HandleActionDA(newTask(uniqueTag('queued')));
+    connection.online = true;
+    await outbox.HandleUnprocessedActionsWhenOnlineDA();
+    expect((await rows()).map((row) => row.synchstatus)).toEqual(['error-cannot-process']);
+    expect(reports).toEqual([
+      [
+        'HandleUnprocessedActionsWhenOnlineDA:3',
+        `Org didn't allow the changes: status=pending, message=${UNKNOWN_STATUS_ANSWER.message}, details=`,
+      ],
+    ]);
   });
 
   it('sends nothing while offline', async () => {
