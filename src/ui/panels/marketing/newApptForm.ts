@@ -1,4 +1,4 @@
-import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
+import { batch, computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { ActionBuilders } from '../../../actions/builders';
 import type { SourceChoice } from '../../../actions/forms';
 import type { AppState } from '../../../app/state';
@@ -113,7 +113,10 @@ export function createNewApptForm(deps: NewApptFormDeps) {
   const form = signal<NewApptFormState>(blank());
   /** `mtask_sourceTypes` */
   const sourceTypes = signal<SourceChoiceGroup[]>([]);
-  const sources = signal<SourceChoice[]>([]);
+  /** The chosen source type's sources, offered in the Source list. */
+  const sources = computed(
+    () => sourcesOf(sourceTypes.value, form.value.sourceType)?.sources ?? [],
+  );
   const lists = signal<NewApptLists>({ apptTypes: [], times: [], durations: [] });
   let loading: Promise<void> | undefined;
 
@@ -150,10 +153,7 @@ export function createNewApptForm(deps: NewApptFormDeps) {
   function mtaskNewAppt_sourceType_Change(sourceType: string): void {
     if (sourceTypes.value.length === 0) return;
     const next = sourcesOf(sourceTypes.value, sourceType);
-    batch(() => {
-      form.value = { ...form.value, sourceType, ...(next ? { source: next.source } : {}) };
-      if (next) sources.value = next.sources;
-    });
+    form.value = { ...form.value, sourceType, ...(next ? { source: next.source } : {}) };
   }
 
   function sourceChange(id: string): void {
@@ -180,7 +180,6 @@ export function createNewApptForm(deps: NewApptFormDeps) {
     batch(() => {
       form.value = { ...blank(), date: formatDate(deps.clock.now(), momentDateFormatStr) };
       sourceTypes.value = [];
-      sources.value = [];
       state.componentsWithNone.value = [
         { Name: NONE, id: NONE, value: NONE },
         ...state.components.value,
@@ -234,7 +233,7 @@ export function createNewApptForm(deps: NewApptFormDeps) {
   return {
     form: form as ReadonlySignal<NewApptFormState>,
     sourceTypes: sourceTypes as ReadonlySignal<SourceChoiceGroup[]>,
-    sources: sources as ReadonlySignal<SourceChoice[]>,
+    sources,
     lists: lists as ReadonlySignal<NewApptLists>,
     categoryOptions,
     newApptMarketingTask,
