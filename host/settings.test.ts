@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { defaults, readHostEnv } from './settings';
+
+const REQUIRED = { ORG_LOGIN_URL: 'https://login.example.test/', ORG_CLIENT_ID: 'client-1' };
+
+describe('readHostEnv', () => {
+  it('fills the defaults and takes the allow-list from the login address', () => {
+    expect(readHostEnv(REQUIRED)).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      loginUrl: 'https://login.example.test',
+      clientId: 'client-1',
+      allowedHosts: ['login.example.test'],
+      allowHttpTargets: false,
+      distDir: defaults.distDir,
+    });
+  });
+
+  it('reads every optional setting', () => {
+    expect(
+      readHostEnv({
+        ...REQUIRED,
+        PORT: '0',
+        HOST: '0.0.0.0',
+        ORG_ALLOWED_HOSTS: ' login.example.test, *.my.example.test:8443 ,',
+        PUBLIC_URL: 'https://app.example.test/',
+        MAKER_ERROR_URL: 'https://maker.example.test/e?app=1',
+        MAKER_PAGEVIEW_URL: 'https://maker.example.test/pv',
+        STREETVIEW_URL: 'https://maps.example.test',
+        STREETVIEW_KEY: 'key-1',
+        SUPPORT_EMAIL: 'help@maker.example.test',
+        ORG_MAIN_DOMAIN: 'example.test',
+        DIST_DIR: '/srv/app',
+      }),
+    ).toEqual({
+      port: 0,
+      host: '0.0.0.0',
+      loginUrl: 'https://login.example.test',
+      clientId: 'client-1',
+      allowedHosts: ['login.example.test', '*.my.example.test:8443'],
+      publicUrl: 'https://app.example.test',
+      makerErrorUrl: 'https://maker.example.test/e?app=1',
+      makerPageViewUrl: 'https://maker.example.test/pv',
+      streetViewUrl: 'https://maps.example.test',
+      streetViewKey: 'key-1',
+      supportEmail: 'help@maker.example.test',
+      mainDomain: 'example.test',
+      allowHttpTargets: false,
+      distDir: '/srv/app',
+    });
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'an explicit port',
+      { ORG_LOGIN_URL: 'https://login.example.test:8443' },
+      ['login.example.test:8443'],
+    ],
+    [
+      'the default port written out',
+      { ORG_LOGIN_URL: 'https://login.example.test:443' },
+      ['login.example.test'],
+    ],
+    [
+      'plain http in development',
+      { ORG_LOGIN_URL: 'http://127.0.0.1:8788', HOST_ALLOW_HTTP_TARGETS: '1' },
+      ['127.0.0.1:8788'],
+    ],
+  ])('takes the allow-list from a login address with %s', (_name, env, allowed) => {
+    expect(readHostEnv({ ...REQUIRED, ...env }).allowedHosts).toEqual(allowed);
+  });
+
+  it.each<[string, Record<string, string | undefined>, RegExp]>([
+    ['no login address', { ORG_LOGIN_URL: undefined }, /^ORG_LOGIN_URL is required/],
+    ['no client id', { ORG_CLIENT_ID: ' ' }, /^ORG_CLIENT_ID is required/],
+    ['a relative login address', { ORG_LOGIN_URL: 'login.example.test' }, /^ORG_LOGIN_URL must/],
+    [
+      'a login address with a query',
+      { ORG_LOGIN_URL: 'https://l.example.test/?a=1' },
+      /^ORG_LOGIN_URL must/,
+    ],
+    [
+      'a plain-http login address',
+      { ORG_LOGIN_URL: 'http://login.example.test' },
+      /^ORG_LOGIN_URL must be https/,
+    ],
+    ['a port that is no number', { PORT: 'eighty' }, /^PORT must be a whole number/],
+    ['a port out of range', { PORT: '65536' }, /^PORT must be a whole number/],
+    [
+      'a bad allow-list entry',
+      { ORG_ALLOWED_HOSTS: 'ok.example.test,https://x.test' },
+      /^ORG_ALLOWED_HOSTS: "https:\/\/x.test"/,
+    ],
+    [
+      'a public address with a path',
+      { PUBLIC_URL: 'https://app.example.test/app' },
+      /^PUBLIC_URL must/,
+    ],
+    ['a street-view address that is no URL', { STREETVIEW_URL: 'maps' }, /^STREETVIEW_URL must/],
+    [
+      'a maker address of another scheme',
+      { MAKER_ERROR_URL: 'ftp://m.example.test/' },
+      /^MAKER_ERROR_URL must/,
+    ],
+    [
+      'a flag other than 0 or 1',
+      { HOST_ALLOW_HTTP_TARGETS: 'yes' },
+      /^HOST_ALLOW_HTTP_TARGETS must be 1 or 0/,
+    ],
+    ['a support address without "@"', { SUPPORT_EMAIL: 'help' }, /^SUPPORT_EMAIL must/],
+  ])('refuses %s, naming the setting', (_name, env, message) => {
+    expect(() => readHostEnv({ ...REQUIRED, ...env })).toThrow(message);
+  });
+});
