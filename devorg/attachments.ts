@@ -30,7 +30,9 @@ const ALLOWED_FIELDS = new Set([
   'IsPrivate',
 ]);
 const PARENT_TABLES = ['appointments', 'marketing_tasks', 'tasks', 'prospects', 'staff'];
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One pass without backtracking groups: a grouped pattern overflows the stack on a large photo.
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+const isBase64 = (text: string) => text.length % 4 === 0 && BASE64_CHARS.test(text);
 
 /** Bytes the Base64 text decodes to, without decoding it. */
 export function decodedLength(b64: string): number {
@@ -135,7 +137,7 @@ export function restRoutes(ctx: DevorgContext) {
       );
     }
     const b64 = (fields.Body as string).replace(/\s+/g, '');
-    if (!BASE64.test(b64)) {
+    if (!isBase64(b64)) {
       return c.json(
         restError('Body: not valid Base64', 'INVALID_TYPE_ON_FIELD_IN_RECORD', ['Body']),
         400,

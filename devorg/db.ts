@@ -14,7 +14,9 @@ CREATE TABLE auth_codes (
 CREATE TABLE tokens (
   hash TEXT PRIMARY KEY, kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
   user_id TEXT NOT NULL, client_id TEXT NOT NULL, expires_at INTEGER,
-  revoked INTEGER NOT NULL DEFAULT 0, refresh_hash TEXT, code_hash TEXT);
+  revoked INTEGER NOT NULL DEFAULT 0, refresh_hash TEXT, code_hash TEXT,
+  family TEXT NOT NULL, parent_hash TEXT);
+CREATE INDEX tokens_family ON tokens(family);
 CREATE TABLE id_counters (prefix TEXT PRIMARY KEY, next INTEGER NOT NULL);
 CREATE TABLE prospects (
   id TEXT PRIMARY KEY, name TEXT NOT NULL, phone TEXT, street TEXT NOT NULL, city TEXT NOT NULL,

@@ -26,11 +26,12 @@ const org = await startDevorg({
   clientId: settings.clientId,
   tokenTtlS: settings.tokenTtlS,
   testControls: settings.testControls,
+  redirectUris: settings.redirectUris,
 });
 
 const c = org.counts;
 console.log(`Stand-in org listening on ${org.url}
-  app:          ${org.url}/
+  sign-in page: ${org.url}/services/oauth2/authorize (the app's host sends you there)
   sign in as:   ${settings.user} / ${settings.password}
   client id:    ${settings.clientId}
   database:     ${settings.db} (seed ${settings.seed})

@@ -202,10 +202,62 @@ describe('password and refresh grants, expiry, revoke', () => {
       client_id: defaults.clientId,
       refresh_token: tokens.refresh_token ?? '',
     });
+    expect(res.headers.get('cache-control')).toBe('no-store');
     const renewed = (await res.json()) as TokenAnswer;
-    expect(renewed.refresh_token).toBeUndefined();
     expect(renewed.instance_url).toBe(org.url);
     expect(await ping(renewed.access_token)).toBe(true);
+  });
+
+  it('rotates refresh tokens: the old one works until its successor is used, then never again', async () => {
+    const first = await passwordToken(org.url);
+    const renew = async (token: string | undefined) => {
+      const res = await postForm(`${org.url}/services/oauth2/token`, {
+        grant_type: 'refresh_token',
+        client_id: defaults.clientId,
+        refresh_token: token ?? '',
+      });
+      return { status: res.status, body: (await res.json()) as TokenAnswer };
+    };
+    const second = await renew(first.refresh_token);
+    expect(second.status).toBe(200);
+    expect(second.body.refresh_token).toMatch(/\S{20,}/);
+    expect(second.body.refresh_token).not.toBe(first.refresh_token);
+    // The answer may have been lost on its way: the old token is still good for now.
+    const again = await renew(first.refresh_token);
+    expect(again.status).toBe(200);
+
+    const third = await renew(second.body.refresh_token);
+    expect(third.status).toBe(200);
+    expect((await renew(first.refresh_token)).status).toBe(400);
+    expect((await renew(third.body.refresh_token)).status).toBe(200);
+  });
+
+  it('revoking a rotated refresh token ends the whole line of renewals', async () => {
+    const first = await passwordToken(org.url);
+    const res = await postForm(`${org.url}/services/oauth2/token`, {
+      grant_type: 'refresh_token',
+      client_id: defaults.clientId,
+      refresh_token: first.refresh_token ?? '',
+    });
+    const second = (await res.json()) as TokenAnswer;
+    await postForm(`${org.url}/services/oauth2/revoke`, { token: second.refresh_token ?? '' });
+    expect(await ping(first.access_token)).toBe(false);
+    expect(await ping(second.access_token)).toBe(false);
+    const renew = await postForm(`${org.url}/services/oauth2/token`, {
+      grant_type: 'refresh_token',
+      client_id: defaults.clientId,
+      refresh_token: first.refresh_token ?? '',
+    });
+    expect(renew.status).toBe(400);
+  });
+
+  it('takes the token to revoke only in the body', async () => {
+    const tokens = await passwordToken(org.url);
+    const res = await fetch(
+      `${org.url}/services/oauth2/revoke?token=${encodeURIComponent(tokens.access_token)}`,
+    );
+    expect(res.status).toBe(404);
+    expect(await ping(tokens.access_token)).toBe(true);
   });
 
   it('revoking the refresh token ends its sessions and its renewals', async () => {

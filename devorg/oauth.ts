@@ -80,41 +80,49 @@ function instanceUrl(ctx: DevorgContext, c: Context): string {
     : base.origin;
 }
 
+/** Where the refresh token of a grant comes from. */
+type RefreshSource =
+  | { kind: 'new'; codeHash: string | null }
+  // A refresh grant: the token used gives way to a new one of the same family.
+  | { kind: 'rotate'; usedHash: string; family: string };
+
 function issueTokens(
   ctx: DevorgContext,
   c: Context,
   user: { id: string; org_id: string },
   clientId: string,
-  refresh: { hash: string } | { codeHash: string | null },
+  source: RefreshSource,
 ) {
   const now = ctx.now().getTime();
   const accessToken = `${user.org_id.slice(0, 15)}!${randomToken(40)}`;
-  let refreshToken: string | undefined;
-  let refreshHash: string;
-  if ('hash' in refresh) {
-    refreshHash = refresh.hash;
-  } else {
-    refreshToken = randomToken(48);
-    refreshHash = sha256(refreshToken);
-    ctx.db
-      .prepare(
-        `INSERT INTO tokens (hash, kind, user_id, client_id, expires_at, code_hash)
-         VALUES (?, 'refresh', ?, ?, NULL, ?)`,
-      )
-      .run(refreshHash, user.id, clientId, refresh.codeHash);
-  }
+  const refreshToken = randomToken(48);
+  const refreshHash = sha256(refreshToken);
+  const family = source.kind === 'new' ? refreshHash : source.family;
   ctx.db
     .prepare(
-      `INSERT INTO tokens (hash, kind, user_id, client_id, expires_at, refresh_hash)
-       VALUES (?, 'access', ?, ?, ?, ?)`,
+      `INSERT INTO tokens (hash, kind, user_id, client_id, expires_at, code_hash, family, parent_hash)
+       VALUES (?, 'refresh', ?, ?, NULL, ?, ?, ?)`,
     )
-    .run(sha256(accessToken), user.id, clientId, now + ctx.tokenTtlS * 1000, refreshHash);
+    .run(
+      refreshHash,
+      user.id,
+      clientId,
+      source.kind === 'new' ? source.codeHash : null,
+      family,
+      source.kind === 'rotate' ? source.usedHash : null,
+    );
+  ctx.db
+    .prepare(
+      `INSERT INTO tokens (hash, kind, user_id, client_id, expires_at, refresh_hash, family)
+       VALUES (?, 'access', ?, ?, ?, ?, ?)`,
+    )
+    .run(sha256(accessToken), user.id, clientId, now + ctx.tokenTtlS * 1000, refreshHash, family);
   const base = instanceUrl(ctx, c);
   const id = `${base}/id/${user.org_id}/${user.id}`;
   const issuedAt = String(now);
   return {
     access_token: accessToken,
-    ...(refreshToken ? { refresh_token: refreshToken } : {}),
+    refresh_token: refreshToken,
     signature: createHmac('sha256', ctx.signingKey)
       .update(id + issuedAt)
       .digest('base64'),
@@ -185,7 +193,15 @@ function htmlAnswer(c: Context, html: string, status: 200 | 400 | 401) {
 
 function tokenError(c: Context, error: string, description: string, status: 400 | 401 = 400) {
   c.header('Cache-Control', 'no-store');
+  c.header('Pragma', 'no-cache');
   return c.json({ error, error_description: description }, status);
+}
+
+/** Token answers hold secrets: no cache, shared or private, may keep them. */
+function tokenAnswer(c: Context, answer: object) {
+  c.header('Cache-Control', 'no-store');
+  c.header('Pragma', 'no-cache');
+  return c.json(answer);
 }
 
 export function oauthRoutes(ctx: DevorgContext) {
@@ -250,22 +266,49 @@ export function oauthRoutes(ctx: DevorgContext) {
       }
       const user = checkPassword(db, p.username, p.password);
       if (!user) return tokenError(c, 'invalid_grant', 'authentication failure');
-      return c.json(issueTokens(ctx, c, user, p.client_id, { codeHash: null }));
+      return tokenAnswer(
+        c,
+        issueTokens(ctx, c, user, p.client_id, { kind: 'new', codeHash: null }),
+      );
     }
 
     if (p.grant_type === 'refresh_token') {
       if (!p.refresh_token) return tokenError(c, 'invalid_request', 'refresh_token is missing');
       const hash = sha256(p.refresh_token);
-      const row = db
-        .prepare(
-          `SELECT u.id, u.org_id, t.client_id FROM tokens t JOIN users u ON u.id = t.user_id
-           WHERE t.hash = ? AND t.kind = 'refresh' AND t.revoked = 0`,
-        )
-        .get(hash) as { id: string; org_id: string; client_id: string } | undefined;
-      if (!row || row.client_id !== p.client_id) {
-        return tokenError(c, 'invalid_grant', 'expired access/refresh token');
-      }
-      return c.json(issueTokens(ctx, c, row, p.client_id, { hash }));
+      const clientId = p.client_id;
+      const answer = db.transaction(() => {
+        const row = db
+          .prepare(
+            `SELECT u.id, u.org_id, t.client_id, t.family, t.parent_hash FROM tokens t
+             JOIN users u ON u.id = t.user_id
+             WHERE t.hash = ? AND t.kind = 'refresh' AND t.revoked = 0`,
+          )
+          .get(hash) as
+          | {
+              id: string;
+              org_id: string;
+              client_id: string;
+              family: string;
+              parent_hash: string | null;
+            }
+          | undefined;
+        if (!row || row.client_id !== clientId) return null;
+        // The token this one replaced stops working now that its successor is in use; until
+        // then it stays good, so an answer lost on the way does not end the session.
+        if (row.parent_hash !== null) {
+          db.prepare(
+            `UPDATE tokens SET revoked = 1 WHERE kind = 'refresh' AND hash <> ?
+               AND (hash = ? OR parent_hash = ?)`,
+          ).run(hash, row.parent_hash, row.parent_hash);
+        }
+        return issueTokens(ctx, c, row, clientId, {
+          kind: 'rotate',
+          usedHash: hash,
+          family: row.family,
+        });
+      })();
+      if (!answer) return tokenError(c, 'invalid_grant', 'expired access/refresh token');
+      return tokenAnswer(c, answer);
     }
 
     // authorization_code
@@ -288,9 +331,9 @@ export function oauthRoutes(ctx: DevorgContext) {
       if (code.used_at !== null) {
         // A replayed code may be stolen: what it gave is taken back.
         db.prepare(
-          `UPDATE tokens SET revoked = 1 WHERE code_hash = ?
-             OR refresh_hash IN (SELECT hash FROM tokens WHERE code_hash = ?)`,
-        ).run(codeHash, codeHash);
+          `UPDATE tokens SET revoked = 1
+           WHERE family IN (SELECT family FROM tokens WHERE code_hash = ?)`,
+        ).run(codeHash);
         return 'authorization code already used';
       }
       db.prepare('UPDATE auth_codes SET used_at = ? WHERE hash = ?').run(
@@ -311,18 +354,27 @@ export function oauthRoutes(ctx: DevorgContext) {
       };
     })();
     if (typeof verdict === 'string') return tokenError(c, 'invalid_grant', verdict);
-    return c.json(issueTokens(ctx, c, verdict, p.client_id, { codeHash }));
+    return tokenAnswer(c, issueTokens(ctx, c, verdict, p.client_id, { kind: 'new', codeHash }));
   });
 
-  const revoke = (c: Context, token: string | undefined) => {
-    if (!token) return tokenError(c, 'invalid_request', 'token is missing');
+  // The token only in the body: an address with a token in it ends up in logs and histories.
+  app.post('/services/oauth2/revoke', async (c) => {
+    const token = (await formParams(c)).token;
+    if (!token)
+      return tokenError(c, 'invalid_request', 'token is missing (send it in a form body)');
     const hash = sha256(token);
-    db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ? OR refresh_hash = ?').run(hash, hash);
+    const row = db.prepare('SELECT kind, family FROM tokens WHERE hash = ?').get(hash) as
+      { kind: 'access' | 'refresh'; family: string } | undefined;
+    // A refresh token ends its whole line of renewals; an access token only itself.
+    if (row?.kind === 'refresh') {
+      db.prepare('UPDATE tokens SET revoked = 1 WHERE family = ?').run(row.family);
+    } else if (row) {
+      db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?').run(hash);
+    }
     // Unknown tokens are not an error: the caller only wants it gone.
+    c.header('Cache-Control', 'no-store');
     return c.body(null, 200);
-  };
-  app.post('/services/oauth2/revoke', async (c) => revoke(c, (await formParams(c)).token));
-  app.get('/services/oauth2/revoke', (c) => revoke(c, c.req.query('token')));
+  });
 
   app.get('/id/:orgId/:userId', (c) => {
     const user = authenticate(ctx, c);

@@ -15,7 +15,6 @@ import { createUser, oauthRoutes } from './oauth';
 import { proxyRoutes } from './proxy';
 import { seedOrg, type SeedCounts } from './seed';
 import { defaults } from './settings';
-import { staticRoutes } from './static';
 import { streetViewRoutes } from './streetview';
 
 export interface DevorgOptions {
@@ -30,8 +29,6 @@ export interface DevorgOptions {
   clientId?: string;
   tokenTtlS?: number;
   testControls?: boolean;
-  /** The built app to serve at '/'; default dist next to package.json. */
-  appDir?: string;
   maxAttachmentBytes?: number;
   now?: () => Date;
   /** How the JSON proxy page answers without a valid session: the sign-in page (200) or 401. */
@@ -46,6 +43,8 @@ export interface RunningDevorg {
   orgId: string;
   userId: string;
   counts: SeedCounts;
+  /** Lets a sign-in return to `uri` too, e.g. an app host started after the org. */
+  allowRedirectUri(uri: string): void;
   close(): Promise<void>;
 }
 
@@ -76,6 +75,7 @@ export async function startDevorg(options: DevorgOptions = {}): Promise<RunningD
 
   let baseUrl = '';
   let port = 0;
+  const extraRedirectUris = [...(options.redirectUris ?? [])];
   const ctx: DevorgContext = {
     db,
     now,
@@ -86,7 +86,7 @@ export async function startDevorg(options: DevorgOptions = {}): Promise<RunningD
     tokenTtlS: options.tokenTtlS ?? defaults.tokenTtlS,
     maxAttachmentBytes: options.maxAttachmentBytes ?? defaults.maxAttachmentBytes,
     proxyUnauthorized: options.proxyUnauthorized ?? 'login-page',
-    redirectUris: () => [...defaultRedirectUris(port), ...(options.redirectUris ?? [])],
+    redirectUris: () => [...defaultRedirectUris(port), ...extraRedirectUris],
     signingKey: randomBytes(32),
   };
 
@@ -128,7 +128,8 @@ export async function startDevorg(options: DevorgOptions = {}): Promise<RunningD
   app.route('/', makerRoutes(ctx));
   app.route('/', streetViewRoutes());
   if (options.testControls) app.route('/', controlRoutes(ctx, faults));
-  app.route('/', staticRoutes(options.appDir ?? defaults.appDir));
+  // The org serves no app: the app host does, on its own origin.
+  app.get('/', (c) => c.text('The stand-in org. Open the app on its host, not here.'));
 
   app.notFound((c) =>
     c.json({ error: 'not_found', message: `No route for ${c.req.method} ${c.req.path}` }, 404),
@@ -163,6 +164,9 @@ export async function startDevorg(options: DevorgOptions = {}): Promise<RunningD
     orgId,
     userId,
     counts,
+    allowRedirectUri(uri) {
+      if (!extraRedirectUris.includes(uri)) extraRedirectUris.push(uri);
+    },
     close() {
       closed ??= new Promise<void>((resolve) => {
         closing.abort();

@@ -4,14 +4,15 @@ import { fileURLToPath } from 'node:url';
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const defaults = {
-  port: 8787,
+  port: 8788,
   seed: 1,
   user: 'rep@quenmark.test',
   password: 'demo1234',
   clientId: 'quenmark-sales-dev',
   tokenTtlS: 3600,
   maxAttachmentBytes: 10 * 1024 * 1024,
-  appDir: join(projectRoot, 'dist'),
+  /** The stand-in's street-view service takes any key; this one has the form real keys have. */
+  streetViewKey: 'DEMO_standin-org-street-view-key-000000',
   db: join(projectRoot, 'devorg', 'data', 'devorg.sqlite'),
 } as const;
 
@@ -24,6 +25,7 @@ export interface EnvSettings {
   clientId: string;
   tokenTtlS: number;
   testControls: boolean;
+  redirectUris: string[];
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
@@ -41,10 +43,23 @@ function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+function redirectList(env: NodeJS.ProcessEnv): string[] {
+  const list = (env.DEVORG_REDIRECT_URIS ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of list) {
+    if (!URL.canParse(entry)) {
+      throw new Error(`DEVORG_REDIRECT_URIS must be a comma list of addresses, not "${entry}"`);
+    }
+  }
+  return list;
+}
+
 /** The stand-in's settings from the environment; a bad value stops the start with its name. */
 export function readEnv(env: NodeJS.ProcessEnv = process.env): EnvSettings {
   return {
-    port: integer(env, 'PORT', defaults.port, 0, 65535),
+    port: integer(env, 'DEVORG_PORT', defaults.port, 0, 65535),
     db: text(env, 'DEVORG_DB', defaults.db),
     seed: integer(env, 'DEVORG_SEED', defaults.seed, 0, 2 ** 31 - 1),
     user: text(env, 'DEVORG_USER', defaults.user),
@@ -52,5 +67,6 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): EnvSettings {
     clientId: text(env, 'DEVORG_CLIENT_ID', defaults.clientId),
     tokenTtlS: integer(env, 'DEVORG_TOKEN_TTL_S', defaults.tokenTtlS, 1, 365 * 24 * 3600),
     testControls: env.DEVORG_TEST_CONTROLS === '1',
+    redirectUris: redirectList(env),
   };
 }
