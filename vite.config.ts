@@ -4,8 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const themeColor = '#0b5cad';
 
-/** The org's and the maker's addresses: always the network, never a cached answer. */
-const NETWORK_ONLY = [/^\/services\//, /^\/apex\//, /^\/maker\//, /^\/__devorg\//, /^\/id\//];
+/** The host's proxy, the maker's endpoints and the run-time settings: never a cached answer. */
+const NETWORK_ONLY = [/^\/services\//, /^\/maker\//, /^\/config\.json$/];
 
 export default defineConfig({
   plugins: [

@@ -7,7 +7,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'devorg/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'devorg/**/*.test.ts', 'host/**/*.test.ts'],
           server: { deps: { external: [/@sqlite\.org\/sqlite-wasm/] } },
         },
       },

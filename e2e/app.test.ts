@@ -1,6 +1,5 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningDevorg } from '../devorg/server';
 import {
   launchPersistent,
   openedLinks,
@@ -9,6 +8,7 @@ import {
   startStandInOrg,
   type TempDir,
   tempDir,
+  type RunningWorld,
 } from './harness';
 
 // The built app against the stand-in org, which serves it, in one browser profile from sign-in to
@@ -34,7 +34,7 @@ const offlineMessages: [number, string][] = [
   [2, 'Contacts cannot be refreshed at this time because the device is not online.'],
 ];
 
-let org: RunningDevorg;
+let org: RunningWorld;
 let profile: TempDir;
 let context: BrowserContext | undefined;
 let page: Page;
@@ -55,7 +55,7 @@ async function openBrowser(): Promise<Page> {
   return context.pages()[0] ?? (await context.newPage());
 }
 
-const appUrl = () => `${org.url}/`;
+const appUrl = () => `${org.app}/`;
 const panelIndex = (id: number) => panels.findIndex(([panel]) => panel === id);
 
 async function shellShown(): Promise<void> {
@@ -321,7 +321,7 @@ describe('the app in Chromium against the stand-in org', () => {
     page = await openBrowser();
     await context!.setOffline(true);
     // The sign-in's return address is the app's page too; opened by itself it is just the app.
-    await page.goto(`${org.url}/oauth/callback`);
+    await page.goto(`${org.app}/oauth/callback`);
     await shellShown();
     expect(page.url()).toBe(appUrl());
     // Closed, the tab lets go of the database for the next one.

@@ -1,6 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningDevorg } from '../devorg/server';
 import {
   launchBrowser,
   openedLinks,
@@ -8,6 +7,7 @@ import {
   showPage,
   signInToApp,
   startStandInOrg,
+  type RunningWorld,
 } from './harness';
 
 // The Company Directory of the built app against the stand-in org, in one page: the cases run in
@@ -18,7 +18,7 @@ const viewport = { width: 400, height: 760 };
 const directoryPage = 4;
 const settingsPage = 5;
 
-let org: RunningDevorg;
+let org: RunningWorld;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -28,7 +28,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await browser.newContext({ viewport, hasTouch: true });
   page = await context.newPage();
-  await signInToApp(page, org.url);
+  await signInToApp(page, org.app);
   await recordOpenedLinks(page);
 });
 

@@ -1,4 +1,5 @@
 import { build } from 'vite';
+import { precompress } from '../host/precompress';
 import { distDir, rootDir } from './harness';
 
 /** Builds the app once; every browser test serves the same `dist`. */
@@ -8,4 +9,5 @@ export default async function setup(): Promise<void> {
     logLevel: 'warn',
     build: { outDir: distDir, emptyOutDir: true },
   });
+  await precompress(distDir);
 }

@@ -8,10 +8,13 @@ import {
   type BrowserContext,
   type BrowserContextOptions,
   type Page,
+  type Request,
 } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { createServer, preview } from 'vite';
 import { startDevorg, type RunningDevorg } from '../devorg/server';
+import { startHost } from '../host/server';
+import { devHostSettings } from '../scripts/devHost';
 
 export const rootDir = resolve(import.meta.dirname, '..');
 export const distDir = join(rootDir, 'dist');
@@ -149,11 +152,11 @@ export async function openWebFixture(
 }
 
 /**
- * Signs in to the app served by the stand-in org at `orgUrl` with its demo
- * representative, and closes the first-run help box once the first load is complete.
+ * Opens the app at `appUrl`, signs in on the org's page with the demo representative, and
+ * closes the first-run help box once the first load is complete.
  */
-export async function signInToApp(page: Page, orgUrl: string): Promise<void> {
-  await page.goto(`${orgUrl}/`);
+export async function signInToApp(page: Page, appUrl: string): Promise<void> {
+  await page.goto(`${appUrl}/`);
   await page.waitForURL((url) => url.pathname === '/services/oauth2/authorize');
   await page.fill('#username', 'rep@quenmark.test');
   await page.fill('#password', 'demo1234');
@@ -167,9 +170,34 @@ export async function signInToApp(page: Page, orgUrl: string): Promise<void> {
   await help.waitFor({ state: 'hidden' });
 }
 
-/** The stand-in org on a free port, with its seed data, test controls and the built app. */
-export function startStandInOrg(): Promise<RunningDevorg> {
-  return startDevorg({ port: 0, db: ':memory:', seed: 1, testControls: true, appDir: distDir });
+/** The stand-in org and the app host in front of it, as deployed: two origins. */
+export interface RunningWorld extends RunningDevorg {
+  /** The app host's origin, http://127.0.0.1:PORT: where the app is opened. */
+  app: string;
+}
+
+/**
+ * The stand-in org on a free port, with its seed data and test controls, and the app host
+ * serving the built app on another, forwarding to the org through its proxy.
+ */
+export async function startStandInOrg(): Promise<RunningWorld> {
+  const org = await startDevorg({ port: 0, db: ':memory:', seed: 1, testControls: true });
+  try {
+    const host = await startHost(devHostSettings(org.url, { port: 0, distDir }));
+    org.allowRedirectUri(`${host.url}/oauth/callback`);
+    return {
+      ...org,
+      app: host.url,
+      allowRedirectUri: (uri) => org.allowRedirectUri(uri),
+      close: async () => {
+        await host.close();
+        await org.close();
+      },
+    };
+  } catch (error) {
+    await org.close();
+    throw error;
+  }
 }
 
 /** The panels' ids in the shipped page order of the pager. */
@@ -219,4 +247,9 @@ export async function recordOpenedLinks(page: Page, afterReloads = false): Promi
 /** The addresses recorded since the page was loaded. */
 export function openedLinks(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { opened?: string[] }).opened ?? []);
+}
+
+/** The org address a request of the app is for: through the host's proxy it is in a header. */
+export function orgTarget(request: Request): string {
+  return request.headers()['orgproxy-endpoint'] ?? request.url();
 }

@@ -1,6 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningDevorg } from '../devorg/server';
 import {
   launchPersistent,
   showPage,
@@ -8,6 +7,8 @@ import {
   startStandInOrg,
   tempDir,
   type TempDir,
+  type RunningWorld,
+  orgTarget,
 } from './harness';
 
 // Marketing Opps in the built app against the stand-in org. The cases run in order on one
@@ -22,7 +23,7 @@ interface Mtask {
   AllFields?: { ApiName: string; Value?: unknown }[];
 }
 
-let org: RunningDevorg;
+let org: RunningWorld;
 let profile: TempDir;
 let context: BrowserContext | undefined;
 let page: Page;
@@ -38,8 +39,9 @@ beforeAll(async () => {
   context = await launchPersistent(profile.path, { viewport, hasTouch: true });
   page = context.pages()[0] ?? (await context.newPage());
   await page.route(
-    (url) => url.search.includes('GetMobileMarketingTasks'),
+    (url) => url.pathname === '/services/proxy',
     async (route) => {
+      if (!orgTarget(route.request()).includes('GetMobileMarketingTasks')) return route.fallback();
       const response = await route.fetch();
       const text = await response.text();
       const match = jsonpBody.exec(text);
@@ -89,7 +91,7 @@ async function openMtask(mtask: Mtask): Promise<void> {
 
 describe('Marketing Opps against the stand-in org', () => {
   it('lists the tasks latest day first, empty days as "No Marketing Opportunities"', async () => {
-    await signInToApp(page, org.url);
+    await signInToApp(page, org.app);
     // The pager's pages follow the panel order: My Schedule, then Marketing Opps.
     await showPage(page, 1);
     await page.locator('#mtasksData .apptDay').first().waitFor();

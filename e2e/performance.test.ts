@@ -1,7 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningDevorg } from '../devorg/server';
-import { launchBrowser, showPage, signInToApp, startStandInOrg } from './harness';
+import {
+  launchBrowser,
+  showPage,
+  signInToApp,
+  startStandInOrg,
+  type RunningWorld,
+  orgTarget,
+} from './harness';
 
 // The Performance panel of the built app against the stand-in org, in one page: the cases run in
 // order, each starting where the one before it left the app.
@@ -23,7 +29,7 @@ const monthly = weekly.map(([name, title]) => [
   title!.replace('Weekly', 'Monthly'),
 ]);
 
-let org: RunningDevorg;
+let org: RunningWorld;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -33,7 +39,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await browser.newContext({ viewport, hasTouch: true });
   page = await context.newPage();
-  await signInToApp(page, org.url);
+  await signInToApp(page, org.app);
 });
 
 afterAll(async () => {
@@ -179,7 +185,7 @@ describe('the Performance panel in Chromium against the stand-in org', () => {
   it('shows the text of org markup with an image handler and a script, running neither', async () => {
     // The org really sends it so.
     const answer = page.waitForResponse((response) =>
-      response.url().includes('GetMobilePerformance=WeeklyDemoRate'),
+      orgTarget(response.request()).includes('GetMobilePerformance=WeeklyDemoRate'),
     );
     await refreshFromMenu();
     const padded = await (await answer).text();

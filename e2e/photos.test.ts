@@ -1,13 +1,19 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningDevorg } from '../devorg/server';
-import { launchPersistent, signInToApp, startStandInOrg, tempDir, type TempDir } from './harness';
+import {
+  launchPersistent,
+  signInToApp,
+  startStandInOrg,
+  tempDir,
+  type TempDir,
+  type RunningWorld,
+} from './harness';
 
 // Photos of an appointment in the built app, queued and uploaded to the stand-in org.
 
 const viewport = { width: 400, height: 760 };
 
-let org: RunningDevorg;
+let org: RunningWorld;
 let profile: TempDir;
 let context: BrowserContext | undefined;
 let page: Page;
@@ -52,7 +58,7 @@ describe('photos of an appointment', () => {
   it('three camera pictures with Skip on the second upload two, named with indexes 0 and 2', async () => {
     context = await launchPersistent(profile.path, { viewport, hasTouch: true });
     page = context.pages()[0] ?? (await context.newPage());
-    await signInToApp(page, org.url);
+    await signInToApp(page, org.app);
 
     const before = (await attachments()).length;
     await page.locator('#apptsData .apptItemDetails[role="button"]').first().click();

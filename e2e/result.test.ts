@@ -1,8 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningDevorg } from '../devorg/server';
 import { passwordToken, read } from '../devorg/testing';
-import { launchPersistent, signInToApp, startStandInOrg, tempDir, type TempDir } from './harness';
+import {
+  launchPersistent,
+  signInToApp,
+  startStandInOrg,
+  tempDir,
+  type TempDir,
+  type RunningWorld,
+} from './harness';
 
 // The result wizard in the built app against the stand-in org; the cases run in order.
 
@@ -25,7 +31,7 @@ interface LedgerAction {
   appliedCount: number;
 }
 
-let org: RunningDevorg;
+let org: RunningWorld;
 let profile: TempDir;
 let context: BrowserContext | undefined;
 let page: Page;
@@ -113,7 +119,7 @@ describe('resulting an appointment', () => {
     if (!appt) throw new Error('the seed has no unresulted two-category appointment');
     context = await launchPersistent(profile.path, { viewport, hasTouch: true });
     page = context.pages()[0] ?? (await context.newPage());
-    await signInToApp(page, org.url);
+    await signInToApp(page, org.app);
     await startResult(appt);
 
     expect(await page.textContent('#resultAppointmentLabel')).toBe(
@@ -192,7 +198,7 @@ describe('resulting an appointment', () => {
     context = await launchPersistent(profile.path, { viewport, hasTouch: true });
     await context.setOffline(true);
     page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${org.url}/`);
+    await page.goto(`${org.app}/`);
     await page.locator('#indexDisablingDiv').waitFor({ state: 'hidden' });
     await openAppointment(appt);
     expect(await page.isVisible('#resultAppointmentButton')).toBe(false);

@@ -1,6 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningDevorg } from '../devorg/server';
 import {
   launchPersistent,
   openedLinks,
@@ -8,6 +7,8 @@ import {
   startStandInOrg,
   type TempDir,
   tempDir,
+  type RunningWorld,
+  orgTarget,
 } from './harness';
 
 // My Schedule and the appointment details in the built app against the stand-in org. The cases
@@ -25,7 +26,7 @@ interface Appt {
   MapLink?: string | null;
 }
 
-let org: RunningDevorg;
+let org: RunningWorld;
 let profile: TempDir;
 let context: BrowserContext | undefined;
 let page: Page;
@@ -39,7 +40,7 @@ beforeAll(async () => {
   await recordOpenedLinks(page, true);
 
   page.on('response', (response) => {
-    if (!response.url().includes('GetMobileSalesSchedule')) return;
+    if (!orgTarget(response.request()).includes('GetMobileSalesSchedule')) return;
     void response.text().then((text) => {
       const body = /^[\w$.]+\(([\s\S]*)\)\s*;?\s*$/.exec(text)?.[1];
       if (body) {
@@ -69,7 +70,7 @@ async function openAppointment(appt: Appt): Promise<void> {
 
 describe('My Schedule against the stand-in org', () => {
   it('shows every day from the latest down with its label, empty days as "No Appointments"', async () => {
-    await page.goto(`${org.url}/`);
+    await page.goto(`${org.app}/`);
     await page.waitForURL((url) => url.pathname === '/services/oauth2/authorize');
     await page.fill('#username', 'rep@quenmark.test');
     await page.fill('#password', 'demo1234');
@@ -79,10 +80,15 @@ describe('My Schedule against the stand-in org', () => {
     await help.click();
     await page.locator('#apptsData .apptDay').first().waitFor();
     expect(appts.length).toBeGreaterThan(10);
-    // Days far from the viewport are not laid out; measured, all of them are.
-    const unskipped = await page.addStyleTag({
-      content: '.apptDay { content-visibility: visible !important; }',
-    });
+    // Days far from the viewport are not laid out; measured, all of them are. (Set through the
+    // style object: the page's policy refuses inline style sheets.)
+    const setLayout = (value: string) =>
+      page.locator('#apptsData .apptDay').evaluateAll((blocks, visibility) => {
+        for (const block of blocks) {
+          (block as HTMLElement).style.setProperty('content-visibility', visibility, 'important');
+        }
+      }, value);
+    await setLayout('visible');
 
     const days = await page.locator('#apptsData .apptDay').evaluateAll((blocks) =>
       blocks.map((block) => {
@@ -105,7 +111,7 @@ describe('My Schedule against the stand-in org', () => {
         };
       }),
     );
-    await unskipped.evaluate((style) => (style as HTMLElement).remove());
+    await setLayout('');
     const dates = days.map((day) =>
       day.id.replace(/^outter_appt_(\d{4})(\d\d)(\d\d)$/, '$1-$2-$3'),
     );
@@ -225,7 +231,9 @@ describe('My Schedule against the stand-in org', () => {
     await page.locator('#streetViewAppointmentButton').click();
     const image = page.locator('#streetViewImage');
     await image.waitFor();
-    const src = new URL((await image.getAttribute('src')) ?? '', org.url);
+    const src = new URL((await image.getAttribute('src')) ?? '', org.app);
+    // The street images come from the org's stand-in service, another origin than the app's.
+    expect(src.origin).toBe(org.url);
     expect(src.pathname).toBe('/maps/api/streetview');
     expect([...src.searchParams.keys()]).toEqual(['size', 'location', 'sensor', 'key']);
     expect(src.searchParams.get('size')).toBe(`${viewport.width}x${viewport.height}`);

@@ -1,10 +1,16 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNKNOWN_STATUS_ANSWER } from '../devorg/faults';
-import type { RunningDevorg } from '../devorg/server';
 import { ACTION_PATH } from '../devorg/testing';
 import { armFault } from '../src/testing/standIn';
-import { launchPersistent, signInToApp, startStandInOrg, tempDir, type TempDir } from './harness';
+import {
+  launchPersistent,
+  signInToApp,
+  startStandInOrg,
+  tempDir,
+  type TempDir,
+  type RunningWorld,
+} from './harness';
 
 // The Tasks panel in the built app against the stand-in org. The cases run in order on one
 // signed-in page.
@@ -16,7 +22,7 @@ const tabOf: Record<string, string> = {
   tasksFutureData: 'myFutureTasks',
 };
 
-let org: RunningDevorg;
+let org: RunningWorld;
 let profile: TempDir;
 let context: BrowserContext | undefined;
 let page: Page;
@@ -26,7 +32,7 @@ beforeAll(async () => {
   profile = tempDir('quenmark-tasks-');
   context = await launchPersistent(profile.path, { viewport, hasTouch: true });
   page = context.pages()[0] ?? (await context.newPage());
-  await signInToApp(page, org.url);
+  await signInToApp(page, org.app);
   // Tasks is the third page of the pager.
   await page.locator('.swiper-pagination-bullet').nth(2).click();
   await page.locator('#TaskSelectBar').waitFor();

@@ -2,16 +2,17 @@
 import { registerSW } from 'virtual:pwa-register';
 import { createAppCore } from './app/composition';
 import type { ShellPort } from './app/shellPort';
-import { createBrowserAuth, defaultAuthSettings } from './platform/web/auth';
+import { resolveRuntimeConfig } from './lib/runtimeConfig';
+import { authSettingsOf, createBrowserAuth } from './platform/web/auth';
 import { systemClock } from './platform/web/clock';
 import { DomDialogs } from './platform/web/dialogs';
 import { OpfsFileStore } from './platform/web/files';
 import { WebHost } from './platform/web/host';
 import { FetchHttpTransport } from './platform/web/http';
 import { LocalStorageKeyValueStore } from './platform/web/kv';
+import { loadServedConfig } from './platform/web/runtimeConfig';
 import { WebNotifications } from './platform/web/notifications';
 import { WorkerSqlEngine } from './platform/web/sql';
-import { reportEndpoints } from './report/endpoints';
 import { mountApp, type MountedApp } from './ui/mount';
 import { supportEmailAddress } from './ui/panels/settings/supportEmail';
 
@@ -19,7 +20,13 @@ import { supportEmailAddress } from './ui/panels/settings/supportEmail';
 registerSW({ immediate: true });
 
 const env = import.meta.env as Record<string, string | undefined>;
-const authSettings = defaultAuthSettings(location.origin, env);
+// The host says which org this deployment serves; the build's settings stand in without one.
+const config = resolveRuntimeConfig(await loadServedConfig(), env, location.origin);
+// Pages loaded from local files (a native shell) reach the org directly; a web host's page
+// goes through the host's proxy, as the org sends no CORS headers.
+const isLocalFile = location.protocol === 'file:';
+const proxyUrl = isLocalFile ? undefined : `${location.origin}/services/proxy`;
+const authSettings = authSettingsOf(config, proxyUrl);
 const http = new FetchHttpTransport();
 // Made first: it takes the sign-in code off the address before anything else can keep it.
 const auth = createBrowserAuth(authSettings, http);
@@ -47,7 +54,7 @@ const shell: ShellPort = {
   },
 };
 
-const supportEmail = supportEmailAddress(env.VITE_SUPPORT_EMAIL);
+const supportEmail = supportEmailAddress(config.supportEmail);
 const core = createAppCore(
   {
     kv: new LocalStorageKeyValueStore(),
@@ -62,11 +69,11 @@ const core = createAppCore(
   },
   {
     shell,
-    endpoints: reportEndpoints,
-    page: { href: location.href, isLocalFile: false },
+    endpoints: { errorUrl: config.errorReportUrl, pageViewUrl: config.pageViewUrl },
+    page: { href: location.href, isLocalFile },
     settings: {
       standardLoginUrl: authSettings.loginUrl,
-      mainDomain: env.VITE_ORG_MAIN_DOMAIN || 'quenmark.test',
+      mainDomain: config.mainDomain,
       supportEmail,
     },
   },
@@ -94,4 +101,8 @@ screens.mounted = mountApp(root, {
   schedule: core.schedule,
   clock: core.platform.clock,
   device: core.device,
+  streetView: {
+    url: config.streetViewUrl,
+    key: config.streetViewKey === '' ? undefined : config.streetViewKey,
+  },
 });

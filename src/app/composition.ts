@@ -94,8 +94,8 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
       alert: (message) => {
         dialogs.alert(message).catch((error: unknown) => log('Alert failed:', error));
       },
-      // The stand-in org serves the app and the org on one origin: no proxy in between.
-      page: { href: options.page.href, isLocalFile: true },
+      // A page served by a web host reaches the org through the host's proxy.
+      page: options.page,
       webViewUserAgent: login.userAgent,
       settings: {
         standardLoginUrl: options.settings.standardLoginUrl,

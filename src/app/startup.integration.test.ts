@@ -1,5 +1,7 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACTION_PATH, read } from '../../devorg/testing';
+import { startHost, type RunningHost } from '../../host/server';
+import { devHostSettings } from '../../scripts/devHost';
 import type { MobileAction } from '../org/records';
 import type { Credentials } from '../platform/auth';
 import type { HttpRequest, HttpTransport } from '../platform/http';
@@ -15,15 +17,25 @@ import {
   useStandIn,
 } from '../testing/standIn';
 import { pingFailureMessage, settingsFailureOpening } from './startup';
-import { appWorld, proxyKind, Timeline, traceLifecycleLog, type WorldOptions } from './testing';
+import {
+  appWorld,
+  orgTargetOf,
+  proxyKind,
+  Timeline,
+  traceLifecycleLog,
+  type WorldOptions,
+} from './testing';
 
-// Start-up against the stand-in org over real HTTP: the timers are fake, the network real.
+// Start-up against the stand-in org over real HTTP, as a page served by the app host on its own
+// origin, through the host's proxy: the timers are fake, the network real.
 
 const standIn = useStandIn({ signIn: true });
 quietConsoleLog();
 
+let host: RunningHost;
 let parentId = '';
 beforeAll(async () => {
+  host = await startHost(devHostSettings(standIn.url, { port: 0, log: () => undefined }));
   await new MemorySqlEngine().open('warm-up');
   const [appointment] = await read<{ Id: string }[]>(standIn.url, standIn.session.access_token, {
     GetMobileSalesSchedule: 'My',
@@ -31,6 +43,9 @@ beforeAll(async () => {
     end: String(Math.floor(Date.now() / 1000)),
   });
   parentId = appointment?.Id ?? '';
+});
+afterAll(async () => {
+  await host?.close();
 });
 
 async function standInCredentials(): Promise<Credentials> {
@@ -60,10 +75,10 @@ async function standInWorld(options: WorldOptions & { http: HttpTransport }) {
     credentials: await standInCredentials(),
     options: {
       endpoints: {
-        errorUrl: `${standIn.url}/maker/error`,
-        pageViewUrl: `${standIn.url}/maker/pageview`,
+        errorUrl: `${host.url}/maker/error`,
+        pageViewUrl: `${host.url}/maker/pageview`,
       },
-      page: { href: `${standIn.url}/index.html`, isLocalFile: false },
+      page: { href: `${host.url}/index.html`, isLocalFile: false },
       settings: {
         standardLoginUrl: standIn.url,
         mainDomain: 'example.test',
@@ -92,7 +107,7 @@ async function ledger(): Promise<Ledger> {
   return (await (await fetch(`${standIn.url}/__devorg/ledger`)).json()) as Ledger;
 }
 
-const isAction = (request: HttpRequest) => new URL(request.url).pathname === ACTION_PATH;
+const isAction = (request: HttpRequest) => orgTargetOf(request).pathname === ACTION_PATH;
 
 let serial = 0;
 const uniqueTag = (name: string) => `${name} #${++serial} ${Date.now()}`;
@@ -207,7 +222,7 @@ describe('work queued in an earlier run', () => {
     expect(await ledgerOf(tag)).toEqual({ actions: [1], attachments: 1 });
     expect(world.core.state.synchData_lastDT.value).toBeUndefined();
     // Sent after the fill: the reference chain had already asked for the reminders.
-    const paths = http.requests.map((r) => proxyKind(r) ?? new URL(r.url).pathname);
+    const paths = http.requests.map((r) => proxyKind(r) ?? orgTargetOf(r).pathname);
     expect(paths.indexOf('GetMobileReminders')).toBeLessThan(paths.indexOf(ACTION_PATH));
     expect(world.dialogs.shown).toEqual([]);
   });

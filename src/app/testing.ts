@@ -118,8 +118,13 @@ export function recordingPanels(timeline: Timeline): Required<PanelCalls> {
 }
 
 /** The kind of a proxy request: its first parameter. */
+/** The org address a request is for: through the app host's proxy it travels in a header. */
+export function orgTargetOf(request: HttpRequest): URL {
+  return new URL(request.headers?.['OrgProxy-Endpoint'] ?? request.url);
+}
+
 export function proxyKind(request: HttpRequest): string | undefined {
-  const url = new URL(request.url);
+  const url = orgTargetOf(request);
   if (url.pathname !== '/apex/orvo__jsonproxy') return undefined;
   return [...url.searchParams.keys()][0];
 }
@@ -135,7 +140,7 @@ export function memoryOrg(timeline: Timeline) {
   const control = { down: false, settingsStatus: 200, sourcesStatus: 200, expireNextRead: false };
   const http = new MemoryHttpTransport((request) => {
     const kind = proxyKind(request);
-    const path = new URL(request.url).pathname;
+    const path = orgTargetOf(request).pathname;
     timeline.note(`org ${kind ?? path}`);
     if (control.down) return { status: 0, statusText: 'error', error: 'network down' };
     if (kind !== undefined && kind !== 'ping' && control.expireNextRead) {
@@ -221,7 +226,8 @@ export function appWorld<Kv extends KeyValueStore = MemoryKeyValueStore>(
       shell,
       panels,
       endpoints,
-      page: { href: 'https://inst.example.test/index.html', isLocalFile: false },
+      // A native shell's page: the scripted org is reached directly.
+      page: { href: 'file:///android_asset/www/index.html', isLocalFile: true },
       settings: {
         standardLoginUrl: 'https://login.example.test',
         mainDomain: 'example.test',

@@ -76,6 +76,9 @@ export function unwrapJsonp(text: string, callback: string): Unwrapped {
   }
 }
 
+/** A 204 answer: taken, with nothing to say. */
+export const NO_CONTENT: unique symbol = Symbol('no content');
+
 /**
  * A JSON-with-padding GET. The answer is fetched as text and must be exactly a
  * call of the callback we named; its argument is parsed as JSON and never run.
@@ -100,6 +103,7 @@ export async function requestJsonp(
   if (status < 200 || status > 299) {
     throw { status, statusText, error: `HTTP ${status}` } satisfies RequestFailure;
   }
+  if (status === 204) return NO_CONTENT;
   const unwrapped = unwrapJsonp(text, callback);
   if (!unwrapped.ok) {
     throw { status, statusText: 'parsererror', error: unwrapped.error } satisfies RequestFailure;

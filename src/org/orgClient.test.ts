@@ -238,9 +238,9 @@ describe('request headers and addresses', () => {
       PROXY,
       (c) => c.jsonProxy({ ping: 'ping' }, 1000),
       padded('pong'),
-      `${INSTANCE}/apex/orvo__jsonproxy?ping=ping&callback=CB&_=T`,
+      `${PROXY}?_=T`,
       [
-        ['OrgProxy-Endpoint', `${INSTANCE}/apex/orvo__jsonproxy`],
+        ['OrgProxy-Endpoint', `${INSTANCE}/apex/orvo__jsonproxy?ping=ping&callback=CB&_=T`],
         ['X-Authorization', 'Bearer SESSION-1'],
         ...ua,
       ],
@@ -583,6 +583,13 @@ describe('renewal', () => {
       refreshToken: 'REFRESH-1+/=&',
       refreshingToken: false,
     });
+  });
+
+  it('by refresh grant keeps a rotated refresh token', async () => {
+    const rotated = json({ access_token: 'SESSION-2', refresh_token: 'REFRESH-2' });
+    const { client } = setup([], { grant: rotated });
+    await client.refreshAccessToken();
+    expect([client.sessionId, client.refreshToken]).toEqual(['SESSION-2', 'REFRESH-2']);
   });
 
   it('by refresh grant goes through the proxy when one is set', async () => {

@@ -240,7 +240,7 @@ export class OrgClient {
       formEncode(this.clientId) +
       '&refresh_token=' +
       formEncode(this.refreshToken ?? '');
-    let answer: { access_token: string; instance_url?: unknown };
+    let answer: { access_token: string; instance_url?: unknown; refresh_token?: unknown };
     try {
       const response = await this.#exchange({
         method: 'POST',
@@ -267,6 +267,10 @@ export class OrgClient {
       undefined,
       typeof answer.instance_url === 'string' ? answer.instance_url : undefined,
     );
+    // An org that rotates refresh tokens takes the old one back once the new one is used.
+    if (typeof answer.refresh_token === 'string' && answer.refresh_token !== '') {
+      this.refreshToken = answer.refresh_token;
+    }
     this.refreshingToken = false;
   }
 
@@ -379,10 +383,12 @@ export class OrgClient {
       ['callback', callback],
       ['_', cacheBreaker()],
     ]);
-    const target = this.proxyUrl ? (this.instanceUrl ?? '') + JSON_PROXY_PATH : undefined;
+    // Fetched, not loaded as a script, so a web-hosted page needs the proxy here too: the
+    // org's page sends no CORS headers.
+    const target = withQuery(this.jsonproxyurl, query);
     const response = await this.#exchange({
       method: 'GET',
-      url: withQuery(this.jsonproxyurl, query),
+      url: this.#viaProxy(target, true),
       headers: this.#headers(target),
       timeoutMs,
     });

@@ -22,7 +22,9 @@ export const answer =
 export const timedOut: Step = () => ({ status: 0, statusText: 'timeout', error: 'timeout' });
 
 export function callbackOf(request: HttpRequest): string {
-  return new URL(request.url).searchParams.get('callback') ?? '';
+  // Through a proxy the real address travels in a header.
+  const target = request.headers?.['OrgProxy-Endpoint'] ?? request.url;
+  return new URL(target).searchParams.get('callback') ?? '';
 }
 
 /** A proper padded answer: a call of the callback the request named. */

@@ -207,14 +207,17 @@ describe('retrySubmitError', () => {
     t.reporter.submitError('onDeviceReady', 'accepted one');
     t.reporter.submitError('GetTasksDA:2', 'lost one');
     t.reporter.submitError('updateStatus:1', 'refused one');
+    // A host with no endpoint configured takes a report with an empty 204.
+    t.reporter.submitError('readAssetFile', 'dropped one');
     const lost = report('GetTasksDA:2', 'lost one');
 
+    const answers: Record<string, { status: number; body: unknown }> = {
+      'lost one': { status: 503, body: {} },
+      'refused one': { status: 200, body: { status: 'error', message: 'bad' } },
+      'dropped one': { status: 204, body: {} },
+    };
     policy = (_path, query) =>
-      query.errordescription === 'lost one'
-        ? { status: 503, body: {} }
-        : query.errordescription === 'refused one'
-          ? { status: 200, body: { status: 'error', message: 'bad' } }
-          : { status: 200, body: { status: 'success' } };
+      answers[query.errordescription ?? ''] ?? { status: 200, body: { status: 'success' } };
     Object.assign(t.state, { online: true, ...IDS });
     await t.reporter.retrySubmitError();
 
@@ -224,6 +227,7 @@ describe('retrySubmitError', () => {
       report('onDeviceReady', 'accepted one', IDS),
       report('GetTasksDA:2', 'lost one', IDS),
       report('updateStatus:1', 'refused one', IDS),
+      report('readAssetFile', 'dropped one', IDS),
     ]);
     expect(t.stored('currentErrors')).toEqual([lost]);
     expect(logged).toHaveBeenCalledWith('{"status":"error","message":"bad"}');

@@ -3,7 +3,7 @@ import type { Dialogs } from '../platform/dialogs';
 import { isRequestFailure, type HttpTransport } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import { formatDate, momentDateFormatStr, parseDate, type Dayjs } from '../lib/dates';
-import { requestJsonp } from '../lib/jsonp';
+import { NO_CONTENT, requestJsonp } from '../lib/jsonp';
 import { log } from '../lib/log';
 import { NO_DATA, type SettingsStore } from '../store/settings';
 import { analyzeObject } from './analyzeObject';
@@ -105,7 +105,8 @@ export function createReporter(deps: ReporterDeps) {
   const send = async (url: string, params: Record<string, string>): Promise<Outcome> => {
     try {
       const answer = await requestJsonp(http, url, params, REPORT_TIMEOUT_MS, clock.now());
-      return answerStatus(answer) === 'success'
+      // A host with no endpoint to pass reports to takes them with a 204: they are done.
+      return answer === NO_CONTENT || answerStatus(answer) === 'success'
         ? { kind: 'accepted' }
         : { kind: 'refused', answer };
     } catch (failure) {

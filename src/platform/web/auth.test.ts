@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevorg, type RunningDevorg } from '../../../devorg/server';
+import { startHost, type RunningHost } from '../../../host/server';
+import { resolveRuntimeConfig } from '../../lib/runtimeConfig';
+import { devHostSettings } from '../../../scripts/devHost';
 import type { Credentials } from '../auth';
 import type { HttpRequest, HttpTransport } from '../http';
 import {
   createEncryptedVault,
   createWebAuth,
-  defaultAuthSettings,
+  authSettingsOf,
   identityOf,
   type AuthPage,
   type SealedRecord,
@@ -16,12 +19,16 @@ import { FetchHttpTransport } from './http';
 // The sign-in against the stand-in org over real HTTP; the org's sign-in form is posted as a person would.
 
 let org: RunningDevorg;
+let host: RunningHost;
 
 beforeAll(async () => {
   org = await startDevorg({ port: 0, db: ':memory:', seed: 1, testControls: true });
+  host = await startHost(devHostSettings(org.url, { port: 0, log: () => undefined }));
+  org.allowRedirectUri(`${host.url}/oauth/callback`);
 });
 
 afterAll(async () => {
+  await host?.close();
   await org?.close();
 });
 
@@ -49,13 +56,15 @@ function memoryStorage() {
 /** The real transport, with a list of the grants it carried. */
 function recordingTransport(inner: HttpTransport = new FetchHttpTransport()) {
   const grants: string[] = [];
+  const addresses: string[] = [];
   const transport: HttpTransport = {
     request(request: HttpRequest) {
       grants.push(new URLSearchParams(request.body).get('grant_type') ?? request.url);
+      addresses.push(`${request.url} -> ${request.headers?.['OrgProxy-Endpoint'] ?? ''}`);
       return inner.request(request);
     },
   };
-  return { transport, grants };
+  return { transport, grants, addresses };
 }
 
 const offline: HttpTransport = {
@@ -89,10 +98,14 @@ function pageAt(browser: Browser, href: string) {
   return page;
 }
 
-function startApp(browser: Browser, href = `${org.url}/`, http: HttpTransport = offline) {
+function startApp(browser: Browser, href = `${host.url}/`, http: HttpTransport = offline) {
   const page = pageAt(browser, href);
   const auth = createWebAuth({
-    settings: defaultAuthSettings(org.url, {}),
+    // The page is the app host's; the org's token endpoint is reached through its proxy.
+    settings: authSettingsOf(
+      resolveRuntimeConfig(null, { VITE_OAUTH_LOGIN_URL: org.url }, host.url),
+      `${host.url}/services/proxy`,
+    ),
     http,
     vault: createEncryptedVault(browser.storage),
     page,
@@ -158,7 +171,7 @@ describe('signing in', () => {
     expect(asked).toMatchObject({
       response_type: 'code',
       client_id: 'quenmark-sales-dev',
-      redirect_uri: `${org.url}/oauth/callback`,
+      redirect_uri: `${host.url}/oauth/callback`,
       scope: 'web api',
       code_challenge_method: 'S256',
     });
@@ -194,7 +207,7 @@ describe('signing in', () => {
 
   it('goes straight into the app on a restart without any network', async () => {
     const { browser, credentials } = await signIn();
-    const restart = startApp(browser, `${org.url}/`, offline);
+    const restart = startApp(browser, `${host.url}/`, offline);
     expect(await restart.auth.getCredentials()).toEqual(credentials);
     expect(restart.page.navigated).toEqual([]);
   });
@@ -242,7 +255,7 @@ describe('signing in', () => {
 
   it('takes the return address opened by itself as the app, with the stored session', async () => {
     const { browser, credentials } = await signIn();
-    const { auth, page } = startApp(browser, `${org.url}/oauth/callback`, offline);
+    const { auth, page } = startApp(browser, `${host.url}/oauth/callback`, offline);
     expect(await auth.getCredentials()).toEqual(credentials);
     expect(page.replaced).toEqual(['/']);
   });
@@ -262,8 +275,8 @@ describe('signing in', () => {
 describe('renewing the session', () => {
   it('runs one refresh grant for calls that arrive together, and announces it once', async () => {
     const { browser, credentials } = await signIn();
-    const { transport, grants } = recordingTransport();
-    const { auth } = startApp(browser, `${org.url}/`, transport);
+    const { transport, grants, addresses } = recordingTransport();
+    const { auth } = startApp(browser, `${host.url}/`, transport);
     await auth.getCredentials();
     const announced: { data: Credentials }[] = [];
     auth.onSessionRefreshed((notification) => announced.push(notification));
@@ -272,10 +285,17 @@ describe('renewing the session', () => {
     await Promise.all(clients.map((client) => auth.refresh(client)));
 
     expect(grants).toEqual(['refresh_token']);
+    expect(addresses).toEqual([`${host.url}/services/proxy -> ${org.url}/services/oauth2/token`]);
     const renewed = announced[0]?.data as Credentials;
     expect(announced).toHaveLength(1);
-    expect(renewed).toEqual({ ...credentials, accessToken: expect.any(String) as string });
+    expect(renewed).toEqual({
+      ...credentials,
+      accessToken: expect.any(String) as string,
+      refreshToken: expect.any(String) as string,
+    });
     expect(renewed.accessToken).not.toBe(credentials.accessToken);
+    // The org rotates refresh tokens: the new one is kept, for the old one is taken back.
+    expect(renewed.refreshToken).not.toBe(credentials.refreshToken);
     expect(await works(renewed)).toBe(true);
     for (const client of clients) {
       expect(client.sessions).toEqual([[renewed.accessToken, undefined, org.url]]);
@@ -295,7 +315,7 @@ describe('renewing the session', () => {
       body: new URLSearchParams({ token: credentials.refreshToken }),
     });
     expect(revoked.status).toBe(200);
-    const { auth, page } = startApp(browser, `${org.url}/`, new FetchHttpTransport());
+    const { auth, page } = startApp(browser, `${host.url}/`, new FetchHttpTransport());
     await auth.getCredentials();
     const client = renewable();
 
@@ -309,7 +329,7 @@ describe('renewing the session', () => {
 
   it('keeps the session when the org cannot be reached, so a later renewal can try again', async () => {
     const { browser, credentials } = await signIn();
-    const { auth, page } = startApp(browser, `${org.url}/`, offline);
+    const { auth, page } = startApp(browser, `${host.url}/`, offline);
     await auth.getCredentials();
     await expect(auth.refresh(renewable())).rejects.toMatchObject({ error: 'offline' });
     expect(page.navigated).toEqual([]);
@@ -333,20 +353,4 @@ describe('identityOf', () => {
     const found = identityOf(id);
     expect(found && [found.orgId, found.userId]).toEqual(expected);
   });
-});
-
-it('uses the build settings, or signs in at the page origin as the quenmark-sales-dev app', () => {
-  const origin = 'http://127.0.0.1:8787';
-  expect(defaultAuthSettings(origin, {})).toEqual({
-    loginUrl: origin,
-    clientId: 'quenmark-sales-dev',
-    redirectUri: `${origin}/oauth/callback`,
-    scopes: 'web api',
-  });
-  expect(
-    defaultAuthSettings(origin, {
-      VITE_OAUTH_CLIENT_ID: 'other',
-      VITE_OAUTH_LOGIN_URL: 'https://login.example.test/',
-    }),
-  ).toMatchObject({ loginUrl: 'https://login.example.test', clientId: 'other' });
 });

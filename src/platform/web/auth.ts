@@ -1,5 +1,6 @@
 import type { Auth, Credentials, RenewableClient } from '../auth';
 import type { HttpResponse, HttpTransport, RequestFailure } from '../http';
+import type { RuntimeConfig } from '../../lib/runtimeConfig';
 
 /** Where and as whom the app signs in. */
 export interface AuthSettings {
@@ -9,21 +10,21 @@ export interface AuthSettings {
   clientId: string;
   redirectUri: string;
   scopes: string;
+  /** The app host's forwarding proxy; token requests go through it when set. */
+  proxyUrl?: string | undefined;
 }
 
-export const DEFAULT_CLIENT_ID = 'quenmark-sales-dev';
-const CALLBACK_PATH = '/oauth/callback';
-
-/** The build's settings; in this build the stand-in org serves the app, so the page's origin signs in. */
-export function defaultAuthSettings(
-  origin: string,
-  env: { VITE_OAUTH_CLIENT_ID?: string | undefined; VITE_OAUTH_LOGIN_URL?: string | undefined },
+/** The sign-in of a run configuration; `proxyUrl` for a page served by a web host. */
+export function authSettingsOf(
+  config: Pick<RuntimeConfig, 'loginUrl' | 'clientId' | 'redirectUri'>,
+  proxyUrl?: string,
 ): AuthSettings {
   return {
-    loginUrl: (env.VITE_OAUTH_LOGIN_URL || origin).replace(/\/+$/, ''),
-    clientId: env.VITE_OAUTH_CLIENT_ID || DEFAULT_CLIENT_ID,
-    redirectUri: origin + CALLBACK_PATH,
+    loginUrl: config.loginUrl,
+    clientId: config.clientId,
+    redirectUri: config.redirectUri,
     scopes: 'web api',
+    proxyUrl,
   };
 }
 
@@ -364,10 +365,17 @@ export function createWebAuth(deps: WebAuthDeps): Auth {
   }
 
   async function tokenRequest(params: Record<string, string>): Promise<TokenAnswer> {
+    const target = `${settings.loginUrl}/services/oauth2/token`;
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Accept: 'application/json',
+    };
+    // The org's token endpoint sends no CORS headers: a web-hosted page asks through its host.
+    if (settings.proxyUrl) headers['OrgProxy-Endpoint'] = target;
     const response = await http.request({
       method: 'POST',
-      url: `${settings.loginUrl}/services/oauth2/token`,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+      url: settings.proxyUrl ?? target,
+      headers,
       body: form(params),
       timeoutMs: TOKEN_TIMEOUT_MS,
     });

@@ -196,7 +196,7 @@ describe('street view', () => {
   });
 
   it.each([
-    [{}, { url: '', key: 'DEMO_standin-org-street-view-key-000000' }],
+    [{}, { url: '', key: undefined }],
     [{ VITE_STREETVIEW_URL: 'https://maps.test/' }, { url: 'https://maps.test', key: undefined }],
     [
       { VITE_STREETVIEW_URL: 'https://maps.test', VITE_STREETVIEW_KEY: 'K' },

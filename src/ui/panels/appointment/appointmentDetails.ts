@@ -34,17 +34,10 @@ export interface StreetViewConfig {
   key: string | undefined;
 }
 
-/** A stand-in key of the form the service's keys have; the stand-in org takes any key. */
-export const demoStreetViewKey = 'DEMO_standin-org-street-view-key-000000';
-
-/**
- * The build's street-view settings: VITE_STREETVIEW_URL and VITE_STREETVIEW_KEY.
- * Without an address the stand-in org serving the app answers, with the demo key.
- */
+/** The build's street-view settings, VITE_STREETVIEW_URL and VITE_STREETVIEW_KEY. */
 export function streetViewConfig(env: Record<string, string | undefined>): StreetViewConfig {
   const url = (env.VITE_STREETVIEW_URL ?? '').replace(/\/+$/, '');
-  const key = env.VITE_STREETVIEW_KEY ?? (url === '' ? demoStreetViewKey : undefined);
-  return { url, key };
+  return { url, key: env.VITE_STREETVIEW_KEY };
 }
 
 export function streetViewImageUrl(
