@@ -5,6 +5,16 @@ import type { AppEnv, DevorgContext } from './context';
 import { restError } from './context';
 import { atMinutes, LOCAL_DATETIME, localDay, orgTimestamp, parseDay, parseTime } from './dates';
 import { prefixes } from './ids';
+import {
+  fingerprint,
+  idempotencyKey,
+  jsonAnswer,
+  KEY_RULE,
+  once,
+  reuseMessage,
+  sendHandled,
+  type Handled,
+} from './idempotency';
 import { marketingTaskTypes, NONE, resultValues, taskStatuses } from './lists';
 import { authenticate } from './oauth';
 import {
@@ -402,7 +412,6 @@ const refusal = (message: string, details = ''): ActionAnswer => ({
 
 interface Decision {
   answer: ActionAnswer;
-  parsed: unknown;
   applied: boolean;
 }
 
@@ -412,15 +421,10 @@ function decide(ctx: DevorgContext, raw: string): Decision {
     parsed = JSON.parse(raw) as unknown;
   } catch (e) {
     const why = e instanceof Error ? e.message : String(e);
-    return {
-      answer: refusal('MobileAction is not valid JSON.', why),
-      parsed: null,
-      applied: false,
-    };
+    return { answer: refusal('MobileAction is not valid JSON.', why), applied: false };
   }
   const refused = (message: string, details: string): Decision => ({
     answer: refusal(message, details),
-    parsed,
     applied: false,
   });
   const checked = v.safeParse(ActionSchema, parsed);
@@ -450,24 +454,64 @@ function decide(ctx: DevorgContext, raw: string): Decision {
     if (e instanceof Refusal) return refused(e.message, e.details);
     throw e;
   }
-  return { answer: { status: 'success', message: '', details: '' }, parsed, applied: true };
+  return { answer: { status: 'success', message: '', details: '' }, applied: true };
 }
 
-/** Applies one action text in one transaction; a refusal leaves the records as they were. */
-export function applyMobileAction(ctx: DevorgContext, raw: string): ActionAnswer {
-  const { answer, parsed, applied } = decide(ctx, raw);
+function parsedOrNull(raw: string): string | null {
+  try {
+    return JSON.stringify(JSON.parse(raw));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Applies one action text in one transaction; a refusal leaves the records as they were. With a
+ * key, a repeat of the same text is answered as the first time and applies nothing.
+ */
+export function applyMobileAction(
+  ctx: DevorgContext,
+  raw: string,
+  o: { userId?: string; key?: string } = {},
+): Handled {
+  const userId = o.userId ?? ctx.userId;
+  let applied = false;
+  const now = ctx.now();
+  const handled = once(
+    ctx.db,
+    now,
+    { userId, key: o.key, fingerprint: fingerprint('action', raw) },
+    () => {
+      const decision = decide(ctx, raw);
+      applied = decision.applied;
+      return { answer: jsonAnswer(200, decision.answer), outcome: applied ? 'applied' : 'refused' };
+    },
+    () =>
+      jsonAnswer(422, {
+        ...refusal(
+          reuseMessage(o.key ?? ''),
+          'The org keeps the first answer for each key for 24 hours.',
+        ),
+        errorCode: 'IDEMPOTENCY_KEY_REUSED',
+      }),
+  );
   ctx.db
     .prepare(
-      'INSERT INTO action_log (raw, parsed, answer, applied, received) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO action_log (user_id, idempotency_key, outcome, status, raw, parsed, answer,
+         applied, received) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
+      userId,
+      o.key ?? null,
+      handled.outcome,
+      handled.answer.status,
       raw,
-      parsed === null || parsed === undefined ? null : JSON.stringify(parsed),
-      JSON.stringify(answer),
+      parsedOrNull(raw),
+      handled.answer.body,
       applied ? 1 : 0,
-      orgTimestamp(ctx.now()),
+      orgTimestamp(now),
     );
-  return answer;
+  return handled;
 }
 
 async function actionText(c: Context): Promise<string | undefined | Error> {
@@ -494,8 +538,16 @@ async function actionText(c: Context): Promise<string | undefined | Error> {
 export function actionRoutes(ctx: DevorgContext) {
   const app = new Hono<AppEnv>();
   const handle = async (c: Context) => {
-    if (!authenticate(ctx, c)) {
+    const user = authenticate(ctx, c);
+    if (!user) {
       return c.json(restError('Session expired or invalid', 'INVALID_SESSION_ID'), 401);
+    }
+    const key = idempotencyKey(c);
+    if (key === null) {
+      return c.json(
+        { ...refusal(KEY_RULE, 'Send a fresh random UUID.'), errorCode: 'INVALID_IDEMPOTENCY_KEY' },
+        400,
+      );
     }
     const raw = await actionText(c);
     if (raw instanceof Error) return c.json(refusal(raw.message), 400);
@@ -509,7 +561,7 @@ export function actionRoutes(ctx: DevorgContext) {
       );
     }
     c.header('Cache-Control', 'no-store');
-    return c.json(applyMobileAction(ctx, raw));
+    return sendHandled(c, applyMobileAction(ctx, raw, { userId: user.userId, key }));
   };
   for (const path of [
     '/services/apexrest/orvo/mobile_sales_rep_methods',

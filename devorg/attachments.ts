@@ -1,10 +1,21 @@
 import type { Context } from 'hono';
 import { Hono } from 'hono';
-import type { AppEnv, DevorgContext } from './context';
+import type { AppEnv, AuthUser, DevorgContext } from './context';
 import { restError } from './context';
 import { orgTimestamp } from './dates';
+import {
+  fingerprint,
+  idempotencyKey,
+  jsonAnswer,
+  KEY_RULE,
+  once,
+  reuseMessage,
+  sendHandled,
+  type StoredAnswer,
+} from './idempotency';
 import { isRecordId, prefixes } from './ids';
 import { authenticate } from './oauth';
+import { parseAttachmentQuery } from './query';
 import { newId } from './seed';
 
 const VERSIONS = [
@@ -52,6 +63,110 @@ function parentExists(ctx: DevorgContext, id: string): boolean {
   );
 }
 
+type Fields = Record<string, unknown>;
+
+function parseBody(text: string): Fields | Error {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return new Error('The request body is not valid JSON.');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return new Error('The request body must be a JSON object of fields.');
+  }
+  return body as Fields;
+}
+
+const refuse = (
+  status: number,
+  message: string,
+  errorCode: string,
+  fields?: string[],
+): StoredAnswer => jsonAnswer(status, restError(message, errorCode, fields));
+
+/** Checks and stores one upload; every way out is the answer to send. */
+function storeAttachment(
+  ctx: DevorgContext,
+  user: AuthUser,
+  body: Fields | Error,
+  now: Date,
+): StoredAnswer {
+  if (body instanceof Error) return refuse(400, body.message, 'JSON_PARSER_ERROR');
+  const fields = body;
+  for (const name of Object.keys(fields)) {
+    if (!ALLOWED_FIELDS.has(name)) {
+      return refuse(400, `No such column '${name}' on sobject of type Attachment`, 'INVALID_FIELD');
+    }
+  }
+  for (const name of ['ParentId', 'Name', 'Body']) {
+    if (fields[name] === undefined || fields[name] === null || fields[name] === '') {
+      return refuse(400, `Required fields are missing: [${name}]`, 'REQUIRED_FIELD_MISSING', [
+        name,
+      ]);
+    }
+  }
+  for (const name of ['ParentId', 'Name', 'Body', 'ContentType', 'Description']) {
+    const value = fields[name];
+    if (value !== undefined && value !== null && typeof value !== 'string') {
+      return refuse(400, `${name}: value must be text`, 'INVALID_TYPE_ON_FIELD_IN_RECORD', [name]);
+    }
+  }
+  const parentId = fields.ParentId as string;
+  if (!isRecordId(parentId)) {
+    return refuse(
+      400,
+      `Parent ID: id value of incorrect type: ${parentId}`,
+      'FIELD_INTEGRITY_EXCEPTION',
+      ['ParentId'],
+    );
+  }
+  if (!parentExists(ctx, parentId)) {
+    return refuse(
+      400,
+      `Parent ID: no record has the id ${parentId}`,
+      'INVALID_CROSS_REFERENCE_KEY',
+      ['ParentId'],
+    );
+  }
+  const b64 = (fields.Body as string).replace(/\s+/g, '');
+  if (!isBase64(b64)) {
+    return refuse(400, 'Body: not valid Base64', 'INVALID_TYPE_ON_FIELD_IN_RECORD', ['Body']);
+  }
+  const size = decodedLength(b64);
+  if (size > ctx.maxAttachmentBytes) {
+    return refuse(
+      413,
+      `Body is ${size} bytes; the largest attachment accepted is ${ctx.maxAttachmentBytes} bytes.`,
+      'MAXIMUM_SIZE_OF_ATTACHMENT',
+      ['Body'],
+    );
+  }
+  const id = newId(ctx.db, prefixes.attachment);
+  ctx.db
+    .prepare(
+      `INSERT INTO attachments (id, org_id, parent_id, name, content_type, description, body, size,
+         created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      user.orgId,
+      parentId,
+      fields.Name,
+      fields.ContentType ?? null,
+      fields.Description ?? null,
+      Buffer.from(b64, 'base64'),
+      size,
+      orgTimestamp(now),
+    );
+  return jsonAnswer(201, { id, success: true, errors: [] });
+}
+
+function createdId(answer: StoredAnswer): string | null {
+  const value = JSON.parse(answer.body) as { id?: unknown };
+  return typeof value.id === 'string' ? value.id : null;
+}
+
 export function restRoutes(ctx: DevorgContext) {
   const app = new Hono<AppEnv>();
 
@@ -64,9 +179,11 @@ export function restRoutes(ctx: DevorgContext) {
 
   // Everything below needs a session and a known version.
   app.use('/services/data/:version/*', async (c, next) => {
-    if (!authenticate(ctx, c)) {
+    const user = authenticate(ctx, c);
+    if (!user) {
       return c.json(restError('Session expired or invalid', 'INVALID_SESSION_ID'), 401);
     }
+    c.set('user', user);
     if (!KNOWN_VERSION.has(c.req.param('version'))) {
       return c.json(restError('The requested resource does not exist', 'NOT_FOUND'), 404);
     }
@@ -79,98 +196,41 @@ export function restRoutes(ctx: DevorgContext) {
   });
 
   const create = async (c: Context<AppEnv>) => {
-    let body: unknown;
-    try {
-      body = await c.req.json();
-    } catch {
-      return c.json(restError('The request body is not valid JSON.', 'JSON_PARSER_ERROR'), 400);
-    }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return c.json(
-        restError('The request body must be a JSON object of fields.', 'JSON_PARSER_ERROR'),
-        400,
-      );
-    }
-    const fields = body as Record<string, unknown>;
-    for (const name of Object.keys(fields)) {
-      if (!ALLOWED_FIELDS.has(name)) {
-        return c.json(
-          restError(`No such column '${name}' on sobject of type Attachment`, 'INVALID_FIELD'),
-          400,
-        );
-      }
-    }
-    for (const name of ['ParentId', 'Name', 'Body']) {
-      if (fields[name] === undefined || fields[name] === null || fields[name] === '') {
-        return c.json(
-          restError(`Required fields are missing: [${name}]`, 'REQUIRED_FIELD_MISSING', [name]),
-          400,
-        );
-      }
-    }
-    for (const name of ['ParentId', 'Name', 'Body', 'ContentType', 'Description']) {
-      const value = fields[name];
-      if (value !== undefined && value !== null && typeof value !== 'string') {
-        return c.json(
-          restError(`${name}: value must be text`, 'INVALID_TYPE_ON_FIELD_IN_RECORD', [name]),
-          400,
-        );
-      }
-    }
-    const parentId = fields.ParentId as string;
-    if (!isRecordId(parentId)) {
-      return c.json(
-        restError(
-          `Parent ID: id value of incorrect type: ${parentId}`,
-          'FIELD_INTEGRITY_EXCEPTION',
-          ['ParentId'],
-        ),
-        400,
-      );
-    }
-    if (!parentExists(ctx, parentId)) {
-      return c.json(
-        restError(`Parent ID: no record has the id ${parentId}`, 'INVALID_CROSS_REFERENCE_KEY', [
-          'ParentId',
-        ]),
-        400,
-      );
-    }
-    const b64 = (fields.Body as string).replace(/\s+/g, '');
-    if (!isBase64(b64)) {
-      return c.json(
-        restError('Body: not valid Base64', 'INVALID_TYPE_ON_FIELD_IN_RECORD', ['Body']),
-        400,
-      );
-    }
-    const size = decodedLength(b64);
-    if (size > ctx.maxAttachmentBytes) {
-      return c.json(
-        restError(
-          `Body is ${size} bytes; the largest attachment accepted is ${ctx.maxAttachmentBytes} bytes.`,
-          'MAXIMUM_SIZE_OF_ATTACHMENT',
-          ['Body'],
-        ),
-        413,
-      );
-    }
-    const id = newId(ctx.db, prefixes.attachment);
+    const key = idempotencyKey(c);
+    if (key === null) return c.json(restError(KEY_RULE, 'INVALID_IDEMPOTENCY_KEY'), 400);
+    const user = c.get('user');
+    const text = await c.req.text();
+    const body = parseBody(text);
+    const now = ctx.now();
+    const handled = once(
+      ctx.db,
+      now,
+      { userId: user.userId, key, fingerprint: fingerprint('attachment', text) },
+      () => {
+        const answer = storeAttachment(ctx, user, body, now);
+        return { answer, outcome: answer.status === 201 ? 'applied' : 'refused' };
+      },
+      () => jsonAnswer(422, restError(reuseMessage(key ?? ''), 'IDEMPOTENCY_KEY_REUSED')),
+    );
+    const field = (name: string) =>
+      body instanceof Error || typeof body[name] !== 'string' ? null : body[name];
     ctx.db
       .prepare(
-        `INSERT INTO attachments (id, parent_id, name, content_type, description, body, size, created)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO attachment_requests (user_id, idempotency_key, outcome, status, attachment_id,
+           parent_id, name, answer, received) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
-        id,
-        parentId,
-        fields.Name,
-        fields.ContentType ?? null,
-        fields.Description ?? null,
-        Buffer.from(b64, 'base64'),
-        size,
-        orgTimestamp(ctx.now()),
+        user.userId,
+        key ?? null,
+        handled.outcome,
+        handled.answer.status,
+        handled.outcome === 'refused' ? null : createdId(handled.answer),
+        field('ParentId'),
+        field('Name'),
+        handled.answer.body,
+        orgTimestamp(now),
       );
-    return c.json({ id, success: true, errors: [] }, 201);
+    return sendHandled(c, handled);
   };
   app.post('/services/data/:version/sobjects/Attachment', create);
   app.post('/services/data/:version/sobjects/Attachment/', create);
@@ -215,6 +275,42 @@ export function restRoutes(ctx: DevorgContext) {
     c.header('Content-Type', row.content_type ?? 'application/octet-stream');
     return c.body(new Uint8Array(row.body));
   });
+
+  const query = (c: Context<AppEnv>) => {
+    const parsed = parseAttachmentQuery(c.req.query('q'));
+    if (parsed instanceof Error) return c.json(restError(parsed.message, 'MALFORMED_QUERY'), 400);
+    if (!isRecordId(parsed.parentId)) {
+      return c.json(
+        restError(`invalid ID field: ${parsed.parentId}`, 'INVALID_QUERY_FILTER_OPERATOR'),
+        400,
+      );
+    }
+    const version = c.req.param('version') ?? '';
+    const rows = ctx.db
+      .prepare(
+        `SELECT id, name FROM attachments
+         WHERE org_id = ? AND substr(parent_id, 1, 15) = ? AND name = ? ORDER BY seq`,
+      )
+      .all(c.get('user').orgId, parsed.parentId.slice(0, 15), parsed.name) as {
+      id: string;
+      name: string;
+    }[];
+    c.header('Cache-Control', 'no-store');
+    return c.json({
+      totalSize: rows.length,
+      done: true,
+      records: rows.map((r) => ({
+        attributes: {
+          type: 'Attachment',
+          url: `/services/data/${version}/sobjects/Attachment/${r.id}`,
+        },
+        Id: r.id,
+        Name: r.name,
+      })),
+    });
+  };
+  app.get('/services/data/:version/query', query);
+  app.get('/services/data/:version/query/', query);
 
   app.all('/services/data/*', (c) =>
     c.json(restError('The requested resource does not exist', 'NOT_FOUND'), 404),

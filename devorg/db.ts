@@ -49,13 +49,26 @@ CREATE TABLE stats (
   items TEXT NOT NULL);
 CREATE TABLE org_documents (name TEXT PRIMARY KEY, body TEXT NOT NULL);
 CREATE TABLE attachments (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, parent_id TEXT NOT NULL,
-  name TEXT NOT NULL, content_type TEXT, description TEXT, body BLOB NOT NULL,
-  size INTEGER NOT NULL, created TEXT NOT NULL);
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, org_id TEXT NOT NULL,
+  parent_id TEXT NOT NULL, name TEXT NOT NULL, content_type TEXT, description TEXT,
+  body BLOB NOT NULL, size INTEGER NOT NULL, created TEXT NOT NULL);
+CREATE INDEX attachments_parent ON attachments(org_id, substr(parent_id, 1, 15), name);
+CREATE TABLE attachment_requests (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL, idempotency_key TEXT,
+  outcome TEXT NOT NULL CHECK (outcome IN ('applied', 'replayed', 'refused')),
+  status INTEGER NOT NULL, attachment_id TEXT, parent_id TEXT, name TEXT, answer TEXT NOT NULL,
+  received TEXT NOT NULL);
 CREATE TABLE action_log (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT, raw TEXT NOT NULL, parsed TEXT,
-  answer TEXT NOT NULL, applied INTEGER NOT NULL, received TEXT NOT NULL);
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL, idempotency_key TEXT,
+  outcome TEXT NOT NULL CHECK (outcome IN ('applied', 'replayed', 'refused')),
+  status INTEGER NOT NULL, raw TEXT NOT NULL, parsed TEXT, answer TEXT NOT NULL,
+  applied INTEGER NOT NULL, received TEXT NOT NULL);
 CREATE INDEX action_log_raw ON action_log(raw);
+CREATE TABLE idempotency_keys (
+  user_id TEXT NOT NULL, key TEXT NOT NULL, fingerprint TEXT NOT NULL, status INTEGER NOT NULL,
+  content_type TEXT NOT NULL, body TEXT NOT NULL, created_ms INTEGER NOT NULL,
+  PRIMARY KEY (user_id, key));
+CREATE INDEX idempotency_keys_created ON idempotency_keys(created_ms);
 CREATE TABLE maker_errors (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, proc TEXT, errordescription TEXT, data TEXT,
   received TEXT NOT NULL);

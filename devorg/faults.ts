@@ -121,7 +121,8 @@ export function ledger(ctx: DevorgContext) {
   const actions = (
     db
       .prepare(
-        `SELECT a.raw, a.parsed, a.answer, a.received,
+        `SELECT a.raw, a.parsed, a.answer, a.received, a.user_id AS userId,
+           a.idempotency_key AS idempotencyKey, a.outcome, a.status AS httpStatus,
            (SELECT COUNT(*) FROM action_log b WHERE b.raw = a.raw AND b.applied = 1) AS appliedCount
          FROM action_log a ORDER BY a.seq`,
       )
@@ -130,6 +131,10 @@ export function ledger(ctx: DevorgContext) {
       parsed: string | null;
       answer: string;
       received: string;
+      userId: string;
+      idempotencyKey: string | null;
+      outcome: string;
+      httpStatus: number;
       appliedCount: number;
     }[]
   ).map((r) => ({
@@ -137,6 +142,10 @@ export function ledger(ctx: DevorgContext) {
     raw: r.raw,
     answer: parseStored(r.answer),
     appliedCount: r.appliedCount,
+    idempotencyKey: r.idempotencyKey,
+    outcome: r.outcome,
+    httpStatus: r.httpStatus,
+    userId: r.userId,
     received: r.received,
   }));
   const attachments = db
@@ -145,6 +154,17 @@ export function ledger(ctx: DevorgContext) {
          description AS Description, size FROM attachments ORDER BY seq`,
     )
     .all();
+  // Every upload received, replays and refusals included; `attachments` holds what was stored.
+  const attachmentRequests = (
+    db
+      .prepare(
+        `SELECT idempotency_key AS idempotencyKey, outcome, status AS httpStatus,
+           attachment_id AS attachmentId, parent_id AS ParentId, name AS Name, answer,
+           user_id AS userId, received
+         FROM attachment_requests ORDER BY seq`,
+      )
+      .all() as { answer: string }[]
+  ).map((r) => ({ ...r, answer: parseStored(r.answer) }));
   const errors = (
     db
       .prepare('SELECT proc, errordescription, data, received FROM maker_errors ORDER BY seq')
@@ -162,7 +182,7 @@ export function ledger(ctx: DevorgContext) {
       received: string;
     }[]
   ).map((r) => ({ ...r, data: parseStored(r.data) }));
-  return { actions, attachments, errors, pageViews };
+  return { actions, attachments, attachmentRequests, errors, pageViews };
 }
 
 export function controlRoutes(ctx: DevorgContext, faults: Faults) {

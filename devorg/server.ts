@@ -26,6 +26,8 @@ export interface DevorgOptions {
   seed?: number;
   user?: string;
   password?: string;
+  /** Further users of the same org, e.g. to see that one user's keys are not another's. */
+  extraUsers?: { user: string; password: string }[];
   clientId?: string;
   tokenTtlS?: number;
   testControls?: boolean;
@@ -71,6 +73,15 @@ export async function startDevorg(options: DevorgOptions = {}): Promise<RunningD
     displayName: 'Riley Quinn',
     password: options.password ?? defaults.password,
   });
+  for (const [i, extra] of (options.extraUsers ?? []).entries()) {
+    createUser(db, {
+      id: makeId(prefixes.user, i + 2),
+      orgId,
+      username: extra.user,
+      displayName: extra.user,
+      password: extra.password,
+    });
+  }
   const counts = seedOrg(db, { seed: options.seed ?? defaults.seed, now: now(), ownerId: userId });
 
   let baseUrl = '';

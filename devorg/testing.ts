@@ -89,11 +89,33 @@ export async function read<T = unknown>(
 export const ACTION_PATH = '/services/apexrest/orvo/mobile_sales_rep_methods/';
 
 /** Sends an action as the app does: GET with the percent-encoded JSON text. */
-export async function sendAction(base: string, token: string, action: unknown) {
+export async function sendAction(
+  base: string,
+  token: string,
+  action: unknown,
+  headers: Record<string, string> = {},
+) {
   const text = typeof action === 'string' ? action : JSON.stringify(action);
   const res = await fetch(
     `${base}${ACTION_PATH}?MobileAction=${encodeURIComponent(text)}&_=${Date.now()}`,
-    { headers: { Authorization: `Bearer ${token}` } },
+    { headers: { ...headers, Authorization: `Bearer ${token}` } },
   );
+  return { status: res.status, body: (await res.json()) as unknown };
+}
+
+export const ATTACHMENT_PATH = '/services/data/v28.0/sobjects/Attachment/';
+
+/** Uploads as the app does: the fields as JSON, the file as Base64 in `Body`. */
+export async function sendAttachment(
+  base: string,
+  token: string,
+  fields: unknown,
+  headers: Record<string, string> = {},
+) {
+  const res = await fetch(`${base}${ATTACHMENT_PATH}`, {
+    method: 'POST',
+    headers: { ...headers, 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: typeof fields === 'string' ? fields : JSON.stringify(fields),
+  });
   return { status: res.status, body: (await res.json()) as unknown };
 }

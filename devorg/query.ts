@@ -1,0 +1,56 @@
+// The one query shape the stand-in answers, read with a strict pattern: no text of the query ever
+// becomes SQL.
+
+export const ANSWERED_SHAPES = [
+  "SELECT Id, Name FROM Attachment WHERE ParentId = '<id>' AND Name = '<name>'",
+];
+
+export interface AttachmentQuery {
+  parentId: string;
+  name: string;
+}
+
+// Each character of a literal is taken by exactly one branch, so matching stays linear.
+const LITERAL = String.raw`'((?:[^'\\]|\\[\s\S])*)'`;
+const SHAPE = new RegExp(
+  String.raw`^\s*SELECT\s+Id\s*,\s*Name\s+FROM\s+Attachment\s+WHERE\s+ParentId\s*=\s*` +
+    LITERAL +
+    String.raw`\s*AND\s+Name\s*=\s*` +
+    LITERAL +
+    String.raw`\s*$`,
+  'i',
+);
+
+const ESCAPES: Record<string, string> = {
+  "'": "'",
+  '"': '"',
+  '\\': '\\',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+function unescape(text: string): string | Error {
+  // Read in pairs from the left: in \\n the n is text, not a line break.
+  for (const [, ch = ''] of text.matchAll(/\\([\s\S])/g)) {
+    if (ESCAPES[ch.toLowerCase()] === undefined) {
+      return new Error(
+        `Invalid escape sequence "\\${ch}" in a quoted text; use \\' \\" \\\\ \\n \\r \\t.`,
+      );
+    }
+  }
+  return text.replace(/\\([\s\S])/g, (_all, ch: string) => ESCAPES[ch.toLowerCase()] ?? '');
+}
+
+export function parseAttachmentQuery(q: string | undefined): AttachmentQuery | Error {
+  const refuse = (why: string) =>
+    new Error(`${why} The stand-in org answers only: ${ANSWERED_SHAPES.join('; ')}.`);
+  if (q === undefined || q.trim() === '') return refuse('The q parameter is missing.');
+  const m = SHAPE.exec(q);
+  if (!m) return refuse('This query is not one the stand-in org answers.');
+  const parentId = unescape(m[1] ?? '');
+  if (parentId instanceof Error) return refuse(parentId.message);
+  const name = unescape(m[2] ?? '');
+  if (name instanceof Error) return refuse(name.message);
+  return { parentId, name };
+}
