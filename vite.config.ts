@@ -35,6 +35,7 @@ export default defineConfig({
         // The sign-in's return address is the app's page, also with no network at all.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: NETWORK_ONLY,
+        importScripts: ['sw-notifications.js'],
         runtimeCaching: [],
       },
     }),

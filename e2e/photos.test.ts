@@ -106,7 +106,7 @@ describe('photos of an appointment', () => {
     await page.locator('#uploadProgressContainer').waitFor({ state: 'hidden' });
   });
 
-  it('a picture from the gallery is proposed with index 0; Cancel leaves no overlay', async () => {
+  it("a picture from the gallery goes on from the day's numbers, so no name repeats; Cancel leaves no overlay", async () => {
     const before = (await attachments()).length;
     const dialog = page.locator('#nativeDialog');
     await page.click('#apptPictureButton');
@@ -120,7 +120,7 @@ describe('photos of an appointment', () => {
     expect(await gallery.getAttribute('accept')).toBe('image/jpeg');
     await gallery.setInputFiles([jpeg(4)]);
     const name = page.locator('#imageDescribeFileName');
-    await expect.poll(() => name.inputValue()).toBe(`image-${today()}-0.jpg`);
+    await expect.poll(() => name.inputValue()).toBe(`image-${today()}-3.jpg`);
     await name.fill('front porch.jpg');
     await page.click('#imageDescribeUploadButton');
     await page.locator('#imageDescriberDiv').waitFor({ state: 'hidden' });

@@ -187,6 +187,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     requests,
     reference,
     reminders,
+    uploads,
     shell,
     panels,
     progress,

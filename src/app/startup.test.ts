@@ -1,4 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { formatDate } from '../lib/dates';
+import { MemoryClock } from '../platform/memory/clock';
+import { MemoryDialogs } from '../platform/memory/dialogs';
+import { MemorySqlEngine } from '../platform/memory/sql';
+import { createDatabase } from '../store/database';
 import { createProgress, panelListPath, progressLabel } from './startup';
 import type { ProgressCounter, ProgressStep } from './startup';
 import {
@@ -246,6 +251,76 @@ describe('a first run', () => {
     expect(world.core.state.synchData_lastDT.value).toEqual(firstSync);
     expect(firstSync?.getTime()).toBe(new Date(2031, 2, 20, 9, 0, 0).getTime() + 220);
   });
+});
+
+describe('the reminders of an earlier run', () => {
+  /** A phone whose database holds one reminder still to come and one gone by at 9:00. */
+  async function phoneWithReminders(): Promise<MemorySqlEngine> {
+    const engine = new MemorySqlEngine();
+    const reportError = () => undefined;
+    const db = createDatabase({
+      engine,
+      dialogs: new MemoryDialogs(),
+      clock: new MemoryClock(),
+      reportError,
+    });
+    await db.openDB();
+    await engine.transaction([
+      {
+        sql: 'INSERT INTO "Reminder" (id, objtype, objid, reminder_dt) VALUES (?, ?, ?, ?), (?, ?, ?, ?)',
+        params: [
+          1,
+          'appointment',
+          'a1',
+          '2031-03-20-13:30:00',
+          2,
+          'appointment',
+          'a2',
+          '2031-03-20-08:30:00',
+        ],
+      },
+    ]);
+    return engine;
+  }
+
+  it.each([
+    {
+      start: 'online',
+      // The memory org lists no reminders, so the reference chain's synchronisation cancels both.
+      expected: [
+        '10 notify.schedule 1 13:30',
+        '270 org GetMobileReminders',
+        '270 notify.cancel 2',
+        '270 notify.cancel 1',
+      ],
+    },
+    { start: 'offline', expected: ['10 notify.schedule 1 13:30'] },
+  ] as const)(
+    'are scheduled again once the database is open, before any synchronisation: $start',
+    async ({ start, expected }) => {
+      const engine = await phoneWithReminders();
+      fakeTime();
+      const timeline = new Timeline();
+      traceLifecycleLog(timeline);
+      const world = appWorld({ firstRun: false, timeline, engine });
+      const { notifications } = world;
+      const schedule = notifications.schedule.bind(notifications);
+      const cancel = notifications.cancel.bind(notifications);
+      vi.spyOn(notifications, 'schedule').mockImplementation((notification) => {
+        timeline.note(`notify.schedule ${notification.id} ${formatDate(notification.at, 'HH:mm')}`);
+        return schedule(notification);
+      });
+      vi.spyOn(notifications, 'cancel').mockImplementation((id) => {
+        timeline.note(`notify.cancel ${id}`);
+        return cancel(id);
+      });
+      if (start === 'online') world.host.fireOnline();
+      else world.host.fireOffline();
+      world.host.fireReady();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(world.timeline.only('notify.', 'org GetMobileReminders')).toEqual(expected);
+    },
+  );
 });
 
 describe('first-load progress', () => {

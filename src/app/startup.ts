@@ -9,6 +9,7 @@ import type { Dialogs } from '../platform/dialogs';
 import type { Host } from '../platform/host';
 import { isRequestFailure } from '../platform/http';
 import type { Reminders } from '../reminders/reminders';
+import type { Uploads } from '../store/uploads';
 import type { Reporter } from '../report/reporter';
 import type { Database } from '../store/database';
 import type { SettingsStore } from '../store/settings';
@@ -137,7 +138,8 @@ export interface StartupDeps {
   reporter: Pick<Reporter, 'submitError' | 'sendStoredPageViews' | 'retrySubmitError'>;
   requests: Pick<OrgRequests, 'pingJSON'>;
   reference: Pick<ReferenceAccess, 'GetSettingsDA' | 'GetContactsDA'>;
-  reminders: Pick<Reminders, 'synchAppointmentReminders'>;
+  reminders: Pick<Reminders, 'synchAppointmentReminders' | 'scheduleStoredReminders'>;
+  uploads: Pick<Uploads, 'deleteUnqueuedPhotoFiles'>;
   shell: ShellPort;
   /** The table panels join; read at each call, so panels may join after start-up is built. */
   panels: PanelCalls;
@@ -154,7 +156,8 @@ export interface StartupDeps {
  */
 export function createStartup(deps: StartupDeps) {
   const { state, host, auth, dialogs, settings, db, reporter, requests, reference } = deps;
-  const { reminders, shell, panels, progress, sync, deviceOnlineCheck, createClient } = deps;
+  const { reminders, uploads, shell, panels, progress, sync, deviceOnlineCheck, createClient } =
+    deps;
   const isIos = deps.isIos ?? defaultIsIos;
 
   let window_orientation: Orientation = 'portrait';
@@ -250,6 +253,10 @@ export function createStartup(deps: StartupDeps) {
 
     // An open database does not answer, so a renewal stops here.
     if (!(await db.openDB())) return;
+    // Before any synchronisation, which takes what the table holds as scheduled.
+    attempt('scheduleStoredReminders', () => reminders.scheduleStoredReminders());
+    // Photos already with the org, or given up, leave no customer's house on the phone.
+    attempt('deleteUnqueuedPhotoFiles', () => uploads.deleteUnqueuedPhotoFiles());
     await delay(10);
     readyPoint();
   }

@@ -103,6 +103,9 @@ describe.each(referenceKinds)('$name freshness of one day', (kind) => {
   });
 });
 
+/** The padded answer with its list wrapped in an object: malformed as a whole. */
+const notAList = (text: string) => text.replace(/\((\[[\s\S]*\])\)/, '({"list":$1})');
+
 describe('GetSettingsDA', () => {
   it('stores what the org sent, answers it and updates the status 50 ms later', async () => {
     const w = await dataWorld(standIn.url);
@@ -183,10 +186,10 @@ describe('GetComponentsDA', () => {
     expect(w.reference.GetComponentsDA_executing).toBe(false);
   });
 
-  it('refuses a malformed list and keeps the stored one', async () => {
+  it('refuses an answer that is no list and keeps the stored one', async () => {
     const w = await dataWorld(standIn.url);
     w.settings.setComponents(storedComponents);
-    w.tamper.answer = (text) => text.replace('"Name":"', '"Name":5,"Was":"');
+    w.tamper.answer = notAList;
     await w.reference.GetComponentsDA();
     expect(w.settings.getComponents()).toEqual(storedComponents);
     expect(w.state.components.value.map((c) => c.Name)).toEqual(['Awnings', 'Zinc']);
@@ -240,7 +243,7 @@ describe('getMarketingSourceDA', () => {
     if (how === 'offline') w.state.online.value = false;
     if (how === 'timeout') await timeOutNextRead(w);
     if (how === 'failure') await fault(standIn.url, 'status-500');
-    if (how === 'malformed') w.tamper.answer = (text) => text.replace('"Id":"', '"Id":null,"x":"');
+    if (how === 'malformed') w.tamper.answer = notAList;
     await expect(settled(w.reference.getMarketingSourceDA())).resolves.toEqual(outcome);
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(w.settings.getMarketingSources()).toBe('["kept"]');
@@ -393,12 +396,12 @@ describe('GetContactsDA', () => {
 
   it.each([
     ['an org failure', 'failure', 'Internal Server Error'],
-    ['a malformed answer', 'malformed', /^Unexpected answer: GetMobileStaff\[0\]\.Id: missing/],
+    ['a malformed answer', 'malformed', /^Unexpected answer: GetMobileStaff: expected Array/],
   ])('%s goes to the caller and leaves the table', async (_name, how, error) => {
     const w = await dataWorld(standIn.url);
     await w.db.refreshAllContactsDB([storedContact]);
     if (how === 'failure') await fault(standIn.url, 'status-500');
-    else w.tamper.answer = (text) => text.replace('"Id":"', '"Ident":"');
+    else w.tamper.answer = notAList;
     await expect(w.reference.GetContactsDA(true)).rejects.toMatch(error);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(await w.db.getAllContactsFromDB()).toEqual([storedContact]);

@@ -47,7 +47,12 @@ const appointments: Kind = {
   lastRefresh: (w) => w.settings.getAppointmentUpdateDate(),
   setLastRefresh: (w, at) => w.settings.setAppointmentUpdateDate(at),
   setInterval: (w, minutes) => w.settings.setRefreshMyScheduleMinutes(minutes),
-  reports: { timeout: [], failure: [], 'missing-id': [], 'wrong-type': [] },
+  reports: {
+    timeout: [],
+    failure: [],
+    'missing-id': ['GetMobileSalesSchedule:1'],
+    'wrong-type': ['GetMobileSalesSchedule:1'],
+  },
   writeFailure: {
     opening: 'Error refreshing appointments:(',
     tag: ', appt:',
@@ -72,8 +77,8 @@ const marketingTasks: Kind = {
   reports: {
     timeout: [],
     failure: ['GetMarketingTasksDA:2'],
-    'missing-id': ['GetMarketingTasksDA:2'],
-    'wrong-type': ['GetMarketingTasksDA:2'],
+    'missing-id': ['GetMobileMarketingTasks:1'],
+    'wrong-type': ['GetMobileMarketingTasks:1'],
   },
   writeFailure: {
     opening: 'Error refreshing marketing opportunities:(',
@@ -99,8 +104,8 @@ const tasks: Kind = {
   reports: {
     timeout: ['GetTasksDA:2'],
     failure: ['GetTasksDA:2'],
-    'missing-id': ['GetTasksDA:2'],
-    'wrong-type': ['GetTasksDA:2'],
+    'missing-id': ['GetMobileTasks:1'],
+    'wrong-type': ['GetMobileTasks:1'],
   },
   writeFailure: {
     opening: 'Error refreshing tasks:(',
@@ -171,13 +176,14 @@ const cases: [string, Case][] = [
     'org failure: its error text',
     { ago: 60, cached: true, fault: 'failure', answer: 'error', requests: 1 },
   ],
+  // One bad record costs only itself: the others are taken and cached, the bad one reported.
   [
-    'a record without Id: refused',
-    { cached: true, fault: 'missing-id', answer: 'error', requests: 1 },
+    'a record without Id: left out, the rest taken',
+    { cached: true, fault: 'missing-id', answer: 'org', requests: 1 },
   ],
   [
-    'a record with a wrong type: refused',
-    { cached: true, fault: 'wrong-type', answer: 'error', requests: 1 },
+    'a record with a wrong type: left out, the rest taken',
+    { cached: true, fault: 'wrong-type', answer: 'org', requests: 1 },
   ],
 ];
 
@@ -219,16 +225,7 @@ describe.each(kinds)('$name freshness and fall-backs', (kind) => {
       expect(outcome).toEqual({ list: undefined });
       expect(cacheReads).toBe(0);
     }
-    if (c.answer === 'error') {
-      expect(outcome).toEqual({
-        error:
-          c.fault === 'failure'
-            ? 'Internal Server Error'
-            : (expect.stringMatching(
-                new RegExp(`^Unexpected answer: ${kind.selector}\\[0\\]\\.Id: `),
-              ) as string),
-      });
-    }
+    if (c.answer === 'error') expect(outcome).toEqual({ error: 'Internal Server Error' });
     expect(w.reportLabels()).toEqual(c.fault ? kind.reports[c.fault] : []);
     if (c.online === false && !c.force) {
       expect(log.lines()).toContain(`Getting ${kind.plural} from DB`);

@@ -458,8 +458,14 @@ export class OrgClient {
     return this.ajax(`/${this.#v}/sobjects/${objtype}/describe/layouts/${recordTypeId}`);
   }
 
-  create(objtype: string, fields: Record<string, unknown>): Promise<unknown> {
-    return this.ajax(`/${this.#v}/sobjects/${objtype}/`, 'POST', JSON.stringify(fields));
+  /** `headers`: extra request headers, such as the key that makes a retried create safe. */
+  create(
+    objtype: string,
+    fields: Record<string, unknown>,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<unknown> {
+    const path = `/${this.#v}/sobjects/${objtype}/`;
+    return this.#rest('ajax', path, 'POST', JSON.stringify(fields), headers, false);
   }
 
   retrieve(objtype: string, id: string, fieldlist?: string): Promise<unknown> {

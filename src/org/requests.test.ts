@@ -155,6 +155,16 @@ describe('JSON proxy reads', () => {
       null,
       'GetMobilePerformance: expected Object, got null',
     ],
+  ])('refuses %s with a text the caller can show', async (_case, call, orgAnswer, what) => {
+    const { requests } = setup([padded(orgAnswer)]);
+    await expect(call(requests)).rejects.toEqual({
+      request: { status: 200, body: JSON.stringify(orgAnswer) },
+      statusText: 'parsererror',
+      error: `Unexpected answer: ${what}`,
+    });
+  });
+
+  it.each<[string, Call, unknown[], string]>([
     [
       'an Id that is no text',
       (r) => r.getMyAppointments(0, 1),
@@ -185,14 +195,30 @@ describe('JSON proxy reads', () => {
       [{ Id: 't' }],
       'GetMobileReminders[0].ReminderDT: missing',
     ],
-  ])('refuses %s with a text the caller can show', async (_case, call, orgAnswer, what) => {
-    const { requests } = setup([padded(orgAnswer)]);
-    await expect(call(requests)).rejects.toEqual({
-      request: { status: 200, body: JSON.stringify(orgAnswer) },
-      statusText: 'parsererror',
-      error: `Unexpected answer: ${what}`,
-    });
-  });
+    [
+      'a start date that is null',
+      (r) => r.getMyAppointments(0, 1),
+      [{ Id: 'a', StartDate: null }],
+      'GetMobileSalesSchedule[0].StartDate: expected string, got null',
+    ],
+  ])(
+    'keeps the good records of a list with %s, and reports the bad one',
+    async (_case, call, bad, what) => {
+      const good = {
+        Id: 'good',
+        StartDate: '2025-03-03',
+        DueDate: '2025-03-03',
+        ReminderDT: '2025-03-03 09:00',
+      };
+      const { requests, reports } = setup([padded([good, ...bad, good])]);
+      const kept = (await call(requests)) as { Id: string }[];
+      expect(kept.map((record) => record.Id)).toEqual(['good', 'good']);
+      const [label] = what.split('[');
+      expect(reports).toEqual([
+        [`${label}:1`, `A record was left out of the list: ${what.replace('[0]', '[1]')}`],
+      ]);
+    },
+  );
 
   it('passes a failure on unchanged', async () => {
     const { requests } = setup([timedOut]);
@@ -239,6 +265,29 @@ describe('orgHandleAction', () => {
     expect(encoded).toMatch(/^[A-Za-z0-9\-_.!~*'()%]+$/);
     expect(encoded).toContain('A%26B%20%231%20%2B2%20%3D3%20100%25%20Gr%C3%BC%C3%9Fe');
     expect(decodeURIComponent(encoded)).toBe(actionJson);
+  });
+
+  it.each<[string, unknown, object]>([
+    ['a message that is a number', { status: 'success', message: 5 }, { message: '5' }],
+    [
+      'details that are an object',
+      { status: 'error', message: null, details: { field: 'Subject' } },
+      { details: '{"field":"Subject"}' },
+    ],
+    ['other members', { status: 'success', id: 'a01', extra: [1] }, { id: 'a01', extra: [1] }],
+  ])('takes an answer with %s as the org answer', async (_case, orgAnswer, expected) => {
+    const { requests, reports } = setup([json(orgAnswer)]);
+    const status = (orgAnswer as { status: string }).status;
+    await expect(requests.orgHandleAction(action)).resolves.toMatchObject({ status, ...expected });
+    expect(reports).toEqual([]);
+  });
+
+  it('sends the key of the action with it, as the idempotency header', async () => {
+    const { http, requests } = setup([json({ status: 'success' })]);
+    await requests.orgHandleAction(action, '5f0c2a0e-8a4b-4c55-9d1e-2b3c4d5e6f70');
+    expect(http.requests[0]?.headers?.['Idempotency-Key']).toBe(
+      '5f0c2a0e-8a4b-4c55-9d1e-2b3c4d5e6f70',
+    );
   });
 
   it.each<[string, Step, number, string]>([

@@ -57,6 +57,33 @@ function checked<S extends v.GenericSchema>(
   );
 }
 
+/** Any value as the text an alert can show. */
+function asText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  // Only a function or a symbol has no JSON text; neither can come from parsed JSON.
+  return JSON.stringify(value) ?? '';
+}
+
+/**
+ * The org's answer to an action: any object with a text `status` is one, whatever the types
+ * of its other members (taken as text), so an action the org applied is never sent again.
+ */
+function actionAnswer(answer: unknown): MobileActionAnswer {
+  if (v.is(MobileActionAnswerSchema, answer)) return answer as MobileActionAnswer;
+  const status = (answer as { status?: unknown } | null)?.status;
+  if (typeof answer !== 'object' || answer === null || typeof status !== 'string') {
+    return checked(MobileActionAnswerSchema, answer, 'MobileAction');
+  }
+  const { message, details } = answer as { message?: unknown; details?: unknown };
+  const texts: { message?: string; details?: string } = {};
+  const messageText = asText(message);
+  const detailsText = asText(details);
+  if (messageText !== undefined) texts.message = messageText;
+  if (detailsText !== undefined) texts.details = detailsText;
+  return { ...answer, status, ...texts };
+}
+
 function markFresh<T extends object>(records: T[]): Fresh<T>[] {
   // Spread keeps the member order; a HasLocalUpdate the org sent keeps its place.
   return records.map((record) => ({ ...record, HasLocalUpdate: 0 }));
@@ -75,8 +102,29 @@ export function createOrgRequests(deps: OrgRequestsDeps) {
     return checked(schema, answer, what);
   };
 
-  const list = <S extends v.GenericSchema>(params: QueryParams, item: S, what: string) =>
-    read(params, v.array(item), what);
+  /**
+   * A list of records. A record of another shape is left out and reported, so that one bad
+   * record costs only itself, not the whole list; an answer that is no list fails as before.
+   */
+  const list = async <S extends v.GenericSchema>(
+    params: QueryParams,
+    item: S,
+    what: string,
+  ): Promise<v.InferOutput<S>[]> => {
+    const answer = await client().jsonProxy(params, timeoutMs());
+    if (!Array.isArray(answer)) return checked(v.array(item), answer, what);
+    const records: v.InferOutput<S>[] = [];
+    answer.forEach((record: unknown, index) => {
+      if (v.is(item, record)) {
+        records.push(record);
+        return;
+      }
+      const problem = misfit(item, record, `${what}[${index}]`) ?? what;
+      // Only where the record differs: its values may name a customer.
+      reportError(`${what}:1`, `A record was left out of the list: ${problem}`);
+    });
+    return records;
+  };
 
   return {
     /** Any answer in time counts: it only proves the org can be reached. */
@@ -132,15 +180,17 @@ export function createOrgRequests(deps: OrgRequestsDeps) {
     },
 
     /**
-     * Sends one action. Resolves with the org's answer whatever its `status`;
-     * rejects with the failed request when no usable answer came.
+     * Sends one action, with its key when it has one, so that an org that honours keys
+     * applies it once however often it arrives. Resolves with the org's answer whatever its
+     * `status`; rejects with the failed request when no usable answer came.
      */
-    async orgHandleAction(action: MobileAction): Promise<MobileActionAnswer> {
+    async orgHandleAction(action: MobileAction, key?: string): Promise<MobileActionAnswer> {
       log('Calling HandleAction!');
       try {
         const payload = 'MobileAction=' + percentEncode(mobileActionJson(action));
-        const answer = await client().customRest(ACTION_PATH, 'GET', payload);
-        return checked(MobileActionAnswerSchema, answer, 'MobileAction');
+        const headers = key ? { 'Idempotency-Key': key } : undefined;
+        const answer = await client().customRest(ACTION_PATH, 'GET', payload, headers);
+        return actionAnswer(answer);
       } catch (caught) {
         const failed = asOrgFailure(caught);
         log('org error:' + failed.request.status);

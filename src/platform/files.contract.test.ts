@@ -41,6 +41,24 @@ describe.each(stores)('%s file store', (_name, make) => {
     await expect(store.resolve(path)).rejects.toEqual({ code, path });
   });
 
+  it('lists the files under a folder at any depth, and removes one', async () => {
+    const store = make();
+    await store.write('photos/a.jpg', Uint8Array.of(1));
+    await store.write('photos/2025/b.jpg', Uint8Array.of(2));
+    await store.write('other/c.jpg', Uint8Array.of(3));
+    expect(await store.list('photos')).toEqual(['photos/2025/b.jpg', 'photos/a.jpg']);
+    expect(await store.list('nowhere')).toEqual([]);
+
+    await store.remove('photos/a.jpg');
+    // Removing what is not there is no error: the file is gone either way.
+    await store.remove('photos/a.jpg');
+    await store.remove('nowhere/a.jpg');
+    expect(await store.list('photos')).toEqual(['photos/2025/b.jpg']);
+    await expect(store.resolve('photos/a.jpg')).rejects.toMatchObject({
+      code: FileErrorCode.NOT_FOUND,
+    });
+  });
+
   it('refuses to write over a folder', async () => {
     const store = make();
     await store.write('photos/front.jpg', Uint8Array.of(1));

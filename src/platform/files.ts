@@ -33,6 +33,10 @@ export interface FileStore {
   write(path: string, data: Uint8Array | Blob): Promise<void>;
   /** Finds the file. Rejects with a FileError; a missing file or folder has code NOT_FOUND. */
   resolve(path: string): Promise<StoredFile>;
+  /** Deletes the file; one that is not there is no error. Rejects with a FileError. */
+  remove(path: string): Promise<void>;
+  /** The paths of every file under the folder, at any depth; none when it is not there. */
+  list(folder: string): Promise<string[]>;
 }
 
 export function isFileError(value: unknown): value is FileError {

@@ -15,7 +15,7 @@ export interface Notifications {
   requestPermission(): Promise<boolean>;
   /** Schedules one notification; one already scheduled under the same id is replaced. */
   schedule(notification: ScheduledNotification): Promise<void>;
-  /** Cancels the notification with that id; an unknown id is no error. */
+  /** Cancels the notification with that id, and takes it away if shown; an unknown id is no error. */
   cancel(id: number): Promise<void>;
   cancelAll(): Promise<void>;
 }

@@ -2,6 +2,7 @@ import { log } from '../lib/log';
 import type { ReminderEntry } from '../org/records';
 import type { Clock } from '../platform/clock';
 import type { Dialogs } from '../platform/dialogs';
+import type { SqlRow } from '../platform/sql';
 import { sqlText, statement, type Database } from '../store/database';
 import type { SettingsStore } from '../store/settings';
 import type { NotificationUtilities } from './notificationUtilities';
@@ -17,6 +18,8 @@ export interface ReminderRow {
   objtype: string;
   objid: string;
   reminder_dt: string;
+  /** The text it is shown with; empty for a row stored before texts were kept. */
+  message: string;
 }
 
 export type ReminderMinutesSettings = Pick<
@@ -44,6 +47,14 @@ export function minutesForType(settings: ReminderMinutesSettings, type: string):
 export function createReminderTable(deps: ReminderTableDeps) {
   const { db, notify, settings, dialogs, clock } = deps;
 
+  const rowOf = (row: SqlRow): ReminderRow => ({
+    id: Number(row.id),
+    objtype: sqlText(row.objtype),
+    objid: sqlText(row.objid),
+    reminder_dt: sqlText(row.reminder_dt),
+    message: sqlText(row.message),
+  });
+
   /**
    * Deletes every row whose time is before now, of every type, and cancels
    * their notifications; answers the remaining rows of `type`.
@@ -57,23 +68,26 @@ export function createReminderTable(deps: ReminderTableDeps) {
         statement('SELECT id FROM "Reminder" WHERE reminder_dt < ? ORDER BY id', now),
         statement('DELETE FROM "Reminder" WHERE reminder_dt < ?', now),
         statement(
-          'SELECT id, objtype, objid, reminder_dt FROM "Reminder" WHERE objtype = ? ORDER BY id',
+          'SELECT id, objtype, objid, reminder_dt, message FROM "Reminder" WHERE objtype = ? ORDER BY id',
           type,
         ),
       ],
     );
-    for (const row of past?.rows ?? []) {
+    for (const id of (past?.rows ?? []).map((row) => Number(row.id))) {
       // These have fired already; a failure here leaves at most a stale popup.
       await notify
-        .cancelNotification(String(row.id))
+        .cancelNotification(String(id))
         .catch((error: unknown) => log('Cancel past reminder failed:', error));
     }
-    return (ofType?.rows ?? []).map((row) => ({
-      id: Number(row.id),
-      objtype: sqlText(row.objtype),
-      objid: sqlText(row.objid),
-      reminder_dt: sqlText(row.reminder_dt),
-    }));
+    return (ofType?.rows ?? []).map(rowOf);
+  }
+
+  /** Every stored row, of every type, past ones included. */
+  async function getAllRemindersDB(): Promise<ReminderRow[]> {
+    const [all] = await db.transact('getAllRemindersDB', undefined, () => [
+      statement('SELECT id, objtype, objid, reminder_dt, message FROM "Reminder" ORDER BY id'),
+    ]);
+    return (all?.rows ?? []).map(rowOf);
   }
 
   /** Inserts the row of one entry; answers the new row id, which is the notification's id. */
@@ -86,10 +100,11 @@ export function createReminderTable(deps: ReminderTableDeps) {
       const stamp = reminderStamp(reminderTime(event, minutesForType(settings, entry.Type)));
       return [
         statement(
-          'INSERT INTO "Reminder" (objtype, objid, reminder_dt) VALUES (?, ?, ?)',
+          'INSERT INTO "Reminder" (objtype, objid, reminder_dt, message) VALUES (?, ?, ?, ?)',
           entry.Type,
           entry.Id,
           stamp,
+          entry.Message ?? '',
         ),
       ];
     });
@@ -111,7 +126,12 @@ export function createReminderTable(deps: ReminderTableDeps) {
     }
   }
 
-  return { deleteRemindersInThePastAndReturnTypeDB, insertOneReminder, deleteOneReminder };
+  return {
+    deleteRemindersInThePastAndReturnTypeDB,
+    getAllRemindersDB,
+    insertOneReminder,
+    deleteOneReminder,
+  };
 }
 
 export type ReminderTable = ReturnType<typeof createReminderTable>;

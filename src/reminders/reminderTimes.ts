@@ -32,3 +32,8 @@ export function reminderTime(event: Dayjs, minutes: number): Dayjs {
 export function reminderStamp(time: Dayjs | Date): string {
   return formatDate(time, momentDBDatetimeFormat);
 }
+
+/** The time a stored stamp stands for, or null when it is not one. */
+export function readReminderStamp(stamp: string): Dayjs | null {
+  return parseDate(stamp, momentDBDatetimeFormat);
+}

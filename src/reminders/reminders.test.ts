@@ -19,8 +19,21 @@ const notUsed: Pick<OrgRequests, 'getRemindersJSON'> = {
   getRemindersJSON: () => Promise.reject(new Error('not asked in these tests')),
 };
 
-async function setup(options: { now?: Date; requests?: Pick<OrgRequests, 'getRemindersJSON'> }) {
-  const engine = new MemorySqlEngine();
+/** What outlives a run of the app: its database and its key-value store. */
+interface Device {
+  engine: MemorySqlEngine;
+  kv: MemoryKeyValueStore;
+}
+
+async function setup(options: {
+  now?: Date;
+  requests?: Pick<OrgRequests, 'getRemindersJSON'>;
+  device?: Device;
+}) {
+  const { engine, kv } = options.device ?? {
+    engine: new MemorySqlEngine(),
+    kv: new MemoryKeyValueStore(),
+  };
   const dialogs = new MemoryDialogs();
   const clock = new MemoryClock();
   if (options.now) clock.set(options.now);
@@ -28,7 +41,7 @@ async function setup(options: { now?: Date; requests?: Pick<OrgRequests, 'getRem
   const reportError = (label: string, description: unknown) => reports.push([label, description]);
   const db = createDatabase({ engine, dialogs, clock, reportError });
   await db.openDB();
-  const settings = createSettingsStore(new MemoryKeyValueStore());
+  const settings = createSettingsStore(kv);
   const notifications = new MemoryNotifications();
   const state = createAppState();
   const reminders = createReminders({
@@ -56,6 +69,8 @@ async function setup(options: { now?: Date; requests?: Pick<OrgRequests, 'getRem
   };
   return {
     engine,
+    kv,
+    device: { engine, kv },
     dialogs,
     clock,
     reports,
@@ -244,6 +259,45 @@ describe('synchReminders', () => {
     },
   );
 
+  it.each<[string, unknown, string]>([
+    [
+      'an Id that is a number',
+      { Id: 7, ReminderDT: '2031-03-22T10:00:00' },
+      'Id is not a record Id: Id=7, ReminderDT=2031-03-22T10:00:00',
+    ],
+    [
+      'an empty Id',
+      { Id: '', ReminderDT: '2031-03-22T10:00:00' },
+      'Id is not a record Id: Id=, ReminderDT=2031-03-22T10:00:00',
+    ],
+    ['no entry at all', null, 'not a reminder entry: Id=undefined, ReminderDT=undefined'],
+    [
+      'a ReminderDT that is a number',
+      { Id: 'b1', ReminderDT: 1900000000 },
+      'ReminderDT is not a date-time: Id=b1, ReminderDT=1900000000',
+    ],
+    // The text itself stays out of the report: it names the prospect.
+    [
+      'a Message that is not a text',
+      { Id: 'b1', ReminderDT: '2031-03-22T10:00:00', Message: { text: 'x' } },
+      'Message is not a text: Id=b1, ReminderDT=2031-03-22T10:00:00',
+    ],
+  ])(
+    'skips and reports an entry with %s, and synchronises the others',
+    async (_case, bad, report) => {
+      const t = await setup({ now: at(20, 9) });
+      await t.reminders.synchReminders('appointment', [a2], 30);
+      t.newCalls();
+      const a3 = entry('a3', '2031-03-22T11:00:00');
+      await t.reminders.synchReminders('appointment', [bad as ReminderEntry, a2, a3], 30);
+      expect(t.reports).toEqual([['synchReminders:3', report]]);
+      expect(t.newCalls()).toEqual([
+        { op: 'schedule', id: 2, at: at(22, 10, 30), message: 'Appointment a3' },
+      ]);
+      expect((await t.rows()).map((r) => r.objid)).toEqual(['a2', 'a3']);
+    },
+  );
+
   it('runs overlapping synchronisations one after the other, without a refused insert', async () => {
     const t = await setup({ now: at(20, 9) });
     await Promise.all([
@@ -413,5 +467,159 @@ describe('synchronising with the org', () => {
       },
     ]);
     expect([t.newCalls(), await t.rows()]).toEqual([[], before]);
+  });
+});
+
+describe('a new run of the app', () => {
+  const m1 = entry('m1', '2031-03-22T09:00:00', 'Marketing m1');
+  const a1 = entry('a1', '2031-03-20T14:00:00');
+  const a2 = entry('a2', '2031-03-21T10:00:00');
+  const scheduled = (id: number, when: Date, message: string) => ({
+    op: 'schedule',
+    id,
+    at: when,
+    message,
+  });
+
+  /** A first run that scheduled a1, a2 (rows 1, 2) and m1 (row 3), then ended. */
+  async function earlierRun() {
+    const t = await setup({ now: at(20, 9) });
+    await t.reminders.synchReminders('appointment', [a1, a2], 30);
+    await t.reminders.synchReminders('mtask', [m1], 30);
+    return t;
+  }
+
+  /** The next run on the same phone, offline: its page has nothing scheduled. */
+  async function nextRun(device: Device, now: Date) {
+    const t = await setup({ now, device });
+    t.state.online.value = false;
+    return t;
+  }
+
+  it.each([
+    {
+      case: 'every stored reminder still to come, under its row id and with its text',
+      now: at(20, 10),
+      appointmentsOn: true,
+      calls: [
+        scheduled(1, at(20, 13, 30), 'Appointment a1'),
+        scheduled(2, at(21, 9, 30), 'Appointment a2'),
+        scheduled(3, at(22, 8, 30), 'Marketing m1'),
+      ],
+    },
+    {
+      case: 'none whose time has gone by',
+      now: at(20, 14),
+      appointmentsOn: true,
+      calls: [
+        scheduled(2, at(21, 9, 30), 'Appointment a2'),
+        scheduled(3, at(22, 8, 30), 'Marketing m1'),
+      ],
+    },
+    {
+      case: 'no appointment reminder while they are switched off',
+      now: at(20, 10),
+      appointmentsOn: false,
+      calls: [scheduled(3, at(22, 8, 30), 'Marketing m1')],
+    },
+  ])('schedules again $case', async ({ now, appointmentsOn, calls }) => {
+    const before = await earlierRun();
+    const t = await nextRun(before.device, now);
+    t.settings.setShowAppointmentReminders(appointmentsOn);
+    await t.reminders.scheduleStoredReminders();
+    expect(t.notifications.calls).toEqual(calls);
+    // Past rows are left for the next synchronisation to delete.
+    expect(await t.rows()).toEqual(await before.rows());
+    expect(log.lines()).toContain(`Reminders scheduled again:${calls.length}`);
+    expect([t.reports, t.dialogs.shown, t.notifications.permissionRequests]).toEqual([[], [], 0]);
+  });
+
+  it('then synchronises with nothing to do when the org lists the same', async () => {
+    const before = await earlierRun();
+    const t = await nextRun(before.device, at(20, 10));
+    await t.reminders.scheduleStoredReminders();
+    t.newCalls();
+    await t.reminders.synchReminders('appointment', [a1, a2], 30);
+    expect(t.newCalls()).toEqual([]);
+  });
+
+  it('runs a synchronisation asked for meanwhile after it, so a dropped reminder stays cancelled', async () => {
+    const before = await earlierRun();
+    const t = await nextRun(before.device, at(20, 10));
+    await Promise.all([
+      t.reminders.scheduleStoredReminders(),
+      t.reminders.synchReminders('appointment', [a2], 30),
+    ]);
+    expect(
+      t.notifications.calls.map((call) => `${call.op} ${'id' in call ? call.id : ''}`),
+    ).toEqual(['schedule 1', 'schedule 2', 'schedule 3', 'cancel 1']);
+    expect([...t.notifications.scheduled.keys()]).toEqual([2, 3]);
+  });
+
+  it('gives a row id handed out again the text of its own record', async () => {
+    const t = await setup({ now: at(20, 9) });
+    await t.reminders.synchReminders('appointment', [a1, a2], 30);
+    await t.reminders.synchReminders('appointment', [a1], 30);
+    const a3 = entry('a3', '2031-03-22T10:00:00');
+    await t.reminders.synchReminders('appointment', [a1, a3], 30);
+    expect((await t.rows()).map((r) => [r.id, r.objid])).toEqual([
+      [1, 'a1'],
+      [2, 'a3'],
+    ]);
+
+    const next = await nextRun(t.device, at(20, 10));
+    await next.reminders.scheduleStoredReminders();
+    expect(next.notifications.calls.map((call) => 'message' in call && call.message)).toEqual([
+      'Appointment a1',
+      'Appointment a3',
+    ]);
+  });
+
+  it('schedules a reminder stored without a text with an empty one', async () => {
+    const before = await earlierRun();
+    await before.engine.transaction([{ sql: 'UPDATE "Reminder" SET message = NULL' }]);
+    const t = await nextRun(before.device, at(20, 10));
+    await t.reminders.scheduleStoredReminders();
+    expect(t.notifications.calls.map((call) => 'message' in call && call.message)).toEqual([
+      '',
+      '',
+      '',
+    ]);
+  });
+
+  it('reports a row it cannot read, and schedules the others', async () => {
+    const before = await earlierRun();
+    await before.engine.transaction([
+      { sql: `UPDATE "Reminder" SET reminder_dt = 'tomorrow' WHERE id = 2` },
+    ]);
+    const t = await nextRun(before.device, at(20, 10));
+    await t.reminders.scheduleStoredReminders();
+    expect(t.reports).toEqual([['scheduleStoredReminders:2', 'reminder_dt is not a stamp: id=2']]);
+    expect(t.notifications.calls.map((call) => 'id' in call && call.id)).toEqual([1, 3]);
+  });
+
+  it.each([
+    [
+      'the table cannot be read',
+      async (t: Awaited<ReturnType<typeof setup>>) => {
+        await t.engine.transaction([{ sql: 'ALTER TABLE "Reminder" RENAME TO "Moved"' }]);
+      },
+      'scheduleStoredReminders:1',
+    ],
+    [
+      'the phone refuses to schedule',
+      (t: Awaited<ReturnType<typeof setup>>) => {
+        t.notifications.scheduleError = new Error('notifications unavailable');
+        return Promise.resolve();
+      },
+      'scheduleStoredReminders:3',
+    ],
+  ])('reports when %s, without an alert at start', async (_case, breakIt, label) => {
+    const before = await earlierRun();
+    const t = await nextRun(before.device, at(20, 10));
+    await breakIt(t);
+    await t.reminders.scheduleStoredReminders();
+    expect(new Set(t.reports.map(([reported]) => reported))).toEqual(new Set([label]));
+    expect(t.dialogs.shown).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@ import {
   type ReminderMinutesSettings,
   type TypedReminderEntry,
 } from './reminderTable';
-import { readReminderDT, reminderStamp, reminderTime } from './reminderTimes';
+import { readReminderDT, readReminderStamp, reminderStamp, reminderTime } from './reminderTimes';
 import { errorString } from '../lib/errorText';
 
 export interface RemindersDeps {
@@ -36,8 +36,6 @@ const KINDS: Record<ReminderType, { synch: string; what: string }> = {
   task: { synch: 'synchTaskReminders', what: 'task' },
 };
 
-/** An error as text: texts as they are, anything else as its JSON. */
-
 function failureText(failure: unknown): string {
   return isOrgRequestFailure(failure) ? failure.error || failure.statusText : errorString(failure);
 }
@@ -48,6 +46,22 @@ function failureReport(failure: unknown): string {
     ? `status:${failure.request.status}, textStatus:${failure.statusText}, errorThrown:${failure.error}`
     : errorString(failure);
 }
+
+const asReported = (value: unknown): string =>
+  typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+
+/** Why an entry of the org's list cannot be synchronised; undefined when it can. */
+function entryProblem(entry: unknown): string | undefined {
+  if (typeof entry !== 'object' || entry === null) return 'not a reminder entry';
+  const { Id, ReminderDT, Message } = entry as Record<string, unknown>;
+  if (typeof Id !== 'string' || Id === '') return 'Id is not a record Id';
+  if (!readReminderDT(ReminderDT)) return 'ReminderDT is not a date-time';
+  if (Message != null && typeof Message !== 'string') return 'Message is not a text';
+  return undefined;
+}
+
+/** Any type but the two others counts as an appointment, as for the minutes. */
+const isAppointmentType = (type: string) => type !== 'mtask' && type !== 'task';
 
 /** Keeps the device's notifications in step with the org's reminder lists. */
 export function createReminders(deps: RemindersDeps) {
@@ -60,6 +74,12 @@ export function createReminders(deps: RemindersDeps) {
    * insert would be refused with an alert about nothing the representative did.
    */
   let running: Promise<void> = Promise.resolve();
+
+  /** Runs `work` after every run started before it; resolves when it is done, whatever happened. */
+  function inTurn(work: () => Promise<void>): Promise<void> {
+    running = running.then(work).catch(() => undefined);
+    return running;
+  }
 
   const alert = (message: string, title: string) =>
     dialogs.alert(message, title).catch(() => undefined);
@@ -107,8 +127,9 @@ export function createReminders(deps: RemindersDeps) {
         );
         continue;
       }
+      const message = entry.Message ?? '';
       try {
-        await notify.addNotification(time.toDate(), entry.Message ?? '', false, id);
+        await notify.addNotification(time.toDate(), message, false, id);
         log('created reminder:' + reminderStamp(time));
       } catch (error) {
         reportError('addReminders:2', errorString(error));
@@ -137,15 +158,18 @@ export function createReminders(deps: RemindersDeps) {
     try {
       const typed: TypedReminderEntry[] = [];
       const unreadable = new Set<string>();
-      for (const entry of entries) {
-        if (readReminderDT(entry.ReminderDT)) typed.push({ ...entry, Type: type });
-        else {
-          unreadable.add(entry.Id);
-          reportError(
-            'synchReminders:3',
-            `ReminderDT is not a date-time: Id=${entry.Id}, ReminderDT=${String(entry.ReminderDT)}`,
-          );
+      for (const entry of entries as readonly unknown[]) {
+        const problem = entryProblem(entry);
+        if (problem === undefined) {
+          typed.push({ ...(entry as ReminderEntry), Type: type });
+          continue;
         }
+        const { Id, ReminderDT } = (entry ?? {}) as Record<string, unknown>;
+        if (typeof Id === 'string') unreadable.add(Id);
+        reportError(
+          'synchReminders:3',
+          `${problem}: Id=${asReported(Id)}, ReminderDT=${asReported(ReminderDT)}`,
+        );
       }
       const addList: TypedReminderEntry[] = [];
       const cancelList: number[] = [];
@@ -153,7 +177,7 @@ export function createReminders(deps: RemindersDeps) {
       for (const row of rows) {
         const entry = typed.find((candidate) => candidate.Id === row.objid);
         if (!entry) {
-          // Listed with a time that cannot be read: what is scheduled stays.
+          // Listed, but not readable: what is scheduled stays.
           if (unreadable.has(row.objid)) existing.add(row.objid);
           else cancelList.push(row.id);
           continue;
@@ -183,9 +207,45 @@ export function createReminders(deps: RemindersDeps) {
     entries: readonly ReminderEntry[],
     minutes: number,
   ): Promise<void> {
-    const run = running.then(() => synchronise(type, entries, minutes));
-    running = run.catch(() => undefined);
-    return running;
+    return inTurn(() => synchronise(type, entries, minutes));
+  }
+
+  async function scheduleStored(): Promise<void> {
+    let rows;
+    try {
+      rows = await table.getAllRemindersDB();
+    } catch (error) {
+      reportError('scheduleStoredReminders:1', error);
+      return;
+    }
+    const now = reminderStamp(clock.now());
+    const appointmentsOn = settings.getShowAppointmentReminders();
+    let scheduled = 0;
+    for (const row of rows) {
+      // A past row has fired or was missed; the next synchronisation deletes it.
+      if (row.reminder_dt <= now) continue;
+      if (!appointmentsOn && isAppointmentType(row.objtype)) continue;
+      const time = readReminderStamp(row.reminder_dt);
+      if (!time) {
+        reportError('scheduleStoredReminders:2', `reminder_dt is not a stamp: id=${row.id}`);
+        continue;
+      }
+      try {
+        await notify.addNotification(time.toDate(), row.message, false, row.id);
+        scheduled += 1;
+      } catch (error) {
+        reportError('scheduleStoredReminders:3', errorString(error));
+      }
+    }
+    log('Reminders scheduled again:' + scheduled);
+  }
+
+  /**
+   * Schedules every stored reminder still to come once more, under its row id: a new
+   * run starts with nothing scheduled, as the page's timers end with it.
+   */
+  function scheduleStoredReminders(): Promise<void> {
+    return inTurn(scheduleStored);
   }
 
   async function synchType(type: ReminderType): Promise<void> {
@@ -217,6 +277,7 @@ export function createReminders(deps: RemindersDeps) {
     cancelAllMarketingTaskReminders: () => cancelAll('mtask'),
     cancelAllTaskReminders: () => cancelAll('task'),
     synchReminders,
+    scheduleStoredReminders,
     addReminders,
     cancelReminders,
     ...table,

@@ -1,3 +1,4 @@
+import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
@@ -97,7 +98,11 @@ describe('opening', () => {
       'synchstatus',
       'synchdetails',
       'lastsynchddt',
+      'idempotencykey',
+      'claimedby',
+      'claimedat',
     ]);
+    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     const index = await rows(engine, 'PRAGMA index_list("Reminder")');
     expect(index).toEqual([expect.objectContaining({ name: 'reminder_objid_idx', unique: 1 })]);
   });
@@ -368,5 +373,103 @@ describe('performance statistics and prospects', () => {
     expect(logSpy).toHaveBeenCalledWith('Refreshing 0 Prospect(s) for Lead.');
     expect(await db.getProspectDB('p1')).toEqual({ Id: 'p1', Name: tricky });
     await expect(db.getProspectDB('p2')).rejects.toBe('no-prospect-in-db');
+  });
+});
+
+/** The tables as the first release made them, frozen here as a phone of that release has them. */
+const FIRST_RELEASE = [
+  'CREATE TABLE IF NOT EXISTS "Appointment" (id INTEGER PRIMARY KEY, objid, jsondata, CreatedDate TEXT, ModifiedDate TEXT, HasLocalUpdate INTEGER)',
+  'CREATE TABLE IF NOT EXISTS "Marketing_Task" (id INTEGER PRIMARY KEY, objid, jsondata, CreatedDate TEXT, ModifiedDate TEXT, HasLocalUpdate INTEGER)',
+  'CREATE TABLE IF NOT EXISTS "Task" (id INTEGER PRIMARY KEY, objid, subject, description, duedate, status, type, HasLocalUpdate INTEGER)',
+  'CREATE TABLE IF NOT EXISTS "Contact" (id INTEGER PRIMARY KEY, jsondata)',
+  'CREATE TABLE IF NOT EXISTS "Action" (id INTEGER PRIMARY KEY, target, action, objid, objmodifieddate, jsondata, synchstatus, synchdetails, lastsynchddt)',
+  'CREATE TABLE IF NOT EXISTS "Marketing_Source" (id INTEGER PRIMARY KEY, forceid, type, name, enddate, startdate)',
+  'CREATE TABLE IF NOT EXISTS "Prospect" (id INTEGER PRIMARY KEY, forceid, typefor, jsondata)',
+  'CREATE TABLE IF NOT EXISTS "Performance" (id INTEGER PRIMARY KEY, statid, label, refreshdate, jsondata)',
+  'CREATE TABLE IF NOT EXISTS "Attachment" (id INTEGER PRIMARY KEY, parentid, filepath, filename, createdate, contenttype, jsondata)',
+  'CREATE TABLE IF NOT EXISTS "Reminder" (id INTEGER PRIMARY KEY, objtype, objid, reminder_dt)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS reminder_objid_idx ON "Reminder" (objid)',
+];
+
+/** A database file of the first release with queued changes and photos, made by another SQLite. */
+function firstReleaseFile(): Uint8Array {
+  const file = new Sqlite(':memory:');
+  for (const sql of FIRST_RELEASE) file.exec(sql);
+  const action = file.prepare(
+    'INSERT INTO "Action" (target, action, objid, objmodifieddate, jsondata, synchstatus) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  action.run('Task', 'New', null, null, `{"Target":"Task","Action":"New","S":"${tricky}"}`, 'new');
+  action.run('Task', 'Complete', '00T1', '2025-01-01', '{"Target":"Task"}', 'error-retry');
+  action.run(
+    'Appointment',
+    'Result',
+    'a0A1',
+    null,
+    '{"Target":"Appointment"}',
+    'error-cannot-process',
+  );
+  file
+    .prepare(
+      'INSERT INTO "Attachment" (parentid, filepath, filename, createdate, contenttype) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run('a0A1', 'photos/1.jpg', 'image-2025-01-02-0.jpg', '2025-1-2 9:00:00', 'image/jpeg');
+  file
+    .prepare('INSERT INTO "Appointment" (objid, jsondata, HasLocalUpdate) VALUES (?, ?, 0)')
+    .run('a0A1', JSON.stringify(appt('a0A1')));
+  const bytes = file.serialize();
+  file.close();
+  return new Uint8Array(bytes);
+}
+
+describe('upgrading a database of the first release', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('adds the new columns in place, keeping every row, and gives each queued row its own key', async () => {
+    const engine = new MemorySqlEngine(firstReleaseFile());
+    const { db, opened, dialogs } = await setup(engine);
+    expect(opened).toBe(true);
+    expect(dialogs.shown).toEqual([]);
+    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+
+    const actions = await rows(
+      engine,
+      'SELECT target, action, jsondata, synchstatus, idempotencykey, claimedby FROM "Action" ORDER BY id',
+    );
+    expect(actions.map((a) => [a.target, a.action, a.synchstatus, a.claimedby])).toEqual([
+      ['Task', 'New', 'new', null],
+      ['Task', 'Complete', 'error-retry', null],
+      ['Appointment', 'Result', 'error-cannot-process', null],
+    ]);
+    expect(actions[0]?.jsondata).toBe(`{"Target":"Task","Action":"New","S":"${tricky}"}`);
+    const photos = await rows(
+      engine,
+      'SELECT filename, sendcount, idempotencykey FROM "Attachment"',
+    );
+    expect(photos.map((p) => [p.filename, p.sendcount])).toEqual([['image-2025-01-02-0.jpg', 0]]);
+    const keys = [...actions, ...photos].map((row) => String(row.idempotencykey));
+    for (const key of keys) expect(key).toMatch(UUID);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(await db.getAllAppointmentsFromDB()).toEqual([appt('a0A1')]);
+
+    // A second start finds nothing to upgrade: the keys stay what they are.
+    await setup(engine);
+    const again = await rows(engine, 'SELECT idempotencykey FROM "Action" ORDER BY id');
+    expect(again.map((row) => row.idempotencykey)).toEqual(keys.slice(0, 3));
+  });
+
+  it('leaves the file as it was when the upgrade cannot run, and says so', async () => {
+    const image = firstReleaseFile();
+    const engine = new MemorySqlEngine(image);
+    // A column of that name already there makes the upgrade fail half-way through.
+    await engine.open('x');
+    await engine.transaction([{ sql: 'ALTER TABLE "Attachment" ADD COLUMN sendcount' }]);
+    const { dialogs } = await setup(engine);
+    expect(dialogs.shown.map((d) => d.message)).toEqual([
+      'Unable to open database. Please uninstall and reinstall app.',
+    ]);
+    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: 0 }]);
+    const columns = await rows(engine, 'PRAGMA table_info("Action")');
+    expect(columns.map((c) => c.name)).not.toContain('idempotencykey');
+    expect(await rows(engine, 'SELECT COUNT(*) AS n FROM "Action"')).toEqual([{ n: 3 }]);
   });
 });

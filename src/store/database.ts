@@ -22,7 +22,14 @@ import type {
   Prospect,
   Task,
 } from './records';
-import { dbDisplayName, dbName, dbVersion, schemaStatements } from './schema';
+import {
+  dbDisplayName,
+  dbName,
+  dbVersion,
+  migrations,
+  schemaStatements,
+  schemaVersion,
+} from './schema';
 
 export interface DatabaseDeps {
   engine: SqlEngine;
@@ -121,6 +128,26 @@ export function createDatabase(deps: DatabaseDeps) {
     }
   }
 
+  /**
+   * Creates the first release's tables when missing, then runs the migrations above the
+   * stored version together with the new version number, all or nothing.
+   */
+  async function upgrade(): Promise<void> {
+    const results = await engine.transaction([
+      ...schemaStatements.map((sql) => ({ sql })),
+      { sql: 'PRAGMA user_version' },
+    ]);
+    const current = Number(results.at(-1)?.rows[0]?.user_version ?? 0);
+    const pending = migrations.filter((m) => m.version > current);
+    if (pending.length === 0) return;
+    log(`Upgrading the local database from version ${current} to ${schemaVersion}`);
+    await engine.transaction([
+      ...pending.flatMap((m) => m.statements.map((sql) => ({ sql }))),
+      // A whole number from the code, never outside input: a pragma takes no parameters.
+      { sql: `PRAGMA user_version = ${Math.trunc(schemaVersion)}` },
+    ]);
+  }
+
   async function openDB(): Promise<boolean> {
     if (openState !== 'closed') return false;
     openState = 'opening';
@@ -136,7 +163,7 @@ export function createDatabase(deps: DatabaseDeps) {
     }
     openState = 'open';
     try {
-      await engine.transaction(schemaStatements.map((sql) => ({ sql })));
+      await upgrade();
     } catch (error) {
       log('Schema creation failed:', error);
       void dialogs.alert('Unable to open database. Please uninstall and reinstall app.');

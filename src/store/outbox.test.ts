@@ -33,6 +33,7 @@ interface LedgerAction {
   raw: string;
   answer: { status: string };
   appliedCount: number;
+  outcome: 'applied' | 'replayed' | 'refused';
 }
 
 /** What the org received whose text holds `tag`. */
@@ -121,7 +122,7 @@ async function setup() {
     ]);
     return result?.rows ?? [];
   };
-  return { engine, db, wire, outbox, connection, reports, rows };
+  return { engine, db, wire, outbox, connection, reports, rows, clock };
 }
 
 let serial = 0;
@@ -223,7 +224,28 @@ describe('HandleActionDA', () => {
     expect(reports).toEqual(reportsSeen);
   });
 
-  it("hands on the database's error when the action cannot be stored", async () => {
+  it('stores a change before sending it: after a reload mid-send the next run sends it under the same key', async () => {
+    const { db, outbox, wire, rows, clock } = await setup();
+    const tag = uniqueTag('direct, reloaded');
+    wire.mode = 'hold';
+    void outbox.HandleActionDA(newTask(tag));
+    await vi.waitFor(() => expect(wire.held).toHaveLength(1));
+    await Promise.all(wire.held.map((held) => held.arrived));
+    expect((await rows()).map((row) => [row.action, row.synchstatus])).toEqual([['New', 'new']]);
+
+    // The page is gone; the next run's sync finds the row its send left.
+    wire.mode = 'pass';
+    const { requests } = standInClient(standIn.url, { session: standIn.session, http: wire });
+    const next = createOutbox({ db, requests, isOnline: () => true, reportError: noop, clock });
+    await next.HandleUnprocessedActionsWhenOnlineDA();
+    expect(await rows()).toEqual([]);
+    expect((await received(tag)).map((entry) => [entry.outcome, entry.appliedCount])).toEqual([
+      ['applied', 1],
+      ['replayed', 1],
+    ]);
+  });
+
+  it("hands on the database's error when the action cannot be stored offline; online it still goes out", async () => {
     const { outbox, connection, engine } = await setup();
     connection.online = false;
     await engine.transaction([
@@ -235,6 +257,11 @@ describe('HandleActionDA', () => {
       code: expect.any(Number) as number,
       message: expect.stringContaining('disk full') as string,
     });
+
+    connection.online = true;
+    const tag = uniqueTag('full, online');
+    await expect(outbox.HandleActionDA(newTask(tag))).resolves.toMatchObject({ status: 'success' });
+    expect((await received(tag)).map((entry) => entry.appliedCount)).toEqual([1]);
   });
 });
 
@@ -293,12 +320,12 @@ describe('HandleUnprocessedActionsWhenOnlineDA', () => {
   });
 
   it.each([
-    ['drop-before', 1],
-    ['drop-after', 2],
+    ['drop-before', ['applied']],
+    ['drop-after', ['applied', 'replayed']],
   ])(
-    'an answer lost (%s) leaves the row for the next run, which applies it (%i in all)',
-    async (mode, appliedInAll) => {
-      const { outbox, rows } = await setup();
+    'an answer lost (%s) leaves the row for the next run, which sends it under the same key',
+    async (mode, outcomes) => {
+      const { outbox, rows, wire } = await setup();
       const tag = uniqueTag(mode);
       await queued(outbox, [newTask(tag)]);
       await fault(mode);
@@ -307,10 +334,61 @@ describe('HandleUnprocessedActionsWhenOnlineDA', () => {
       expect((await rows()).map((row) => row.synchstatus)).toEqual(['error-retry']);
       await outbox.HandleUnprocessedActionsWhenOnlineDA();
       expect(await rows()).toEqual([]);
-      // The org has no way to tell a resent action from a new one: a lost answer after applying costs a second apply.
-      expect((await received(tag)).at(-1)?.appliedCount).toBe(appliedInAll);
+      const entries = await received(tag);
+      expect(entries.map((entry) => entry.outcome)).toEqual(outcomes);
+      expect(entries.at(-1)?.appliedCount).toBe(1);
+      const keys = wire.sent.map((request) => request.headers?.['Idempotency-Key']);
+      expect(new Set(keys).size).toBe(1);
+      expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
     },
   );
+
+  it('a run that ended while sending (a reload) leaves its claim; the next run resends under the same key', async () => {
+    const { db, outbox, wire, rows, clock, reports } = await setup();
+    const tag = uniqueTag('reloaded');
+    await queued(outbox, [newTask(tag)]);
+    // The first run's send reaches the org, and the page goes before the answer is read.
+    wire.mode = 'hold';
+    void outbox.HandleUnprocessedActionsWhenOnlineDA();
+    await vi.waitFor(() => expect(wire.held).toHaveLength(1));
+    await Promise.all(wire.held.map((held) => held.arrived));
+    expect((await rows()).map((row) => row.synchstatus)).toEqual(['new']);
+
+    wire.mode = 'pass';
+    const { requests } = standInClient(standIn.url, { session: standIn.session, http: wire });
+    const next = createOutbox({ db, requests, isOnline: () => true, reportError: noop, clock });
+    await next.HandleUnprocessedActionsWhenOnlineDA();
+    expect(await rows()).toEqual([]);
+    expect((await received(tag)).map((entry) => entry.outcome)).toEqual(['applied', 'replayed']);
+    const keys = wire.sent.map((request) => request.headers?.['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(keys[1]);
+    expect(reports).toEqual([]);
+  });
+
+  it('keeps the claim of a row whose new state cannot be written: this run never resends it', async () => {
+    const { outbox, engine, wire, rows, db, clock } = await setup();
+    const tag = uniqueTag('unwritable');
+    await queued(outbox, [newTask(tag)]);
+    await fault('drop-before');
+    await engine.transaction([
+      {
+        sql: `CREATE TRIGGER no_state BEFORE UPDATE OF synchstatus ON "Action" BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      },
+    ]);
+    await outbox.HandleUnprocessedActionsWhenOnlineDA();
+    await outbox.HandleUnprocessedActionsWhenOnlineDA();
+    expect(wire.actionsSent()).toBe(1);
+    expect((await rows()).map((row) => row.synchstatus)).toEqual(['new']);
+
+    // The next run takes the row over and sends it once more, under the same key.
+    await engine.transaction([{ sql: 'DROP TRIGGER no_state' }]);
+    const { requests } = standInClient(standIn.url, { session: standIn.session, http: wire });
+    const next = createOutbox({ db, requests, isOnline: () => true, reportError: noop, clock });
+    await next.HandleUnprocessedActionsWhenOnlineDA();
+    expect(await rows()).toEqual([]);
+    expect((await received(tag)).map((entry) => entry.appliedCount)).toEqual([1]);
+  });
 
   it('deletes every accepted row whatever the order of the answers', async () => {
     const { outbox, wire, rows } = await setup();

@@ -3,8 +3,8 @@ import { log } from '../lib/log';
 import type { OrgRequests } from '../org/requests';
 import { mobileActionJson, type MobileAction, type MobileActionAnswer } from '../org/records';
 import type { Clock } from '../platform/clock';
-import { isSqlFailure, type SqlStatement } from '../platform/sql';
-import { statement, type Database, type DatabaseError } from './database';
+import { isSqlFailure, type SqlRow, type SqlStatement } from '../platform/sql';
+import { sqlText, statement, type Database, type DatabaseError } from './database';
 import { errorString } from '../lib/errorText';
 
 /** The state of a queued row. */
@@ -37,6 +37,8 @@ export interface OutboxDeps {
   /** Sends an error report; must never throw. */
   reportError: (label: string, description: string) => void;
   clock: Clock;
+  /** A new random key; a UUID by default. */
+  newKey?: () => string;
 }
 
 const scalar = v.union([v.string(), v.number(), v.boolean(), v.null()]);
@@ -89,42 +91,44 @@ function readRefusal(stored: unknown): { message: string; details: string } {
 }
 
 /**
- * The queue of mobile actions: sent at once when online, otherwise kept in the
- * `Action` table and sent by the next sync. One instance per run: it holds the
- * rows whose requests are unanswered, so no run sends them a second time.
+ * The queue of mobile actions. Every action is stored first, with a key of its own that goes
+ * with every try, and then sent: at once when online, otherwise by the next sync. A row being
+ * sent is claimed in the table by the run sending it, so neither a second sync of this run nor
+ * a later run resends it as a new change; a claim left by a run that ended (a reload) is taken
+ * over and the row resent under the same key, which an org that honours keys answers from its
+ * record of the first try.
  */
 export function createOutbox(deps: OutboxDeps) {
   const { db, requests, isOnline, reportError, clock } = deps;
+  const newKey = deps.newKey ?? (() => globalThis.crypto.randomUUID());
+  // One tab owns the database, so a claim by any other run is one of a run that has ended.
+  const runId = newKey();
+  let batches = 0;
 
-  // Rows sent and not yet settled in the table. A row is released only when no
-  // read is under way that may still have seen it in its old state.
-  const inFlight = new Set<number>();
-  let readsUnderWay = 0;
-  let releasable: number[] = [];
-
-  const release = (id: number): void => {
-    if (readsUnderWay === 0) inFlight.delete(id);
-    else releasable.push(id);
-  };
-  const readDone = (): void => {
-    readsUnderWay -= 1;
-    if (readsUnderWay > 0) return;
-    for (const id of releasable) inFlight.delete(id);
-    releasable = [];
-  };
-
-  async function saveActionLocallyDB(action: MobileAction): Promise<void> {
-    await db.transact('saveActionLocallyDB', undefined, () => [
+  async function insertRow(
+    action: MobileAction,
+    key: string,
+    claimedBy: string | null,
+  ): Promise<number> {
+    const results = await db.transact('saveActionLocallyDB', undefined, () => [
       statement(
-        'INSERT INTO "Action" (target, action, objid, objmodifieddate, jsondata, synchstatus) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO "Action" (target, action, objid, objmodifieddate, jsondata, synchstatus, idempotencykey, claimedby, claimedat) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         action.Target,
         action.Action,
         action.TargetObjectId,
         action.ObjModifiedDate,
         mobileActionJson(action),
         'new' satisfies ActionRowState,
+        key,
+        claimedBy,
+        claimedBy === null ? null : clock.now().toISOString(),
       ),
     ]);
+    return results[0]?.lastInsertRowid ?? 0;
+  }
+
+  async function saveActionLocallyDB(action: MobileAction): Promise<void> {
+    await insertRow(action, newKey(), null);
   }
 
   /** Rows in "new" or "error-retry", in id order; a row that cannot be read is reported and left. */
@@ -136,8 +140,12 @@ export function createOutbox(deps: OutboxDeps) {
         'error-retry' satisfies ActionRowState,
       ),
     ]);
-    const entries: QueueEntry[] = [];
-    for (const row of results[0]?.rows ?? []) {
+    return readEntries(results[0]?.rows ?? []).map(({ id, action }) => ({ id, action }));
+  }
+
+  function readEntries(rows: readonly SqlRow[]): (QueueEntry & { key: string })[] {
+    const entries: (QueueEntry & { key: string })[] = [];
+    for (const row of rows) {
       const id = Number(row.id);
       let parsed: unknown;
       try {
@@ -146,7 +154,7 @@ export function createOutbox(deps: OutboxDeps) {
         parsed = undefined;
       }
       if (v.is(StoredActionSchema, parsed)) {
-        entries.push({ id, action: parsed as MobileAction });
+        entries.push({ id, action: parsed as MobileAction, key: sqlText(row.idempotencykey) });
       } else {
         // The parser's message quotes the text, which holds what was typed; it stays out.
         reportError(
@@ -156,6 +164,30 @@ export function createOutbox(deps: OutboxDeps) {
       }
     }
     return entries;
+  }
+
+  /** Claims, in one transaction, every row in "new" or "error-retry" no live send holds. */
+  async function claimUnprocessed(): Promise<(QueueEntry & { key: string })[]> {
+    batches += 1;
+    const claim = `${runId}#${batches}`;
+    const mine = `${runId}#`;
+    const results = await db.transact('getAllUnprocessedActionsDB', undefined, () => [
+      statement(
+        `UPDATE "Action" SET claimedby = ?, claimedat = ?
+         WHERE synchstatus IN (?, ?) AND (claimedby IS NULL OR substr(claimedby, 1, ?) <> ?)`,
+        claim,
+        clock.now().toISOString(),
+        'new' satisfies ActionRowState,
+        'error-retry' satisfies ActionRowState,
+        mine.length,
+        mine,
+      ),
+      statement(
+        'SELECT id, target, action, jsondata, idempotencykey FROM "Action" WHERE claimedby = ? ORDER BY id',
+        claim,
+      ),
+    ]);
+    return readEntries(results[1]?.rows ?? []);
   }
 
   /** Resolves true once written; a failure is only logged. */
@@ -169,6 +201,7 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
+  /** Writes the row's new state and lets go of its claim, in one statement. */
   function UpdateActionStatusDB(
     id: number,
     state: ActionRowState,
@@ -176,7 +209,7 @@ export function createOutbox(deps: OutboxDeps) {
   ): Promise<boolean> {
     return runAlone('UpdateActionStatusDB', () => [
       statement(
-        'UPDATE "Action" SET synchstatus = ?, synchdetails = ?, lastsynchddt = ? WHERE id = ?',
+        'UPDATE "Action" SET synchstatus = ?, synchdetails = ?, lastsynchddt = ?, claimedby = NULL, claimedat = NULL WHERE id = ?',
         state,
         details,
         clock.now().toISOString(),
@@ -190,49 +223,63 @@ export function createOutbox(deps: OutboxDeps) {
   }
 
   /**
-   * Sends one action, or stores it when offline or when no answer came.
-   * Resolves with the org's answer when accepted, with undefined when stored;
-   * rejects with the org's message when refused, or with the store's error.
+   * Stores one action, then sends it when online. Resolves with the org's answer when accepted,
+   * with undefined when it stays queued (offline, or no answer came); rejects with the org's
+   * message when refused, or with the store's error when it could not be kept offline.
    */
   async function HandleActionDA(action: MobileAction): Promise<MobileActionAnswer | undefined> {
-    let sending: Promise<MobileActionAnswer> | undefined;
+    let online: boolean;
     try {
-      if (isOnline()) sending = requests.orgHandleAction(action);
+      online = isOnline();
+      mobileActionJson(action);
     } catch (error) {
       log('Error in HandleActionDA');
       reportError('HandleActionDA:1', errorString(error));
       throw error;
     }
-    if (!sending) {
+    const key = newKey();
+    if (!online) {
       log('Handle action: offline, store locally');
-      await saveActionLocallyDB(action);
+      await insertRow(action, key, null);
       return undefined;
+    }
+    // Stored and claimed before it leaves, so that a reload during the send resends it under
+    // the same key instead of losing it or sending it as a new change.
+    let id: number | undefined;
+    try {
+      id = await insertRow(action, key, `${runId}#0`);
+    } catch (error) {
+      // The change still goes out: losing it would be worse than sending it without a row.
+      log('Storing the action before sending failed:', errorString(error));
     }
     let answer: MobileActionAnswer;
     try {
-      answer = await sending;
+      answer = await requests.orgHandleAction(action, key);
     } catch (failure) {
       log('Org callout failed, saving locally');
       reportError('HandleActionDA:2', failureSummary(failure));
-      await saveActionLocallyDB(action);
+      if (id === undefined) await insertRow(action, key, null);
+      else await UpdateActionStatusDB(id, 'new');
       return undefined;
     }
+    // Answered either way: the org has it, or has refused it for good.
+    if (id !== undefined) await DeleteActionDB(id);
     if (answer.status === 'success') return answer;
     throw answer.message ?? '';
   }
 
-  async function sendQueued({ id, action }: QueueEntry): Promise<void> {
-    let settled = false;
+  /** Sends one claimed row; its new state is written before its claim is let go. */
+  async function sendQueued({ id, action, key }: QueueEntry & { key: string }): Promise<void> {
     try {
-      const answer = await requests.orgHandleAction(action);
+      const answer = await requests.orgHandleAction(action, key);
       if (answer.status === 'success') {
         log('Success handling action after online');
-        settled = await DeleteActionDB(id);
+        await DeleteActionDB(id);
       } else {
         const text = `Org didn't allow the changes: status=${answer.status}, message=${answer.message ?? ''}, details=${answer.details ?? ''}`;
         reportError('HandleUnprocessedActionsWhenOnlineDA:3', text);
         log(text);
-        settled = await UpdateActionStatusDB(id, 'error-cannot-process', refusalDetails(answer));
+        await UpdateActionStatusDB(id, 'error-cannot-process', refusalDetails(answer));
       }
     } catch (failure) {
       const { statusText, error } = failureTexts(failure);
@@ -241,28 +288,21 @@ export function createOutbox(deps: OutboxDeps) {
         `textStatus:${statusText}, errorThrown:${error}`,
       );
       if (error) log(`Error trying to process action when back online: ${error}`);
-      settled = await UpdateActionStatusDB(id, 'error-retry');
-    } finally {
-      // A row whose new state could not be written stays held, so this run of the app never resends it.
-      if (settled) release(id);
+      // Should this write fail, the claim stays: this run never resends the row, a later one does.
+      await UpdateActionStatusDB(id, 'error-retry');
     }
   }
 
-  /** Sends every queued row not already in flight; resolves when all their answers are handled. */
+  /** Sends every queued row no live send holds; resolves when all their answers are handled. */
   async function HandleUnprocessedActionsWhenOnlineDA(): Promise<void> {
     if (!isOnline()) return;
-    let claimed: QueueEntry[];
-    readsUnderWay += 1;
+    let claimed: (QueueEntry & { key: string })[];
     try {
-      const entries = await getAllUnprocessedActionsDB();
-      claimed = entries.filter((entry) => !inFlight.has(entry.id));
-      for (const entry of claimed) inFlight.add(entry.id);
+      claimed = await claimUnprocessed();
     } catch (error) {
       reportError('HandleUnprocessedActionsWhenOnlineDA:1', errorString(error));
       log(`Error trying to retrieve actions to process: ${errorString(error)}`);
       return;
-    } finally {
-      readDone();
     }
     await Promise.all(claimed.map(sendQueued));
   }

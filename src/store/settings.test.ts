@@ -7,6 +7,18 @@ function fresh() {
   return { kv, store: createSettingsStore(kv) };
 }
 
+describe('the photo numbers of a day', () => {
+  it('count across calls and stores, and start again at 0 on another day or a damaged value', () => {
+    const { kv, store } = fresh();
+    expect([0, 1, 2].map(() => store.takePhotoNumber('2025-03-04'))).toEqual([0, 1, 2]);
+    // A restart reads the same store.
+    expect(createSettingsStore(kv).takePhotoNumber('2025-03-04')).toBe(3);
+    expect(store.takePhotoNumber('2025-03-05')).toBe(0);
+    kv.setItem('photoNumberNext', 'x');
+    expect(store.takePhotoNumber('2025-03-05')).toBe(0);
+  });
+});
+
 describe('settings store', () => {
   it('reads the defaults on a fresh installation', () => {
     const { store } = fresh();

@@ -117,6 +117,17 @@ export function createSettingsStore(kv: KeyValueStore) {
     /** The stored JSON text of the marketing sources, unparsed; null when none. */
     getMarketingSources: (): string | null => kv.getItem('marketingSources'),
     setMarketingSources: (json: string) => kv.setItem('marketingSources', json),
+    /**
+     * The next number for a photo's proposed name on `day` ("YYYY-MM-DD"), counted across
+     * batches and restarts, so that no two photos of a day get the same name.
+     */
+    takePhotoNumber: (day: string): number => {
+      const stored = parseInt(kv.getItem('photoNumberNext') ?? '', 10);
+      const next = kv.getItem('photoNumberDay') === day && stored >= 0 ? stored : 0;
+      kv.setItem('photoNumberDay', day);
+      kv.setItem('photoNumberNext', String(next + 1));
+      return next;
+    },
     getInstanceUrl: () => kv.getItem('instanceUrl') ?? '',
     setInstanceUrl: (v: string) => kv.setItem('instanceUrl', v),
   };

@@ -1,14 +1,21 @@
 import { effect } from '@preact/signals-core';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { read } from '../../devorg/testing';
 import { createAppState } from '../app/state';
 import { FileErrorCode, type FileStore } from '../platform/files';
+import type { HttpRequest } from '../platform/http';
 import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
 import { MemoryFileStore } from '../platform/memory/files';
 import { MemoryKeyValueStore } from '../platform/memory/kv';
 import { MemorySqlEngine } from '../platform/memory/sql';
-import { armFault, freshClient, quietConsoleLog, useStandIn } from '../testing/standIn';
+import {
+  armFault,
+  clearFaults,
+  freshClient,
+  quietConsoleLog,
+  useStandIn,
+} from '../testing/standIn';
 import { createDatabase } from './database';
 import { createSettingsStore } from './settings';
 import { createUploads, type AttachmentRecord, type UploadBox } from './uploads';
@@ -47,8 +54,19 @@ async function uploaded(prefix: string): Promise<LedgerAttachment[]> {
 }
 
 /** A queue on a fresh database and a fresh session, recording the box as it changes. */
-async function setup(options: { online?: boolean; files?: FileStore } = {}) {
-  const { http, client } = await freshClient(standIn.url);
+/** As an org that does not know the idempotency header sees the requests. */
+const withoutKeys = (request: HttpRequest): HttpRequest => {
+  const headers = { ...request.headers };
+  delete headers['Idempotency-Key'];
+  return { ...request, headers };
+};
+
+async function setup(
+  options: { online?: boolean; files?: FileStore; orgIgnoresKeys?: boolean } = {},
+) {
+  const { http, client } = await freshClient(standIn.url, {
+    ...(options.orgIgnoresKeys ? { prepare: withoutKeys } : {}),
+  });
 
   const engine = new MemorySqlEngine();
   const dialogs = new MemoryDialogs();
@@ -87,6 +105,8 @@ async function setup(options: { online?: boolean; files?: FileStore } = {}) {
     http.requests.filter((request) => new URL(request.url).pathname === ATTACHMENT_PATH);
   return {
     queue,
+    http,
+    db,
     files: memoryFiles,
     dialogs,
     reports,
@@ -323,6 +343,8 @@ describe('the worker', () => {
     let readers = 0;
     const slow: FileStore = {
       write: (path, data) => memory.write(path, data),
+      remove: (path) => memory.remove(path),
+      list: (folder) => memory.list(folder),
       resolve: async (path) => {
         const file = await memory.resolve(path);
         return {
@@ -401,6 +423,8 @@ describe('a failed upload', () => {
     const memory = new MemoryFileStore();
     const vanishing: FileStore = {
       write: (path, data) => memory.write(path, data),
+      remove: (path) => memory.remove(path),
+      list: (folder) => memory.list(folder),
       resolve: async (path) => {
         const file = await memory.resolve(path);
         memory.delete(path);
@@ -467,5 +491,89 @@ describe('the box', () => {
       'pair-1.jpg',
       'pair-2.jpg',
     ]);
+  });
+});
+
+describe('exactly once', () => {
+  afterEach(() => clearFaults(standIn.url));
+
+  async function requestsFor(name: string) {
+    const response = await fetch(`${standIn.url}/__devorg/ledger`);
+    const { attachmentRequests } = (await response.json()) as {
+      attachmentRequests: { Name?: string; outcome: string; idempotencyKey: string | null }[];
+    };
+    return attachmentRequests.filter((entry) => entry.Name === name);
+  }
+
+  it('sends one key with every try of a photo', async () => {
+    const t = await setup();
+    t.dialogs.confirmAnswer = 1;
+    const name = `lost-answer-${Date.now()}.jpg`;
+    await armFault(standIn.url, { match: ATTACHMENT_PATH, mode: 'drop-before' });
+    await t.queue.uploadNewAttachmentDA(await photo(t.files, name));
+    expect(await t.rows()).toHaveLength(1);
+
+    await runWorker(t.queue);
+    expect(await t.rows()).toEqual([]);
+    expect(await uploaded(name)).toHaveLength(1);
+    const keys = t.uploadRequests().map((request) => request.headers?.['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
+  it('asks an org that ignores the key before sending a photo again, and sends it only when missing', async () => {
+    const t = await setup({ orgIgnoresKeys: true });
+    t.dialogs.confirmAnswer = 1;
+    const taken = `taken-${Date.now()}.jpg`;
+    const lost = `never-arrived-${Date.now()}.jpg`;
+    await armFault(standIn.url, { match: ATTACHMENT_PATH, mode: 'drop-after' });
+    await t.queue.uploadNewAttachmentDA(await photo(t.files, taken, '2025-3-4 3:00:00'));
+    await armFault(standIn.url, { match: ATTACHMENT_PATH, mode: 'drop-before' });
+    await t.queue.uploadNewAttachmentDA(await photo(t.files, lost, '2025-3-4 3:00:01'));
+    expect(await t.rows()).toHaveLength(2);
+
+    await runWorker(t.queue);
+    expect(await t.rows()).toEqual([]);
+    expect(await uploaded(taken)).toHaveLength(1);
+    expect(await uploaded(lost)).toHaveLength(1);
+    // The first was found with the org, so it went once; the second had to go again.
+    expect((await requestsFor(taken)).map((entry) => entry.idempotencyKey)).toEqual([null]);
+    expect(await requestsFor(lost)).toHaveLength(1);
+    const queries = t.http.requests.filter((r) => new URL(r.url).pathname.endsWith('/query'));
+    expect(queries).toHaveLength(2);
+  });
+});
+
+describe("the app's photo copies", () => {
+  it('are deleted once the org has the photo, or the representative gives it up; kept otherwise', async () => {
+    const t = await setup();
+    const sent = await photo(t.files, 'sent.jpg');
+    await t.queue.uploadNewAttachmentDA(sent);
+    expect(t.files.files.has(sent.filepath)).toBe(false);
+
+    for (const [button, kept] of [
+      [1, true],
+      [2, false],
+    ] as const) {
+      t.dialogs.confirmAnswer = button;
+      await armFault(standIn.url, { match: ATTACHMENT_PATH, mode: 'status-500' });
+      const failed = await photo(t.files, `failed-${button}.jpg`);
+      await t.queue.uploadNewAttachmentDA(failed);
+      expect(t.files.files.has(failed.filepath)).toBe(kept);
+    }
+    expect(await t.rows()).toHaveLength(1);
+  });
+
+  it('that no queued photo needs are deleted at start; others and files elsewhere stay', async () => {
+    const t = await setup({ online: false });
+    const queued = await photo(t.files, 'queued.jpg');
+    await t.queue.uploadNewAttachmentDA(queued);
+    await t.files.write('photos/9/left-behind.jpg', Uint8Array.of(1));
+    await t.files.write('photos/left-behind-too.jpg', Uint8Array.of(2));
+    await t.files.write('elsewhere/kept.jpg', Uint8Array.of(3));
+
+    await expect(t.queue.deleteUnqueuedPhotoFiles()).resolves.toBe(2);
+    expect([...t.files.files.keys()].sort()).toEqual(['elsewhere/kept.jpg', queued.filepath]);
   });
 });

@@ -3,6 +3,7 @@ import { isIos as defaultIsIos } from '../lib/constants';
 import { delay } from '../lib/delay';
 import { log } from '../lib/log';
 import type { OrgClient } from '../org/orgClient';
+import { attachmentsNamedQuery, recordCount } from '../org/query';
 import { isOrgRequestFailure } from '../org/orgClient';
 import type { Dialogs } from '../platform/dialogs';
 import {
@@ -54,6 +55,8 @@ export type UploadOutcome =
 
 export interface UploadsDeps {
   db: Pick<Database, 'transact'>;
+  /** A new random key; a UUID by default. */
+  newKey?: () => string;
   files: FileStore;
   dialogs: Dialogs;
   settings: Pick<SettingsStore, 'getShowFirstTimeHelp'>;
@@ -71,6 +74,15 @@ export const uploadLineHeight = 30;
 
 const COLUMNS = 'id, parentid, filepath, filename, createdate, contenttype';
 
+/** Where the app keeps its own copies of the photos; only files there are ever deleted. */
+export const PHOTO_FOLDER = 'photos';
+
+/** The path of a private photo copy as the file store names it, or undefined for any other. */
+function privateCopy(filepath: string): string | undefined {
+  const path = filepath.replace(/^file:\/\//, '').replace(/^\/+/, '');
+  return path.startsWith(`${PHOTO_FOLDER}/`) ? path : undefined;
+}
+
 const orEmpty = (value: unknown) =>
   value === undefined || value === null ? '' : toSqlValue(value);
 
@@ -85,6 +97,7 @@ function describeRequestFailure(failure: unknown): string {
 export function createUploads(deps: UploadsDeps) {
   const { db, files, dialogs, settings, state, reportError, windowHeight } = deps;
   const isIos = deps.isIos ?? defaultIsIos;
+  const newKey = deps.newKey ?? (() => globalThis.crypto.randomUUID());
 
   /** The records whose upload is shown in the box, in the order shown. */
   const uploads = signal<StoredAttachment[]>([]);
@@ -115,12 +128,13 @@ export function createUploads(deps: UploadsDeps) {
   async function createAttachmentAndGetIdDB(record: AttachmentRecord): Promise<number> {
     const [result] = await db.transact('createAttachmentAndGetIdDB', undefined, () => [
       statement(
-        'INSERT INTO "Attachment" (parentid, filepath, filename, createdate, contenttype) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO "Attachment" (parentid, filepath, filename, createdate, contenttype, idempotencykey) VALUES (?, ?, ?, ?, ?, ?)',
         orEmpty(record.parentid),
         orEmpty(record.filepath),
         orEmpty(record.filename),
         orEmpty(record.createdate),
         orEmpty(record.contenttype),
+        newKey(),
       ),
     ]);
     if (!result) throw 'Error in createAttachmentAndGetIdDB:no row id';
@@ -151,9 +165,80 @@ export function createUploads(deps: UploadsDeps) {
   }
 
   function deleteDoneAttachmentDB(id: number): void {
-    db.transact('deleteDoneAttachmentDB', undefined, () => [
-      statement('DELETE FROM "Attachment" WHERE id = ?', id),
-    ]).catch((error: unknown) => log('deleteDoneAttachmentDB failed:', error));
+    void deleteRow(id);
+  }
+
+  async function deleteRow(id: number): Promise<boolean> {
+    try {
+      await db.transact('deleteDoneAttachmentDB', undefined, () => [
+        statement('DELETE FROM "Attachment" WHERE id = ?', id),
+      ]);
+      return true;
+    } catch (error) {
+      log('deleteDoneAttachmentDB failed:', error);
+      return false;
+    }
+  }
+
+  /** The row goes, and with it the app's own copy of the photo: a customer's house stays private. */
+  async function done(record: StoredAttachment): Promise<boolean> {
+    // A row left behind keeps its file, so that nothing it names is ever missing.
+    if (!(await deleteRow(record.id))) return false;
+    const copy = privateCopy(record.filepath);
+    if (copy !== undefined) {
+      await files.remove(copy).catch((error: unknown) => log('Photo file not deleted:', error));
+    }
+    return true;
+  }
+
+  /**
+   * Counts one more send of the row, before it leaves, and gives its key and the sends it had
+   * before; undefined when the row is gone.
+   */
+  async function beginSend(id: number): Promise<{ key: string; earlier: number } | undefined> {
+    const [before] = await db.transact('uploadAttachmentDA', undefined, () => [
+      statement('SELECT idempotencykey, sendcount FROM "Attachment" WHERE id = ?', id),
+      statement('UPDATE "Attachment" SET sendcount = sendcount + 1 WHERE id = ?', id),
+    ]);
+    const row = before?.rows[0];
+    if (!row) return undefined;
+    return { key: sqlText(row.idempotencykey), earlier: Number(row.sendcount ?? 0) };
+  }
+
+  /**
+   * Whether the org already has this photo: asked only of one that may have reached it before
+   * (its answer lost, or its run ended mid-send), for an org that does not honour the key.
+   */
+  async function orgHasIt(client: OrgClient, record: StoredAttachment): Promise<boolean> {
+    try {
+      const answer = await client.query(attachmentsNamedQuery(record.parentid, record.filename));
+      return (recordCount(answer) ?? 0) > 0;
+    } catch (failure) {
+      // The send itself then tells; with its key a second arrival changes nothing.
+      log('Checking for an earlier upload failed:', describeRequestFailure(failure));
+      return false;
+    }
+  }
+
+  /** Deletes the app's photo copies that no queued row refers to any more. */
+  async function deleteUnqueuedPhotoFiles(): Promise<number> {
+    try {
+      const stored = await files.list(PHOTO_FOLDER);
+      if (stored.length === 0) return 0;
+      const [result] = await db.transact('deleteUnqueuedPhotoFiles', undefined, () => [
+        statement('SELECT filepath FROM "Attachment"'),
+      ]);
+      const kept = new Set(
+        (result?.rows ?? []).map((row) => privateCopy(sqlText(row.filepath))).filter(Boolean),
+      );
+      const orphans = stored.filter((path) => !kept.has(path));
+      for (const path of orphans) await files.remove(path);
+      if (orphans.length > 0) log(`Deleted ${orphans.length} photo files no upload needs.`);
+      return orphans.length;
+    } catch (error) {
+      log('Photo files not cleaned up:', error);
+      return 0;
+    }
   }
 
   // --- the box ---
@@ -213,7 +298,7 @@ export function createUploads(deps: UploadsDeps) {
       fileError === undefined ? { status, location } : { status, location, fileError };
     if (answer === 2) {
       log('Deleting attachment record from DB.');
-      deleteDoneAttachmentDB(record.id);
+      await done(record);
       return outcome('dropped');
     }
     keptForLater.add(record.id);
@@ -251,16 +336,32 @@ export function createUploads(deps: UploadsDeps) {
     try {
       const client = state.orgClient.value;
       if (!client) throw 'no org client';
-      await client.create('Attachment', {
-        ParentId: record.parentid,
-        Body: body,
-        ContentType: record.contenttype,
-        Name: record.filename,
-      });
+      const send = await beginSend(record.id);
+      if (send === undefined) {
+        // Taken off the queue meanwhile: there is nothing left to send.
+        hideAnUpload(record);
+        return { status: 'dropped', location: 1 };
+      }
+      if (send.earlier > 0 && (await orgHasIt(client, record))) {
+        log('The org already has this image.');
+      } else {
+        await client.create(
+          'Attachment',
+          {
+            ParentId: record.parentid,
+            Body: body,
+            ContentType: record.contenttype,
+            Name: record.filename,
+          },
+          send.key ? { 'Idempotency-Key': send.key } : undefined,
+        );
+      }
     } catch (failure) {
       return uploadFailed(record, 1, undefined, describeRequestFailure(failure));
     }
-    deleteDoneAttachmentDB(record.id);
+    // A row that cannot be deleted waits for the next worker run, whose look-up finds the
+    // photo with the org; this chain must not pick it again at once.
+    if (!(await done(record))) keptForLater.add(record.id);
     log('uploaded image');
     hideAnUpload(record);
     return { status: 'uploaded', record };
@@ -362,6 +463,7 @@ export function createUploads(deps: UploadsDeps) {
     uploadNewAttachmentDA,
     continuousUpload,
     uploadAttachmentsWhenOnline,
+    deleteUnqueuedPhotoFiles,
   };
 }
 

@@ -99,11 +99,12 @@ export async function clearFaults(orgUrl: string): Promise<void> {
 export function recordingWire(
   rewrite: (request: HttpRequest, response: HttpResponse) => HttpResponse = (_, response) =>
     response,
+  prepare: (request: HttpRequest) => HttpRequest = (request) => request,
 ): MemoryHttpTransport {
   const wire = new FetchHttpTransport();
   return new MemoryHttpTransport((request) =>
     wire
-      .request(request)
+      .request(prepare(request))
       .then((response) => rewrite(request, response))
       .catch((failure: MemoryHttpAnswer) => failure),
   );
@@ -154,11 +155,15 @@ export function standInClient(orgUrl: string, options: StandInClientOptions) {
  */
 export async function freshClient(
   orgUrl: string,
-  options: Omit<StandInClientOptions, 'session' | 'http'> & { sessionId?: string } = {},
+  options: Omit<StandInClientOptions, 'session' | 'http'> & {
+    sessionId?: string;
+    /** Changes each request on its way out, after it was recorded. */
+    prepare?: (request: HttpRequest) => HttpRequest;
+  } = {},
 ) {
   const session = await passwordToken(orgUrl);
-  const http = recordingWire();
-  const { sessionId = session.access_token, ...rest } = options;
+  const { sessionId = session.access_token, prepare, ...rest } = options;
+  const http = recordingWire(undefined, prepare);
   const started = { ...session, access_token: sessionId };
   return { session, http, ...standInClient(orgUrl, { ...rest, session: started, http }) };
 }

@@ -40,6 +40,25 @@ export class MemoryFileStore implements FileStore {
     }
   }
 
+  remove(path: string): Promise<void> {
+    try {
+      const key = this.key(path);
+      if (this.isFolder(key)) throw fail(FileErrorCode.TYPE_MISMATCH, path);
+      this.files.delete(key);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as FileError);
+    }
+  }
+
+  list(folder: string): Promise<string[]> {
+    const segments = pathSegments(folder);
+    if (!segments) return Promise.reject(fail(FileErrorCode.ENCODING, folder));
+    const prefix = segments.join('/') + '/';
+    return Promise.resolve([...this.files.keys()].filter((key) => key.startsWith(prefix)).sort());
+  }
+
+  /** A photo removed from the phone behind the app's back. */
   delete(path: string): void {
     this.files.delete(this.key(path));
   }

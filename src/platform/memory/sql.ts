@@ -19,11 +19,28 @@ export class MemorySqlEngine implements SqlEngine {
   private queue: Promise<unknown> = Promise.resolve();
   openCount = 0;
 
+  /** `image`: the bytes of a database file to start from, as a phone would have it. */
+  constructor(private readonly image?: Uint8Array) {}
+
   async open(_name: string): Promise<void> {
     this.openCount += 1;
     if (this.executor) return;
     const sqlite3 = await loadSqlite();
-    this.executor = createExecutor(sqlite3, new sqlite3.oo1.DB(':memory:'));
+    const db = new sqlite3.oo1.DB(':memory:');
+    if (this.image) {
+      const { capi, wasm } = sqlite3;
+      const bytes = wasm.allocFromTypedArray(this.image);
+      const rc = capi.sqlite3_deserialize(
+        db.pointer as number,
+        'main',
+        bytes,
+        this.image.byteLength,
+        this.image.byteLength,
+        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+      );
+      db.checkRc(rc);
+    }
+    this.executor = createExecutor(sqlite3, db);
   }
 
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {

@@ -74,6 +74,55 @@ export class OpfsFileStore implements FileStore {
     };
   }
 
+  async remove(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    const name = segments?.pop();
+    if (!segments || name === undefined) throw { code: FileErrorCode.ENCODING, path };
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await this.root();
+      for (const segment of segments) folder = await folder.getDirectoryHandle(segment);
+    } catch (error) {
+      if (error instanceof Error && error.name === 'NotFoundError') return;
+      throw asFileError(error, path);
+    }
+    try {
+      const entry = await folder.getFileHandle(name).catch((error: unknown) => {
+        if (error instanceof Error && error.name === 'NotFoundError') return undefined;
+        throw error;
+      });
+      if (entry) await folder.removeEntry(name);
+    } catch (error) {
+      throw asFileError(error, path);
+    }
+  }
+
+  async list(folder: string): Promise<string[]> {
+    const segments = pathSegments(folder);
+    if (!segments) throw { code: FileErrorCode.ENCODING, path: folder };
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this.root();
+      for (const segment of segments) handle = await handle.getDirectoryHandle(segment);
+    } catch (error) {
+      if (error instanceof Error && error.name === 'NotFoundError') return [];
+      throw asFileError(error, folder);
+    }
+    const found: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, entry] of dir.entries()) {
+        if (entry.kind === 'file') found.push(`${prefix}/${name}`);
+        else await walk(entry, `${prefix}/${name}`);
+      }
+    };
+    try {
+      await walk(handle, segments.join('/'));
+    } catch (error) {
+      throw asFileError(error, folder);
+    }
+    return found.sort();
+  }
+
   private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
     const segments = pathSegments(path);
     const name = segments?.pop();

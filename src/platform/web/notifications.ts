@@ -5,13 +5,24 @@ const MAX_TIMER_MS = 2_147_483_647;
 
 interface Pending {
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** Shown by the page itself, where there is no service worker. */
   shown: Notification | undefined;
 }
 
+const workers = (): ServiceWorkerContainer | undefined =>
+  typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+    ? navigator.serviceWorker
+    : undefined;
+
+const permitted = () =>
+  typeof Notification === 'undefined' || Notification.permission === 'granted';
+
 /**
- * Notifications through the browser's Notification API. A page cannot leave a
- * notification with the system for later, so each one waits on a timer and is
- * shown only if the app is still running when it is due.
+ * Notifications through the browser. A page cannot leave a notification with the
+ * system for later, so each one waits on a timer and is shown only if the app is still
+ * running when it is due. It is shown through the service worker registration, as some
+ * browsers (Android's) refuse `new Notification()` in a page, and so it stays in the
+ * system's list after the page has gone.
  */
 export class WebNotifications implements Notifications {
   private readonly pending = new Map<number, Pending>();
@@ -43,29 +54,59 @@ export class WebNotifications implements Notifications {
         return;
       }
       entry.timer = undefined;
-      entry.shown = this.show(id, message);
+      this.show(id, message, entry);
     };
     wait();
     return Promise.resolve();
   }
 
-  cancel(id: number): Promise<void> {
+  async cancel(id: number): Promise<void> {
     this.drop(id);
-    return Promise.resolve();
+    // It may have been shown by an earlier page, before a reload.
+    await this.closeShown({ tag: String(id) });
   }
 
-  cancelAll(): Promise<void> {
+  async cancelAll(): Promise<void> {
     for (const id of [...this.pending.keys()]) this.drop(id);
-    return Promise.resolve();
+    await this.closeShown({});
   }
 
-  private show(id: number, message: string): Notification | undefined {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  private show(id: number, message: string, entry: Pending): void {
+    if (!permitted()) return;
+    const options = { body: message, tag: String(id) };
+    const container = workers();
+    if (!container) {
+      this.showInPage(entry, options);
+      return;
+    }
+    void (async () => {
+      const found = await container.getRegistration();
+      // Showing needs an active worker; one still installing is waited for.
+      const worker = found && !found.active ? await container.ready : found;
+      // Cancelled while the registration was looked up.
+      if (this.pending.get(id) !== entry) return;
+      if (worker) await worker.showNotification(this.title, options);
+      else this.showInPage(entry, options);
+    })().catch(() => {
+      // Refused by the browser: nothing is lost but the popup.
+    });
+  }
+
+  private showInPage(entry: Pending, options: NotificationOptions): void {
+    if (typeof Notification === 'undefined') return;
     try {
-      return new Notification(this.title, { body: message, tag: String(id) });
+      entry.shown = new Notification(this.title, options);
     } catch {
-      // Some browsers only show notifications from a service worker; nothing is lost but the popup.
-      return undefined;
+      // Refused in a page (Android's browser): nothing is lost but the popup.
+    }
+  }
+
+  private async closeShown(filter: GetNotificationOptions): Promise<void> {
+    try {
+      const registration = await workers()?.getRegistration();
+      for (const shown of (await registration?.getNotifications(filter)) ?? []) shown.close();
+    } catch {
+      // Nothing shown that can be reached.
     }
   }
 

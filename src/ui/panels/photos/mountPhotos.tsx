@@ -5,6 +5,7 @@ import type { Dialogs } from '../../../platform/dialogs';
 import type { FileStore } from '../../../platform/files';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
+import type { SettingsStore } from '../../../store/settings';
 import type { Uploads } from '../../../store/uploads';
 import type { Shell } from '../../shell/shell';
 import type { AppointmentScreens } from '../appointmentScreens';
@@ -18,6 +19,8 @@ export interface PhotosCore {
   host: Pick<Host, 'windowSize'>;
   files?: Pick<FileStore, 'write'>;
   attachmentQueue?: Pick<Uploads, 'uploadNewAttachmentDA'>;
+  /** Keeps the photo numbers of the day, so proposed names never repeat. */
+  settings?: Pick<SettingsStore, 'takePhotoNumber'>;
   isIos?: boolean;
 }
 
@@ -33,7 +36,7 @@ export function mountPhotos(
   screens: AppointmentScreens,
   submit: SubmitMethod,
 ): Photos | undefined {
-  const { files, attachmentQueue } = core;
+  const { files, attachmentQueue, settings } = core;
   if (!files || !attachmentQueue) return undefined;
   const cameraRef: { current: HTMLInputElement | null } = { current: null };
   const galleryRef: { current: HTMLInputElement | null } = { current: null };
@@ -45,6 +48,7 @@ export function mountPhotos(
     host: core.host,
     files,
     uploads: attachmentQueue,
+    ...(settings ? { takePhotoNumber: (day: string) => settings.takePhotoNumber(day) } : {}),
     pick: (source) => {
       const input = source === 'camera' ? cameraRef.current : galleryRef.current;
       try {

@@ -9,7 +9,7 @@ describe('the photo describer', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  const make = (confirmAnswer = 1) => {
+  const make = (confirmAnswer = 1, extra: { takePhotoNumber?: (day: string) => number } = {}) => {
     const state = createAppState();
     state.viewAppointment_appt.value = { Id: 'a1', StartDate: '2026-03-05' };
     const dialogs = new MemoryDialogs();
@@ -39,6 +39,7 @@ describe('the photo describer', () => {
       now: () => new Date(2013, 9, 15, 14, 5, 9),
       previewUrl: () => 'blob:preview',
       releaseUrl: () => undefined,
+      ...extra,
     });
     return { photos, dialogs, files, queued, events, submit: () => submit?.() };
   };
@@ -91,7 +92,28 @@ describe('the photo describer', () => {
     expect(made.events).toEqual(['show', 'hide']);
   });
 
-  it('proposes the index of the batch', () => {
+  it('proposes the number it is given, of the day', () => {
     expect(proposedName(new Date(2026, 0, 2), 7)).toBe('image-2026-01-02-7.jpg');
+  });
+
+  it("goes on from the day's photo numbers in a second batch, so no two photos share a name", async () => {
+    const numbers = new Map<string, number>();
+    const takePhotoNumber = (day: string) => {
+      const next = numbers.get(day) ?? 0;
+      numbers.set(day, next + 1);
+      return next;
+    };
+    const made = make(1, { takePhotoNumber });
+    for (const batch of [[picture(), picture()], [picture()]]) {
+      made.photos.takeAppointmentPicturesSuccess(batch, 10);
+      await vi.advanceTimersByTimeAsync(describerSetupMs);
+      batch.forEach(() => made.photos.imageDescribeUpload());
+    }
+    await vi.runAllTimersAsync();
+    expect(made.queued.map((record) => record.filename)).toEqual([
+      'image-2013-10-15-0.jpg',
+      'image-2013-10-15-1.jpg',
+      'image-2013-10-15-2.jpg',
+    ]);
   });
 });

@@ -34,12 +34,17 @@ export interface PhotosDeps {
   showDescriber(): void;
   hideDescriber(): void;
   now?: () => Date;
+  /**
+   * The number for the next proposed name of the day, counted across batches and restarts
+   * so that no two photos share a name; without it, the picture's index in its batch.
+   */
+  takePhotoNumber?: (day: string) => number;
   /** A preview address for a picture, and its release. */
   previewUrl?: (file: Blob) => string;
   releaseUrl?: (url: string) => void;
 }
 
-/** The name proposed for the picture at this index of a batch: image-YYYY-MM-DD-N.jpg. */
+/** The name proposed for a picture: image-YYYY-MM-DD-N.jpg. */
 export function proposedName(day: Date, index: number): string {
   return `image-${formatDate(day, 'YYYY-MM-DD')}-${index}.jpg`;
 }
@@ -114,7 +119,11 @@ export function createPhotos(deps: PhotosDeps) {
       deps.setSubmit(imageDescribeUpload);
       deps.showDescriber();
       setPreview(previewUrl(picture.file));
-      fileName.value = proposedName(now(), imageDescribe_curFile);
+      const day = now();
+      const number = deps.takePhotoNumber
+        ? deps.takePhotoNumber(formatDate(day, 'YYYY-MM-DD'))
+        : imageDescribe_curFile;
+      fileName.value = proposedName(day, number);
     } else {
       deps.setSubmit(undefined);
       deps.hideDescriber();
