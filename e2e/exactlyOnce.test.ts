@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACTION_PATH, ATTACHMENT_PATH } from '../devorg/testing';
-import { armFault, clearFaults } from '../src/testing/standIn';
+import { armFault, clearFaults } from '../test/kits/standIn';
 import {
   launchPersistent,
   showPage,

@@ -2,7 +2,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNKNOWN_STATUS_ANSWER } from '../devorg/faults';
 import { ACTION_PATH } from '../devorg/testing';
-import { armFault } from '../src/testing/standIn';
+import { armFault } from '../test/kits/standIn';
 import {
   launchPersistent,
   signInToApp,

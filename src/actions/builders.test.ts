@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAppState } from '../app/state';
-import { mobileActionJson, type Appointment, type MarketingTask, type Task } from '../org/records';
+import {
+  mobileActionJson,
+  type Appointment,
+  type MarketingTask,
+  type Task,
+} from '../model/records';
 import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
 import { MemorySqlEngine } from '../platform/memory/sql';
@@ -8,7 +13,7 @@ import { createDatabase } from '../store/database';
 import { createOutbox } from '../store/outbox';
 // The cache's record types allow no null dates; the org's do.
 import type { JsonRecord as Cached, Task as CachedTask } from '../store/records';
-import { quietConsoleLog, standInClient, useStandIn } from '../testing/standIn';
+import { quietConsoleLog, standInClient, useStandIn } from '../../test/kits/standIn';
 import { createActionBuilders, type ActionHooks } from './builders';
 import type {
   AppointmentResult,

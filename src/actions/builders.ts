@@ -2,7 +2,7 @@ import type { AppState } from '../app/state';
 import { NONE } from '../lib/constants';
 import { delay } from '../lib/delay';
 import { log } from '../lib/log';
-import type { ActionField, Appointment, MarketingTask, MobileAction, Task } from '../org/records';
+import type { ActionField, Appointment, MarketingTask, MobileAction, Task } from '../model/records';
 import type { Dialogs } from '../platform/dialogs';
 import { isSqlFailure } from '../platform/sql';
 import { isNumber } from '../report/isNumber';

@@ -1,4 +1,4 @@
-import type { ActionValue, FieldEntry, Fieldset, MobileAction } from '../org/records';
+import type { ActionValue, FieldEntry, Fieldset, MobileAction } from '../model/records';
 
 /** A record carrying the org's generic field list and named field sets. */
 export interface FieldRecord {

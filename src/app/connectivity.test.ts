@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { appWorld, fakeTime, T0, Timeline, traceLifecycleLog, useMemoryWorlds } from './testing';
+import {
+  appWorld,
+  fakeTime,
+  T0,
+  Timeline,
+  traceLifecycleLog,
+  useMemoryWorlds,
+} from '../../test/kits/appWorld';
 
 // The connection flag and its transitions, on memory ports with the memory org.
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACTION_PATH, read } from '../../devorg/testing';
 import { startHost, type RunningHost } from '../../host/server';
 import { devHostSettings } from '../../scripts/devHost';
-import type { MobileAction } from '../org/records';
+import type { MobileAction } from '../model/records';
 import type { Credentials } from '../platform/auth';
 import type { HttpRequest, HttpTransport } from '../platform/http';
 import { MemoryFileStore } from '../platform/memory/files';
@@ -15,7 +15,7 @@ import {
   recordingWire,
   STAND_IN_CLIENT_ID,
   useStandIn,
-} from '../testing/standIn';
+} from '../../test/kits/standIn';
 import { pingFailureMessage, settingsFailureOpening } from './startup';
 import {
   appWorld,
@@ -24,7 +24,7 @@ import {
   Timeline,
   traceLifecycleLog,
   type WorldOptions,
-} from './testing';
+} from '../../test/kits/appWorld';
 
 // Start-up against the stand-in org over real HTTP, as a page served by the app host on its own
 // origin, through the host's proxy: the timers are fake, the network real.

@@ -16,7 +16,7 @@ import {
   useMemoryWorlds,
   type AppWorld,
   type WorldOptions,
-} from './testing';
+} from '../../test/kits/appWorld';
 
 // Start-up on memory ports with the memory org: only the order and the moment matter here.
 

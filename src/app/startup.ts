@@ -14,7 +14,8 @@ import type { Reporter } from '../report/reporter';
 import type { Database } from '../store/database';
 import type { SettingsStore } from '../store/settings';
 import type { PanelCalls, ShellPort } from './shellPort';
-import type { AppState, PanelEntry } from './state';
+import type { PanelEntry } from '../model/lists';
+import type { AppState } from './state';
 import type { Sync } from './sync';
 import { errorString } from '../lib/errorText';
 

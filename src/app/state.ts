@@ -7,24 +7,9 @@ import type {
   MarketingTask,
   MobileSettings,
   Task,
-} from '../org/records';
+} from '../model/records';
 import { defaultTimeoutMS } from '../lib/constants';
-
-/** One panel of the panel list file, in display order. */
-export interface PanelEntry {
-  id: number;
-  text: string;
-  bottomLineColor: string;
-  showMenuButton: boolean;
-  selectedIcon: string;
-  notSelectedIcon: string;
-}
-
-/** A list entry with a leading "--None--" choice, for pick lists. */
-export interface PickEntry {
-  id: string;
-  value: string;
-}
+import type { PanelEntry, PickEntry } from '../model/lists';
 
 /**
  * The application-wide state shared by start-up, data access, the queues and

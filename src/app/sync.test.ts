@@ -8,7 +8,7 @@ import {
   Timeline,
   traceLifecycleLog,
   useMemoryWorlds,
-} from './testing';
+} from '../../test/kits/appWorld';
 
 // The sync on memory ports with the memory org; the panels are never filled here.
 

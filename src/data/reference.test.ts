@@ -1,10 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { formatDate, momentDatetimeFormatStr } from '../lib/dates';
-import type { MarketingSource } from '../org/records';
+import type { MarketingSource } from '../model/records';
 import { NO_DATA } from '../store/settings';
-import { quietConsoleLog, useStandIn } from '../testing/standIn';
+import { quietConsoleLog, useStandIn } from '../../test/kits/standIn';
 import { compareName, firstRunSettingsText } from './reference';
-import { dataWorld, failInsertsInto, fault, minutesBefore, until, type DataWorld } from './testing';
+import {
+  dataWorld,
+  failInsertsInto,
+  fault,
+  minutesBefore,
+  until,
+  type DataWorld,
+} from '../../test/kits/dataWorld';
 
 const standIn = useStandIn();
 const log = quietConsoleLog();

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
-import type { AppState, PickEntry } from '../app/state';
+import type { AppState } from '../app/state';
+import type { PickEntry } from '../model/lists';
 import { formatDate, momentDateFormatStr, parseDate } from '../lib/dates';
 import { delay } from '../lib/delay';
 import { log } from '../lib/log';
@@ -13,7 +14,7 @@ import {
   type MarketingSource,
   type MobileSettings,
   type PerformanceStat,
-} from '../org/records';
+} from '../model/records';
 import type { OrgRequests } from '../org/requests';
 import type { Clock } from '../platform/clock';
 import { analyzeObject } from '../report/analyzeObject';

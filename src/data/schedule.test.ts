@@ -3,8 +3,15 @@ import { formatDate, momentDatetimeFormatStr } from '../lib/dates';
 import type { KeyValueStore } from '../platform/kv';
 import { MemoryKeyValueStore } from '../platform/memory/kv';
 import { NO_DATA } from '../store/settings';
-import { quietConsoleLog, useStandIn } from '../testing/standIn';
-import { dataWorld, failInsertsInto, fault, minutesBefore, until, type DataWorld } from './testing';
+import { quietConsoleLog, useStandIn } from '../../test/kits/standIn';
+import {
+  dataWorld,
+  failInsertsInto,
+  fault,
+  minutesBefore,
+  until,
+  type DataWorld,
+} from '../../test/kits/dataWorld';
 import { scheduleWindow } from './window';
 
 const standIn = useStandIn();

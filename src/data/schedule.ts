@@ -1,7 +1,7 @@
 import type { AppState } from '../app/state';
 import { log } from '../lib/log';
 import { asOrgFailure } from '../org/orgClient';
-import type { Appointment, Fresh, MarketingTask, Task } from '../org/records';
+import type { Appointment, Fresh, MarketingTask, Task } from '../model/records';
 import type { OrgRequests } from '../org/requests';
 import type { Clock } from '../platform/clock';
 import type { Reporter } from '../report/reporter';

@@ -6,9 +6,9 @@ import {
   passwordToken,
   quietConsoleLog,
   useStandIn,
-} from '../testing/standIn';
+} from '../../test/kits/standIn';
 import type { AuthCallback } from './orgClient';
-import type { MobileAction } from './records';
+import type { MobileAction } from '../model/records';
 import type { OrgRequests } from './requests';
 
 // The client against the stand-in org over real HTTP on 127.0.0.1.

@@ -20,7 +20,7 @@ import {
   signInPage,
   timedOut,
   type Step,
-} from './testing';
+} from '../../test/kits/scriptedOrg';
 import { computeWebAppSdkAgent } from './userAgent';
 
 const UA = computeWebAppSdkAgent(WEB_VIEW_UA, LOCAL_PAGE.href);

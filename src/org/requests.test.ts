@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/http';
-import type { MobileAction } from './records';
+import type { MobileAction } from '../model/records';
 import { createOrgRequests, type OrgRequests } from './requests';
 import {
   INSTANCE,
@@ -12,7 +12,7 @@ import {
   sessionClient,
   timedOut,
   type Step,
-} from './testing';
+} from '../../test/kits/scriptedOrg';
 
 function setup(steps: Step[]) {
   const http = scriptedHttp(steps);

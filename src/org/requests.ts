@@ -26,7 +26,7 @@ import {
   type PerformanceStat,
   type ReminderEntry,
   type Task,
-} from './records';
+} from '../model/records';
 
 export interface OrgRequestsDeps {
   /** The client in use now; a new one replaces it when credentials arrive. */

@@ -1,5 +1,5 @@
 import { log } from '../lib/log';
-import type { ReminderEntry } from '../org/records';
+import type { ReminderEntry } from '../model/records';
 import type { Clock } from '../platform/clock';
 import type { Dialogs } from '../platform/dialogs';
 import type { SqlRow } from '../platform/sql';

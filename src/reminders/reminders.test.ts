@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppState } from '../app/state';
 import { dayjs } from '../lib/dates';
-import type { ReminderEntry } from '../org/records';
+import type { ReminderEntry } from '../model/records';
 import type { OrgRequests, ReminderType } from '../org/requests';
 import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
@@ -10,7 +10,7 @@ import { MemoryNotifications } from '../platform/memory/notifications';
 import { MemorySqlEngine } from '../platform/memory/sql';
 import { createDatabase } from '../store/database';
 import { createSettingsStore } from '../store/settings';
-import { armFault, freshClient, quietConsoleLog, useStandIn } from '../testing/standIn';
+import { armFault, freshClient, quietConsoleLog, useStandIn } from '../../test/kits/standIn';
 import { createReminders } from './reminders';
 
 const log = quietConsoleLog();

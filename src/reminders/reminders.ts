@@ -1,7 +1,7 @@
 import type { Signal } from '@preact/signals-core';
 import { log } from '../lib/log';
 import { isOrgRequestFailure } from '../org/orgClient';
-import type { ReminderEntry } from '../org/records';
+import type { ReminderEntry } from '../model/records';
 import type { OrgRequests, ReminderType } from '../org/requests';
 import type { Clock } from '../platform/clock';
 import type { Dialogs } from '../platform/dialogs';

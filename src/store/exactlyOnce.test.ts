@@ -4,7 +4,7 @@ import { createActionBuilders } from '../actions/builders';
 import type { ResultForm } from '../actions/forms';
 import { createAppState } from '../app/state';
 import { NONE } from '../lib/constants';
-import type { Appointment, MarketingTask, Task } from '../org/records';
+import type { Appointment, MarketingTask, Task } from '../model/records';
 import type { HttpRequest, HttpResponse, HttpTransport, RequestFailure } from '../platform/http';
 import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
@@ -18,7 +18,7 @@ import {
   quietConsoleLog,
   standInClient,
   useStandIn,
-} from '../testing/standIn';
+} from '../../test/kits/standIn';
 import { createDatabase } from './database';
 import { createOutbox } from './outbox';
 import { createSettingsStore } from './settings';

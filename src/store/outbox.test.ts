@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mobileActionJson, type MobileAction } from '../org/records';
+import { mobileActionJson, type MobileAction } from '../model/records';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
 import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
@@ -12,7 +12,7 @@ import {
   quietConsoleLog,
   standInClient,
   useStandIn,
-} from '../testing/standIn';
+} from '../../test/kits/standIn';
 import { UNKNOWN_STATUS_ANSWER } from '../../devorg/faults';
 import { createDatabase } from './database';
 import { createOutbox } from './outbox';

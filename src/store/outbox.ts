@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import { log } from '../lib/log';
 import type { OrgRequests } from '../org/requests';
-import { mobileActionJson, type MobileAction, type MobileActionAnswer } from '../org/records';
+import { mobileActionJson, type MobileAction, type MobileActionAnswer } from '../model/records';
 import type { Clock } from '../platform/clock';
 import { isSqlFailure, type SqlRow, type SqlStatement } from '../platform/sql';
 import { sqlText, statement, type Database, type DatabaseError } from './database';

@@ -15,7 +15,7 @@ import {
   freshClient,
   quietConsoleLog,
   useStandIn,
-} from '../testing/standIn';
+} from '../../test/kits/standIn';
 import { createDatabase } from './database';
 import { createSettingsStore } from './settings';
 import { createUploads, type AttachmentRecord, type UploadBox } from './uploads';

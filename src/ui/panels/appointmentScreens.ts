@@ -1,4 +1,4 @@
-import type { Appointment } from '../../org/records';
+import type { Appointment } from '../../model/records';
 
 /**
  * The screens an open appointment leads to. The details screen calls them;

@@ -1,6 +1,6 @@
 import type { PanelCalls } from '../../app/shellPort';
 import { log } from '../../lib/log';
-import type { Contact } from '../../org/records';
+import type { Contact } from '../../model/records';
 
 /** What each panel's "Refresh" says while the device is offline. */
 export const offlineRefreshMessages: Readonly<Record<number, string>> = {

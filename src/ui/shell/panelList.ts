@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import type { PanelEntry } from '../../app/state';
+import type { PanelEntry } from '../../model/lists';
 
 export type { PanelEntry };
 

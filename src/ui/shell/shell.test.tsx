@@ -2,7 +2,7 @@ import { fireEvent } from '@testing-library/preact';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PanelEntry } from '../../app/state';
+import type { PanelEntry } from '../../model/lists';
 import {
   byId,
   quietLog,
@@ -11,7 +11,7 @@ import {
   uiWorld,
   type UiWorld,
   type WorldOptions,
-} from '../testing';
+} from '../../../test/kits/uiWorld';
 import { offlineRefreshMessages } from './menus';
 import { panelInView, shellSizes } from './sizes';
 

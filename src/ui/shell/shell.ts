@@ -5,7 +5,7 @@ import type { ShellPort } from '../../app/shellPort';
 import { isIos as buildIsIos } from '../../lib/constants';
 import { delay } from '../../lib/delay';
 import { log } from '../../lib/log';
-import type { Contact } from '../../org/records';
+import type { Contact } from '../../model/records';
 import type { ReferenceAccess } from '../../data/reference';
 import type { Dialogs } from '../../platform/dialogs';
 import type { Host } from '../../platform/host';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppState } from '../../../app/state';
 import { createDeviceUtilities } from '../../../app/deviceUtilities';
-import type { Appointment } from '../../../org/records';
+import type { Appointment } from '../../../model/records';
 import { MemoryDialogs } from '../../../platform/memory/dialogs';
 import { MemoryNotifications } from '../../../platform/memory/notifications';
 import {

@@ -4,7 +4,7 @@ import type { AppState } from '../../../app/state';
 import type { DeviceUtilities } from '../../../app/deviceUtilities';
 import { phonenumberRegex } from '../../../lib/constants';
 import { log } from '../../../lib/log';
-import type { Appointment, FieldEntry, Fieldset } from '../../../org/records';
+import type { Appointment, FieldEntry, Fieldset } from '../../../model/records';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';

@@ -1,5 +1,5 @@
 import '@preact/signals';
-import type { Contact } from '../../../org/records';
+import type { Contact } from '../../../model/records';
 import type { DirectoryPanel } from './directoryPanel';
 import { staffTimeoutText } from './directoryPanel';
 import type { StaffDataRow } from './staffData';

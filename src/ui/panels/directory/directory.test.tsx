@@ -1,7 +1,7 @@
 import { fireEvent } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Contact } from '../../../org/records';
-import { byId, quietLog, settle, uiWorld, type UiWorld } from '../../testing';
+import type { Contact } from '../../../model/records';
+import { byId, quietLog, settle, uiWorld, type UiWorld } from '../../../../test/kits/uiWorld';
 import { staffErrorText, staffTimeoutText } from './directoryPanel';
 import { staffFieldsetName } from './staffData';
 

@@ -3,7 +3,7 @@ import type { AppState } from '../../../app/state';
 import type { ReferenceAccess } from '../../../data/reference';
 import { isIos as buildIsIos } from '../../../lib/constants';
 import { log } from '../../../lib/log';
-import type { Contact } from '../../../org/records';
+import type { Contact } from '../../../model/records';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { phonenumberRegex } from '../../../lib/constants';
-import type { Contact } from '../../../org/records';
+import type { Contact } from '../../../model/records';
 import { formatPhoneNumber, getStaffData, staffFieldsetName } from './staffData';
 
 describe('formatPhoneNumber', () => {

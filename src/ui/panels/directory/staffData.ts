@@ -1,5 +1,5 @@
 import { isIos as buildIsIos, phonenumberRegex, telephonePrefix } from '../../../lib/constants';
-import type { Contact } from '../../../org/records';
+import type { Contact } from '../../../model/records';
 
 /** The staff member's field set in a contact's `Fieldsets`. */
 export const staffFieldsetName = 'orvo__orvo_Mobile_Sales_App_View_Staff';

@@ -7,7 +7,7 @@ import type { ReferenceAccess } from '../../../data/reference';
 import { phonenumberRegex, telephonePrefix } from '../../../lib/constants';
 import { dayLabel } from '../schedule/days';
 import { log } from '../../../lib/log';
-import type { FieldEntry, MarketingTask } from '../../../org/records';
+import type { FieldEntry, MarketingTask } from '../../../model/records';
 import type { Clock } from '../../../platform/clock';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Reporter } from '../../../report/reporter';

@@ -1,4 +1,4 @@
-import type { MarketingTask } from '../../../org/records';
+import type { MarketingTask } from '../../../model/records';
 import { dayjs, momentDateFormatStr, type Dayjs } from '../../../lib/dates';
 import { fillMissingDays } from '../schedule/days';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PerformanceStat } from '../../../org/records';
+import type { PerformanceStat } from '../../../model/records';
 import {
   barWidth,
   chartDataOf,

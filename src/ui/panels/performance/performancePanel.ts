@@ -3,7 +3,7 @@ import type { ReferenceAccess } from '../../../data/reference';
 import { isIos as buildIsIos } from '../../../lib/constants';
 import { delay } from '../../../lib/delay';
 import { log } from '../../../lib/log';
-import type { PerformanceStat } from '../../../org/records';
+import type { PerformanceStat } from '../../../model/records';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';

@@ -3,7 +3,7 @@ import type { AppState } from '../../../app/state';
 import { formatDate, momentOrgDatetimeFormat } from '../../../lib/dates';
 import { delay } from '../../../lib/delay';
 import { log } from '../../../lib/log';
-import type { Appointment } from '../../../org/records';
+import type { Appointment } from '../../../model/records';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { FileStore } from '../../../platform/files';
 import type { Host } from '../../../platform/host';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createActionBuilders, type ActionHooks } from '../../../actions/builders';
 import type { AppointmentResult } from '../../../actions/forms';
 import { createAppState } from '../../../app/state';
-import type { Appointment, MobileAction } from '../../../org/records';
+import type { Appointment, MobileAction } from '../../../model/records';
 import { MemoryDialogs } from '../../../platform/memory/dialogs';
 import { MemoryHost } from '../../../platform/memory/host';
 import {

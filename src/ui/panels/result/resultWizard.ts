@@ -5,7 +5,7 @@ import type { AppointmentResult, ComponentResult, ResultDetail } from '../../../
 import type { AppState } from '../../../app/state';
 import { formatDate } from '../../../lib/dates';
 import { log } from '../../../lib/log';
-import type { ActionField, Appointment } from '../../../org/records';
+import type { ActionField, Appointment } from '../../../model/records';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';

@@ -1,4 +1,4 @@
-import type { ActionField, MobileAction } from '../../../org/records';
+import type { ActionField, MobileAction } from '../../../model/records';
 import type { AppointmentResult, ComponentResult, ResultDetail } from '../../../actions/forms';
 import { parseDate } from '../../../lib/dates';
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppState } from '../../../app/state';
 import { createDeviceUtilities } from '../../../app/deviceUtilities';
-import type { Appointment } from '../../../org/records';
+import type { Appointment } from '../../../model/records';
 import { MemoryClock } from '../../../platform/memory/clock';
 import { MemoryDialogs } from '../../../platform/memory/dialogs';
 import { MemoryNotifications } from '../../../platform/memory/notifications';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Appointment } from '../../../org/records';
+import type { Appointment } from '../../../model/records';
 import { dayjs } from '../../../lib/dates';
 import {
   addAppointmentMissingDays,

@@ -1,4 +1,4 @@
-import type { Appointment } from '../../../org/records';
+import type { Appointment } from '../../../model/records';
 import {
   dayjs,
   formatDate,

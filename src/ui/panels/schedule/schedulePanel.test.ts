@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppState } from '../../../app/state';
-import type { Appointment } from '../../../org/records';
+import type { Appointment } from '../../../model/records';
 import { MemoryClock } from '../../../platform/memory/clock';
 import { MemoryDialogs } from '../../../platform/memory/dialogs';
 import { createSchedulePanel, itemText } from './schedulePanel';

@@ -5,7 +5,7 @@ import type { AppState } from '../../../app/state';
 import type { ScheduleAccess } from '../../../data/schedule';
 import { delay } from '../../../lib/delay';
 import { log } from '../../../lib/log';
-import type { Appointment } from '../../../org/records';
+import type { Appointment } from '../../../model/records';
 import type { Clock } from '../../../platform/clock';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Reporter } from '../../../report/reporter';

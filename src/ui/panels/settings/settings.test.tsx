@@ -1,8 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MobileAction } from '../../../org/records';
+import type { MobileAction } from '../../../model/records';
 import { MemoryKeyValueStore } from '../../../platform/memory/kv';
-import { byId, quietLog, settle, uiWorld, type UiWorld, type WorldOptions } from '../../testing';
+import {
+  byId,
+  quietLog,
+  settle,
+  uiWorld,
+  type UiWorld,
+  type WorldOptions,
+} from '../../../../test/kits/uiWorld';
 import { booleanToNum } from './settingsPanel';
 import { defaultSupportEmail, supportEmailAddress } from './supportEmail';
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppState } from '../../../app/state';
 import type { ScheduleAccess } from '../../../data/schedule';
-import type { Task } from '../../../org/records';
+import type { Task } from '../../../model/records';
 import { MemoryDialogs } from '../../../platform/memory/dialogs';
 import { createTasksPanel } from './tasksPanel';
 import { TasksView } from './TasksView';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Task } from '../../../org/records';
+import type { Task } from '../../../model/records';
 import { fileTasks, formDate, itemLines, parseStatuses, placeholderText } from './tasksPanel';
 
 const task = (Id: string, Type: string | null): Task => ({ Id, Type, Subject: 'S' + Id });

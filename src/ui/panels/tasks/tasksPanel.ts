@@ -3,7 +3,7 @@ import type { ActionBuilders } from '../../../actions/builders';
 import type { AppState } from '../../../app/state';
 import type { ScheduleAccess } from '../../../data/schedule';
 import { log } from '../../../lib/log';
-import type { Task } from '../../../org/records';
+import type { Task } from '../../../model/records';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';

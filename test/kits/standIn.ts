@@ -2,12 +2,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type MockInstance } from 'vitest';
 import { startDevorg, type RunningDevorg } from '../../devorg/server';
 import { passwordToken, type TokenAnswer } from '../../devorg/testing';
-import { OrgClient, type AuthCallback } from '../org/orgClient';
-import { createOrgRequests } from '../org/requests';
-import { LOCAL_PAGE, WEB_VIEW_UA } from '../org/testing';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
-import { MemoryHttpTransport, type MemoryHttpAnswer } from '../platform/memory/http';
-import { FetchHttpTransport } from '../platform/web/http';
+import { OrgClient, type AuthCallback } from '../../src/org/orgClient';
+import { createOrgRequests } from '../../src/org/requests';
+import { LOCAL_PAGE, WEB_VIEW_UA } from './scriptedOrg';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http';
+import { MemoryHttpTransport, type MemoryHttpAnswer } from '../../src/platform/memory/http';
+import { FetchHttpTransport } from '../../src/platform/web/http';
 
 export { passwordToken, type TokenAnswer };
 export const STAND_IN_CLIENT_ID = 'quenmark-sales-dev';

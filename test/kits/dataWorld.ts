@@ -1,12 +1,12 @@
 // Test support: the data layer wired to the stand-in org over real HTTP and an in-memory cache.
 import { vi } from 'vitest';
-import { appWorld } from '../app/testing';
-import type { HttpRequest } from '../platform/http';
-import type { KeyValueStore } from '../platform/kv';
-import { MemoryClock } from '../platform/memory/clock';
-import { MemoryKeyValueStore } from '../platform/memory/kv';
-import { FetchHttpTransport } from '../platform/web/http';
-import { armFault, passwordToken, recordingWire, standInClient } from '../testing/standIn';
+import { appWorld } from './appWorld';
+import type { HttpRequest } from '../../src/platform/http';
+import type { KeyValueStore } from '../../src/platform/kv';
+import { MemoryClock } from '../../src/platform/memory/clock';
+import { MemoryKeyValueStore } from '../../src/platform/memory/kv';
+import { FetchHttpTransport } from '../../src/platform/web/http';
+import { armFault, passwordToken, recordingWire, standInClient } from './standIn';
 
 export const PROXY_PATH = '/apex/orvo__jsonproxy';
 export type FaultMode = 'drop-before' | 'drop-after' | 'status-500' | 'status-503' | 'delay';

@@ -1,7 +1,7 @@
 // Test support: a scripted org over the memory transport.
-import type { HttpRequest } from '../platform/http';
-import { MemoryHttpTransport, type MemoryHttpAnswer } from '../platform/memory/http';
-import { OrgClient, type OrgClientOptions } from './orgClient';
+import type { HttpRequest } from '../../src/platform/http';
+import { MemoryHttpTransport, type MemoryHttpAnswer } from '../../src/platform/memory/http';
+import { OrgClient, type OrgClientOptions } from '../../src/org/orgClient';
 
 export const INSTANCE = 'https://inst.example.test';
 export const RENEWED_INSTANCE = 'https://inst2.example.test';

@@ -3,23 +3,23 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, vi } from 'vitest';
-import { padded } from '../org/testing';
-import type { Credentials } from '../platform/auth';
-import type { HttpRequest, HttpTransport } from '../platform/http';
-import type { KeyValueStore } from '../platform/kv';
-import { MemoryAuth } from '../platform/memory/auth';
-import { MemoryClock } from '../platform/memory/clock';
-import { MemoryDialogs } from '../platform/memory/dialogs';
-import { MemoryFileStore } from '../platform/memory/files';
-import { MemoryHost } from '../platform/memory/host';
-import { MemoryHttpTransport } from '../platform/memory/http';
-import { MemoryKeyValueStore } from '../platform/memory/kv';
-import { MemoryNotifications } from '../platform/memory/notifications';
-import { MemorySqlEngine } from '../platform/memory/sql';
-import type { ReportEndpoints } from '../report/reporter';
-import { createAppCore, type AppCoreOptions } from './composition';
-import type { PanelCalls, ShellPort } from './shellPort';
-import { panelListPath } from './startup';
+import { padded } from './scriptedOrg';
+import type { Credentials } from '../../src/platform/auth';
+import type { HttpRequest, HttpTransport } from '../../src/platform/http';
+import type { KeyValueStore } from '../../src/platform/kv';
+import { MemoryAuth } from '../../src/platform/memory/auth';
+import { MemoryClock } from '../../src/platform/memory/clock';
+import { MemoryDialogs } from '../../src/platform/memory/dialogs';
+import { MemoryFileStore } from '../../src/platform/memory/files';
+import { MemoryHost } from '../../src/platform/memory/host';
+import { MemoryHttpTransport } from '../../src/platform/memory/http';
+import { MemoryKeyValueStore } from '../../src/platform/memory/kv';
+import { MemoryNotifications } from '../../src/platform/memory/notifications';
+import { MemorySqlEngine } from '../../src/platform/memory/sql';
+import type { ReportEndpoints } from '../../src/report/reporter';
+import { createAppCore, type AppCoreOptions } from '../../src/app/composition';
+import type { PanelCalls, ShellPort } from '../../src/app/shellPort';
+import { panelListPath } from '../../src/app/startup';
 
 // A path, not a URL: under a DOM environment `URL` is the DOM's, which the file system refuses.
 export const SHIPPED_PANEL_LIST = readFileSync(

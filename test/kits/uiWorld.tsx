@@ -2,16 +2,16 @@
 // org on the memory HTTP transport, and the screens mounted on it as the page mounts them.
 import { act } from '@testing-library/preact';
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
-import { forwardingShell } from '../app/composition';
-import type { PanelEntry } from '../app/state';
-import { appWorld, SHIPPED_PANEL_LIST } from '../app/testing';
-import type { ReminderEntry } from '../org/records';
-import { json, padded, sessionClient } from '../org/testing';
-import type { HttpRequest } from '../platform/http';
-import { MemoryClock } from '../platform/memory/clock';
-import { MemoryHttpTransport } from '../platform/memory/http';
-import { MemoryKeyValueStore } from '../platform/memory/kv';
-import { mountApp, type MountedApp } from './mount';
+import { forwardingShell } from '../../src/app/composition';
+import type { PanelEntry } from '../../src/model/lists';
+import { appWorld, SHIPPED_PANEL_LIST } from './appWorld';
+import type { ReminderEntry } from '../../src/model/records';
+import { json, padded, sessionClient } from './scriptedOrg';
+import type { HttpRequest } from '../../src/platform/http';
+import { MemoryClock } from '../../src/platform/memory/clock';
+import { MemoryHttpTransport } from '../../src/platform/memory/http';
+import { MemoryKeyValueStore } from '../../src/platform/memory/kv';
+import { mountApp, type MountedApp } from '../../src/ui/mount';
 
 export const shippedPanelList = SHIPPED_PANEL_LIST;
 
