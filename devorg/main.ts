@@ -1,6 +1,5 @@
-import { rmSync } from 'node:fs';
 import { startDevorg } from './server';
-import { readEnv, type EnvSettings } from './settings';
+import { devorgOptionsFrom, readEnv, type EnvSettings } from './settings';
 
 function settingsOrExit(): EnvSettings {
   try {
@@ -13,21 +12,7 @@ function settingsOrExit(): EnvSettings {
 
 const settings = settingsOrExit();
 
-if (settings.db !== ':memory:') {
-  for (const suffix of ['', '-wal', '-shm']) rmSync(settings.db + suffix, { force: true });
-}
-
-const org = await startDevorg({
-  port: settings.port,
-  db: settings.db,
-  seed: settings.seed,
-  user: settings.user,
-  password: settings.password,
-  clientId: settings.clientId,
-  tokenTtlS: settings.tokenTtlS,
-  testControls: settings.testControls,
-  redirectUris: settings.redirectUris,
-});
+const org = await startDevorg(devorgOptionsFrom(settings));
 
 const c = org.counts;
 console.log(`Stand-in org listening on ${org.url}

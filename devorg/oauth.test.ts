@@ -139,7 +139,7 @@ describe('authorization code with PKCE', () => {
 
   it('accepts the phone redirect address and refuses a wrong password without redirecting', async () => {
     const { challenge } = pkcePair();
-    expect(await codeFor(challenge, 'testorg:///mobilesdk/detect/oauth/done')).not.toBe('');
+    expect(await codeFor(challenge, 'testorg:///app/oauth/done')).not.toBe('');
     const wrong = await authorize({ challenge, password: 'nope' });
     expect(wrong.status).toBe(401);
     expect(wrong.headers.get('location')).toBeNull();

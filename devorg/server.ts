@@ -56,7 +56,7 @@ export function defaultRedirectUris(port: number): string[] {
   return [
     `http://127.0.0.1:${port}/oauth/callback`,
     `http://localhost:${port}/oauth/callback`,
-    'testorg:///mobilesdk/detect/oauth/done',
+    'testorg:///app/oauth/done',
   ];
 }
 

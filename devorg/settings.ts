@@ -1,5 +1,7 @@
+import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DevorgOptions } from './server';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -68,5 +70,23 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): EnvSettings {
     tokenTtlS: integer(env, 'DEVORG_TOKEN_TTL_S', defaults.tokenTtlS, 1, 365 * 24 * 3600),
     testControls: env.DEVORG_TEST_CONTROLS === '1',
     redirectUris: redirectList(env),
+  };
+}
+
+/** The stand-in's start options from its settings; its database file is laid down afresh. */
+export function devorgOptionsFrom(settings: EnvSettings): DevorgOptions {
+  if (settings.db !== ':memory:') {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(settings.db + suffix, { force: true });
+  }
+  return {
+    port: settings.port,
+    db: settings.db,
+    seed: settings.seed,
+    user: settings.user,
+    password: settings.password,
+    clientId: settings.clientId,
+    tokenTtlS: settings.tokenTtlS,
+    testControls: settings.testControls,
+    redirectUris: settings.redirectUris,
   };
 }

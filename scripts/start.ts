@@ -1,7 +1,6 @@
 // `npm start`: the app host and the stand-in org on two origins of 127.0.0.1, as deployed.
-import { rmSync } from 'node:fs';
 import { startDevorg } from '../devorg/server';
-import { readEnv } from '../devorg/settings';
+import { devorgOptionsFrom, readEnv } from '../devorg/settings';
 import { startHost } from '../host/server';
 import { devHostSettings } from './devHost';
 
@@ -26,19 +25,8 @@ try {
   process.exit(2);
 }
 
-if (settings.db !== ':memory:') {
-  for (const suffix of ['', '-wal', '-shm']) rmSync(settings.db + suffix, { force: true });
-}
-
 const org = await startDevorg({
-  port: settings.port,
-  db: settings.db,
-  seed: settings.seed,
-  user: settings.user,
-  password: settings.password,
-  clientId: settings.clientId,
-  tokenTtlS: settings.tokenTtlS,
-  testControls: settings.testControls,
+  ...devorgOptionsFrom(settings),
   redirectUris: [
     `http://127.0.0.1:${appPort}/oauth/callback`,
     `http://localhost:${appPort}/oauth/callback`,

@@ -2,6 +2,7 @@
 import { registerSW } from 'virtual:pwa-register';
 import { createAppCore } from './app/composition';
 import type { ShellPort } from './app/shellPort';
+import { proxyPath } from './lib/constants';
 import { resolveRuntimeConfig } from './lib/runtimeConfig';
 import { authSettingsOf, createBrowserAuth } from './platform/web/auth';
 import { systemClock } from './platform/web/clock';
@@ -25,7 +26,7 @@ const config = resolveRuntimeConfig(await loadServedConfig(), env, location.orig
 // Pages loaded from local files (a native shell) reach the org directly; a web host's page
 // goes through the host's proxy, as the org sends no CORS headers.
 const isLocalFile = location.protocol === 'file:';
-const proxyUrl = isLocalFile ? undefined : `${location.origin}/services/proxy`;
+const proxyUrl = isLocalFile ? undefined : location.origin + proxyPath;
 const authSettings = authSettingsOf(config, proxyUrl);
 const http = new FetchHttpTransport();
 // Made first: it takes the sign-in code off the address before anything else can keep it.

@@ -1,9 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
-import { createAppState } from '../app/state';
+import { describe, expect, it, vi, type Mock } from 'vitest';
 import {
   mobileActionJson,
   type Appointment,
   type MarketingTask,
+  type MobileAction,
   type Task,
 } from '../model/records';
 import { MemoryClock } from '../platform/memory/clock';
@@ -14,7 +14,12 @@ import { createOutbox } from '../store/outbox';
 // The cache's record types allow no null dates; the org's do.
 import type { JsonRecord as Cached, Task as CachedTask } from '../store/records';
 import { quietConsoleLog, standInClient, useStandIn } from '../../test/kits/standIn';
-import { createActionBuilders, type ActionHooks } from './builders';
+import {
+  createActionBuilders,
+  type ActionBuilders,
+  type ActionHooks,
+  type RequiredActionHooks,
+} from './builders';
 import type {
   AppointmentResult,
   ComponentResult,
@@ -173,10 +178,22 @@ const apptForm = (component2: string, component3: string): NewAppointmentForm =>
   mtask_newAppt_component3_type: component3 === '--None--' ? '--None--' : 'Vinyl',
 });
 
-type Hooks = { [K in keyof ActionHooks]: ReturnType<typeof vi.fn> };
+type Hooks = { [K in keyof ActionHooks]: Mock<ActionHooks[K]> };
 
-/** The builders over the real queue and cache; online ones talk to the stand-in org. */
-async function setup(online = false) {
+/** What the screens have open and the connection, as the builders read them. */
+interface Open {
+  online: boolean;
+  task?: Task;
+  mtask?: MarketingTask;
+  appt?: Appointment;
+  mtasks: MarketingTask[];
+}
+
+/**
+ * The builders over the real queue and cache; online ones talk to the stand-in org.
+ * `without` leaves those hooks unwired.
+ */
+async function setup(online = false, without: readonly (keyof ActionHooks)[] = []) {
   const engine = new MemorySqlEngine();
   const reports: [string, string][] = [];
   const reportError = (label: string, description: unknown) => {
@@ -191,12 +208,11 @@ async function setup(online = false) {
     session: standIn.session,
     withRefreshToken: false,
   });
-  const state = createAppState();
-  state.online.value = online;
+  const open: Open = { online, mtasks: [] };
   const outbox = createOutbox({
     db,
     requests,
-    isOnline: () => state.online.value,
+    isOnline: () => open.online,
     reportError,
     clock,
   });
@@ -207,24 +223,32 @@ async function setup(online = false) {
     showMarketingTaskList: vi.fn(),
     addMTaskMissingDays: vi.fn((list: MarketingTask[]) => [
       ...list,
-      { DueDate: '2031-03-19', NoMarketingTasks: true },
+      { DueDate: '2031-03-19', NoMarketingTasks: true } as unknown as MarketingTask,
     ]),
     reloadMarketingTasks: vi.fn(),
-    showResultNextAction: vi.fn(),
     showMySchedule: vi.fn(),
   };
+  const wired: Partial<ActionHooks> = { ...hooks };
+  for (const name of without) delete wired[name];
   const builders = createActionBuilders({
-    state,
+    isOnline: () => open.online,
+    openTask: () => open.task,
+    openMarketingTask: () => open.mtask,
+    openAppointment: () => open.appt,
+    marketingTasks: () => open.mtasks,
+    replaceMarketingTasks: (list) => {
+      open.mtasks = list;
+    },
     outbox,
     db,
     dialogs,
     reportError,
-    hooks: hooks as unknown as ActionHooks,
+    hooks: wired,
   });
   const sql = async (text: string) => (await engine.transaction([{ sql: text }]))[0]?.rows ?? [];
   const queuedJson = async () =>
     (await sql('SELECT jsondata FROM "Action" ORDER BY id')).map((row) => row.jsondata);
-  return { db, requests, state, builders, hooks, dialogs, reports, sql, queuedJson };
+  return { db, requests, open, builders, hooks, dialogs, reports, sql, queuedJson };
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
@@ -386,11 +410,12 @@ describe('the actions as they are sent', () => {
   ])('$case', async ({ run, expected }) => {
     const s = await setup();
     fakeTimers();
-    s.state.viewTask_task.value = task();
-    s.state.viewMarketingTask_mtask.value = mtask();
+    s.open.task = task();
+    s.open.mtask = mtask();
     const done = run(s);
     await vi.advanceTimersByTimeAsync(1);
-    await done;
+    // The builder hands back the very action it queued.
+    expect(await done).toEqual(expected);
     expect(await s.queuedJson()).toEqual([JSON.stringify(expected)]);
     expect(s.reports).toEqual([]);
   });
@@ -473,9 +498,10 @@ describe('the actions as they are sent', () => {
     },
   ])('apptResultNext: $case', async ({ appt, form, expected }) => {
     const s = await setup();
-    s.state.viewAppointment_appt.value = appt;
-    await expect(s.builders.apptResultNext(form)).resolves.toBe('next');
-    expect(mobileActionJson(s.builders.apptResultNext_resultObj!)).toBe(
+    s.open.appt = appt;
+    const step = await s.builders.apptResultNext(form);
+    expect(step).toMatchObject({ outcome: 'next', result: form.apptResult?.value });
+    expect(step.action && mobileActionJson(step.action)).toBe(
       JSON.stringify({
         Target: 'Appointment',
         Action: 'Result',
@@ -484,15 +510,15 @@ describe('the actions as they are sent', () => {
         Fields: expected,
       }),
     );
-    expect(s.builders.apptResult2Next_result).toBe(form.apptResult?.value);
-    expect(s.hooks.showResultNextAction).toHaveBeenCalledOnce();
+    // The wizard goes on with it; nothing is sent and My Schedule stays behind.
+    expect(s.hooks.showMySchedule).not.toHaveBeenCalled();
     expect(await s.queuedJson()).toEqual([]);
   });
 
   it('refuses a new appointment without product category 1 and queues nothing', async () => {
     const s = await setup();
-    s.state.viewMarketingTask_mtask.value = mtask();
-    await s.builders.mtaskCreateNewAppt({
+    s.open.mtask = mtask();
+    const built = await s.builders.mtaskCreateNewAppt({
       ...apptForm('--None--', '--None--'),
       mtask_newAppt_component1: '',
     });
@@ -505,7 +531,7 @@ describe('the actions as they are sent', () => {
       },
     ]);
     expect(s.hooks.showMarketingTaskList).not.toHaveBeenCalled();
-    expect(s.builders.mtaskNewApptObj).toBeUndefined();
+    expect(built).toBeUndefined();
     expect(await s.queuedJson()).toEqual([]);
   });
 });
@@ -597,17 +623,21 @@ describe('the checks of the result screen', () => {
   ])('%s', async (_case, appt, chosen, expected) => {
     const s = await setup();
     fakeTimers();
-    s.state.viewAppointment_appt.value = appt;
+    s.open.appt = appt;
     const outcome = s.builders.apptResultNext(resultForm(chosen));
     await vi.advanceTimersByTimeAsync(1);
     if (Array.isArray(expected)) {
-      await expect(outcome).resolves.toBe('invalid');
+      // Stopped by the check: no action to go on with.
+      await expect(outcome).resolves.toEqual({ outcome: 'invalid' });
       const [message, title] = expected;
       expect(s.dialogs.shown).toEqual([{ kind: 'alert', title, message, buttons: ['Ok'] }]);
-      expect(s.builders.apptResultNext_resultObj).toBeUndefined();
-      expect(s.hooks.showResultNextAction).not.toHaveBeenCalled();
+      expect(s.hooks.showMySchedule).not.toHaveBeenCalled();
+      expect(await s.queuedJson()).toEqual([]);
     } else {
-      await expect(outcome).resolves.toBe(expected);
+      await expect(outcome).resolves.toMatchObject({
+        outcome: expected,
+        action: { Target: 'Appointment', Action: 'Result' },
+      });
       expect(s.dialogs.shown).toEqual([]);
     }
   });
@@ -619,7 +649,7 @@ describe('a "Sold" result', () => {
     fakeTimers();
     const appt = appointment(['Windows']);
     await s.db.refreshAllAppointmentsDB([appt]);
-    s.state.viewAppointment_appt.value = appt;
+    s.open.appt = appt;
 
     const finished = s.builders.apptResultNext(
       resultForm({ apptResult: R.sold, apptResultQuotedAmount: '12500' }),
@@ -627,9 +657,11 @@ describe('a "Sold" result', () => {
     expect(s.hooks.showMySchedule).toHaveBeenCalledOnce();
     expect(await s.queuedJson()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await expect(finished).resolves.toBe('sold');
+    const step = await finished;
+    expect(step.outcome).toBe('sold');
 
-    expect(s.hooks.showResultNextAction).not.toHaveBeenCalled();
+    // What the builder hands back is the action as sent, with the org's labels.
+    expect(await s.queuedJson()).toEqual([step.action && mobileActionJson(step.action)]);
     const sent = JSON.parse(String((await s.queuedJson())[0])) as { Fields: unknown };
     expect(sent.Fields).toEqual(
       fields(
@@ -673,15 +705,15 @@ describe('after the action is accepted or queued', () => {
     const completed = task();
     const other = { ...task(), Id: '00T000000000002AAA', Subject: 'Other' };
     await s.db.refreshAllTasksDB([completed, other] as CachedTask[]);
-    s.state.viewTask_task.value = completed;
+    s.open.task = completed;
 
     const done = s.builders.CompleteTask();
-    s.state.viewTask_task.value = other;
+    s.open.task = other;
     expect(s.hooks.showTaskLists).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(0);
     expect(await s.queuedJson()).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await done;
+    await expect(done).resolves.toMatchObject({ TargetObjectId: completed.Id });
 
     expect(await s.queuedJson()).toHaveLength(1);
     expect([completed.Status, other.Status]).toEqual(['Completed', 'Not Started']);
@@ -695,8 +727,12 @@ describe('after the action is accepted or queued', () => {
   it('an edit refused by the org is shown and the task keeps its values', async () => {
     const s = await setup(true);
     const edited = { ...task(), Id: '00T000000000zzzAAA' };
-    s.state.viewTask_task.value = edited;
-    await s.builders.EditTaskSave(editTaskForm);
+    s.open.task = edited;
+    // Refused, it was built all the same.
+    await expect(s.builders.EditTaskSave(editTaskForm)).resolves.toMatchObject({
+      Action: 'Edit',
+      TargetObjectId: edited.Id,
+    });
 
     const refusal = 'No task has the Id "00T000000000zzzAAA".';
     expect(s.dialogs.shown).toEqual([
@@ -717,7 +753,7 @@ describe('after the action is accepted or queued', () => {
     const s = await setup(true);
     const [real] = await s.requests.getMyTasksJSON();
     const edited = { ...real } as Task;
-    s.state.viewTask_task.value = edited;
+    s.open.task = edited;
     await s.builders.EditTaskSave(editTaskForm);
     expect(s.dialogs.shown).toEqual([]);
     expect(edited).toMatchObject({
@@ -748,20 +784,17 @@ describe('after the action is accepted or queued', () => {
     const chosen = mtask();
     const other = mtask('a0M000000000002AAA');
     await s.db.refreshAllMarketingTasksDB([chosen, other] as Cached[]);
-    s.state.mtasks.value = [
+    s.open.mtasks = [
       { DueDate: '2031-03-21', NoMarketingTasks: true } as unknown as MarketingTask,
       chosen,
       other,
       { ...chosen },
     ];
-    s.state.viewMarketingTask_mtask.value = chosen;
+    s.open.mtask = chosen;
     await s.builders.mtaskCreateNewAppt(apptForm('--None--', '--None--'));
 
     expect(s.hooks.addMTaskMissingDays).toHaveBeenCalledWith([other]);
-    expect(s.state.mtasks.value).toEqual([
-      other,
-      { DueDate: '2031-03-19', NoMarketingTasks: true },
-    ]);
+    expect(s.open.mtasks).toEqual([other, { DueDate: '2031-03-19', NoMarketingTasks: true }]);
     expect(await s.sql('SELECT objid FROM "Marketing_Task"')).toEqual([{ objid: other.Id }]);
     expect(s.hooks.reloadMarketingTasks).toHaveBeenCalledOnce();
     expect(s.dialogs.shown).toEqual([]);
@@ -769,16 +802,16 @@ describe('after the action is accepted or queued', () => {
 
   it('a refused result says so and asks for a refresh', async () => {
     const s = await setup(true);
-    s.state.viewAppointment_appt.value = { ...appointment(), Id: 'a0A000000000zzzAAA' };
-    await expect(s.builders.apptResultNext(resultForm({ apptResult: R.noShow }))).resolves.toBe(
-      'next',
-    );
-    s.builders.apptResultNext_resultObj?.Fields.push({
+    s.open.appt = { ...appointment(), Id: 'a0A000000000zzzAAA' };
+    const step = await s.builders.apptResultNext(resultForm({ apptResult: R.noShow }));
+    expect(step.outcome).toBe('next');
+    if (!step.action) throw new Error('no result action');
+    step.action.Fields.push({
       ApiName: 'param_NextAction',
       Name: 'Next Action',
       Value: '3',
     });
-    await s.builders.DoneResultingAppointment();
+    await s.builders.DoneResultingAppointment(step.action);
     expect(s.hooks.showMySchedule).toHaveBeenCalledOnce();
     expect(s.dialogs.shown).toEqual([
       {
@@ -793,9 +826,97 @@ describe('after the action is accepted or queued', () => {
 
   it('a builder with no open record reports and sends nothing', async () => {
     const s = await setup();
-    await s.builders.CompleteTask();
+    await expect(s.builders.CompleteTask()).resolves.toBeUndefined();
     expect(s.reports).toEqual([['CompleteTask:1', 'Error: no task is open']]);
     expect(s.hooks.showTaskLists).not.toHaveBeenCalled();
     expect(await s.queuedJson()).toEqual([]);
+  });
+});
+
+describe('the hooks the flows need', () => {
+  const noShowAction = (): MobileAction => ({
+    Target: 'Appointment',
+    Action: 'Result',
+    TargetObjectId: 'a0A000000000001AAA',
+    ObjModifiedDate: null,
+    Fields: fields(['orvo__result__c', 'Result', 'No Show']),
+  });
+  const cases: [string, keyof RequiredActionHooks, (b: ActionBuilders) => Promise<unknown>][] = [
+    ['CompleteTask', 'showTaskLists', (b) => b.CompleteTask()],
+    ['CompleteTask', 'refreshEditedTask', (b) => b.CompleteTask()],
+    ['EditTaskSave', 'showTaskLists', (b) => b.EditTaskSave(editTaskForm)],
+    ['EditTaskSave', 'refreshEditedTask', (b) => b.EditTaskSave(editTaskForm)],
+    ['NewTaskSave, also offline', 'refreshTasksData', (b) => b.NewTaskSave(newTaskForm)],
+    [
+      'SaveNewMarketingTask',
+      'showMarketingTaskList',
+      (b) =>
+        b.SaveNewMarketingTask({
+          newMtaskType: 'Set Appointment',
+          newMtaskTypeDetail: undefined,
+          newMtaskDueDateDetail: undefined,
+          newMTaskComments: '',
+        }),
+    ],
+    [
+      'mtaskCreateNewAppt',
+      'showMarketingTaskList',
+      (b) => b.mtaskCreateNewAppt(apptForm('--None--', '--None--')),
+    ],
+    [
+      'mtaskCreateNewAppt',
+      'reloadMarketingTasks',
+      (b) => b.mtaskCreateNewAppt(apptForm('--None--', '--None--')),
+    ],
+    [
+      'apptResultNext, whatever the result',
+      'showMySchedule',
+      (b) => b.apptResultNext(resultForm({ apptResult: R.noShow })),
+    ],
+    [
+      'DoneResultingAppointment',
+      'showMySchedule',
+      (b) => b.DoneResultingAppointment(noShowAction()),
+    ],
+  ];
+
+  it('names every required hook in some flow', () => {
+    const required: Record<keyof RequiredActionHooks, true> = {
+      showTaskLists: true,
+      refreshEditedTask: true,
+      refreshTasksData: true,
+      showMarketingTaskList: true,
+      reloadMarketingTasks: true,
+      showMySchedule: true,
+    };
+    expect(new Set(cases.map(([, hook]) => hook))).toEqual(new Set(Object.keys(required)));
+  });
+
+  it.each(cases)('%s without %s fails at once and sends nothing', async (_flow, hook, run) => {
+    const s = await setup(false, [hook]);
+    fakeTimers();
+    const open = task();
+    s.open.task = open;
+    s.open.mtask = mtask();
+    s.open.appt = appointment();
+    await expect(run(s.builders)).rejects.toThrow(`The action hook "${hook}" is not wired.`);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await s.queuedJson()).toEqual([]);
+    expect(open).toEqual(task());
+    expect([s.reports, s.dialogs.shown]).toEqual([[], []]);
+    for (const wired of Object.values(s.hooks)) expect(wired).not.toHaveBeenCalled();
+  });
+
+  it('without the optional addMTaskMissingDays a new appointment leaves the other entries as they are', async () => {
+    const s = await setup(false, ['addMTaskMissingDays']);
+    const chosen = mtask();
+    const other = mtask('a0M000000000002AAA');
+    await s.db.refreshAllMarketingTasksDB([chosen, other] as Cached[]);
+    s.open.mtasks = [chosen, other];
+    s.open.mtask = chosen;
+    await s.builders.mtaskCreateNewAppt(apptForm('--None--', '--None--'));
+    expect(s.open.mtasks).toEqual([other]);
+    expect(s.hooks.reloadMarketingTasks).toHaveBeenCalledOnce();
+    expect([s.reports, s.dialogs.shown]).toEqual([[], []]);
   });
 });

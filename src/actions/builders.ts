@@ -1,4 +1,3 @@
-import type { AppState } from '../app/state';
 import { NONE } from '../lib/constants';
 import { delay } from '../lib/delay';
 import { log } from '../lib/log';
@@ -24,31 +23,54 @@ import type {
   ResultForm,
 } from './forms';
 
-/** The screen effects of the builders, filled in by the shell. */
-export interface ActionHooks {
+/**
+ * The screen effects the flows cannot do without. The panel that offers a flow
+ * supplies its hooks when it mounts; a builder called before they are wired
+ * rejects with an Error naming the missing hook, before it builds or sends anything.
+ */
+export interface RequiredActionHooks {
   /** The Tasks panel shows its task lists (`myTaskView`). */
-  showTaskLists(): void;
+  showTaskLists: () => void;
   /** Redraws this task's item in its list and returns to the task lists. */
-  refreshEditedTask(task: Task): void;
+  refreshEditedTask: (task: Task) => void;
   /** Reloads the Tasks panel; forced, it asks the org. */
-  refreshTasksData(force: boolean): void;
+  refreshTasksData: (force: boolean) => void;
   /** The Marketing Opps panel shows its list (`myMarketingTasks`). */
-  showMarketingTaskList(): void;
-  /** The list with its empty days filled in again. */
-  addMTaskMissingDays(list: MarketingTask[]): MarketingTask[];
+  showMarketingTaskList: () => void;
   /** Redraws the Marketing Opps list (`mtasksData`) from `mtasks`. */
-  reloadMarketingTasks(): void;
-  /** The result wizard's next-action screen. */
-  showResultNextAction(): void;
+  reloadMarketingTasks: () => void;
   /** My Schedule's list, resized and scrolled back to where it was. */
-  showMySchedule(): void;
+  showMySchedule: () => void;
 }
 
+/** Screen effects a flow can do without. */
+export interface OptionalActionHooks {
+  /**
+   * The list with its empty days filled in again. Optional: without it the
+   * list keeps the entries left after a marketing task is taken out.
+   */
+  addMTaskMissingDays: (list: MarketingTask[]) => MarketingTask[];
+}
+
+export type ActionHooks = RequiredActionHooks & OptionalActionHooks;
+
+/** The hooks as the panels fill them in, after the builders are made; read at each call. */
+export type ActionHookSlots = Partial<ActionHooks>;
+
 export interface ActionBuilderDeps {
-  state: Pick<
-    AppState,
-    'online' | 'mtasks' | 'viewTask_task' | 'viewMarketingTask_mtask' | 'viewAppointment_appt'
-  >;
+  /** The connection flag, read once an action is accepted or queued. */
+  isOnline: () => boolean;
+  /** The records open on the screens, read when a builder is called. */
+  openTask: () => Task | undefined;
+  openMarketingTask: () => MarketingTask | undefined;
+  openAppointment: () => Appointment | undefined;
+  /**
+   * The Marketing Opps list (`mtasks`). A new appointment replaces it before
+   * the cache and the screen follow, so a value handed back to the caller
+   * afterwards would come too late.
+   */
+  marketingTasks: () => readonly MarketingTask[];
+  replaceMarketingTasks: (list: MarketingTask[]) => void;
   outbox: Pick<Outbox, 'HandleActionDA'>;
   db: Pick<
     Database,
@@ -57,7 +79,7 @@ export interface ActionBuilderDeps {
   dialogs: Dialogs;
   /** Sends an error report; must never throw. */
   reportError: (label: string, description: string) => void;
-  hooks?: Partial<ActionHooks>;
+  hooks: ActionHookSlots;
 }
 
 /**
@@ -65,6 +87,14 @@ export interface ActionBuilderDeps {
  * handed over ("Sold"), or stopped by an exception (already reported and shown).
  */
 export type ResultOutcome = 'invalid' | 'next' | 'sold' | 'failed';
+
+/**
+ * What `apptResultNext` hands back: with "next" the result action the later
+ * screens extend and send, and the chosen result; with "sold" the action as sent.
+ */
+export type ResultStep =
+  | { outcome: 'invalid' | 'failed'; action?: undefined; result?: undefined }
+  | { outcome: 'next' | 'sold'; action: MobileAction; result: string };
 
 interface Refusal {
   label: string;
@@ -104,23 +134,29 @@ const CATEGORY_MESSAGES = [
 
 /**
  * Turns what the representative entered into mobile actions, hands them to the
- * queue and updates the local copies of the record each was built for.
+ * queue and updates the local copies of the record each was built for. Each
+ * builder resolves with the action it built, or undefined when nothing was built.
  */
 export function createActionBuilders(deps: ActionBuilderDeps) {
-  const { state, outbox, db, dialogs, reportError } = deps;
-  const hooks = deps.hooks ?? {};
-
-  let CompleteTask_task: MobileAction | undefined;
-  let NewTaskSave_task: MobileAction | undefined;
-  let EditTaskSave_task: MobileAction | undefined;
-  let SaveNewMarketingTask_newMTask: MobileAction | undefined;
-  let mtaskNewApptObj: MobileAction | undefined;
-  let apptResultNext_resultObj: MobileAction | undefined;
-  let apptResult2Next_result: string | undefined;
+  const { outbox, db, dialogs, reportError, hooks } = deps;
 
   const alert = (message: string, title: string): void => {
     dialogs.alert(message, title).catch((error: unknown) => log('Alert failed:', error));
   };
+
+  /**
+   * The required hooks a flow will call, taken when it starts: a hook nobody
+   * wired is a wiring fault, so it stops the flow before anything is sent.
+   */
+  function wired<K extends keyof RequiredActionHooks>(...names: K[]): Pick<RequiredActionHooks, K> {
+    const found: Partial<Pick<RequiredActionHooks, K>> = {};
+    for (const name of names) {
+      const hook = hooks[name];
+      if (!hook) throw new Error(`The action hook "${name}" is not wired.`);
+      found[name] = hook;
+    }
+    return found as Pick<RequiredActionHooks, K>;
+  }
 
   /** Hands the action to the queue 1 ms later, so the screen change comes first. */
   async function handOver(
@@ -143,38 +179,45 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
     }
   }
 
-  /** The frame every sending builder shares; resolves once the local updates are done. */
-  function send(
+  /**
+   * The frame every sending builder shares; resolves with the action once the
+   * local updates are done, also when the org refused it.
+   */
+  async function send(
     exceptionLabel: string,
     build: () => { action: MobileAction; accepted: () => void | Promise<void> } | undefined,
     refusal: Refusal,
     showScreen?: () => void,
-  ): Promise<void> {
+  ): Promise<MobileAction | undefined> {
+    let built: ReturnType<typeof build>;
+    let sending: Promise<void>;
     try {
-      const built = build();
-      if (!built) return Promise.resolve();
-      const sending = handOver(built.action, refusal, built.accepted);
+      built = build();
+      if (!built) return undefined;
+      sending = handOver(built.action, refusal, built.accepted);
       showScreen?.();
-      return sending;
     } catch (error) {
       reportError(exceptionLabel, errorText(error));
-      return Promise.resolve();
+      return undefined;
     }
+    await sending;
+    return built.action;
   }
 
   function openTask(): Task {
-    const task = state.viewTask_task.value;
+    const task = deps.openTask();
     if (!task) throw new Error('no task is open');
     return task;
   }
 
   function openMarketingTask(): MarketingTask {
-    const mtask = state.viewMarketingTask_mtask.value;
+    const mtask = deps.openMarketingTask();
     if (!mtask) throw new Error('no marketing opportunity is open');
     return mtask;
   }
 
-  function CompleteTask(): Promise<void> {
+  async function CompleteTask(): Promise<MobileAction | undefined> {
+    const screen = wired('showTaskLists', 'refreshEditedTask');
     return send(
       'CompleteTask:1',
       () => {
@@ -190,13 +233,12 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
             field('status', 'Status', 'Completed'),
           ],
         };
-        CompleteTask_task = action;
         return {
           action,
           accepted: () => {
             task.Status = 'Completed';
             db.completeTaskDB(task.Id);
-            hooks.refreshEditedTask?.(task);
+            screen.refreshEditedTask(task);
           },
         };
       },
@@ -205,11 +247,12 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
         text: 'An error occured completing the Task. ',
         title: 'Result Error',
       },
-      () => hooks.showTaskLists?.(),
+      () => screen.showTaskLists(),
     );
   }
 
-  function NewTaskSave(form: NewTaskForm): Promise<void> {
+  async function NewTaskSave(form: NewTaskForm): Promise<MobileAction | undefined> {
+    const screen = wired('refreshTasksData');
     return send(
       'NewTaskSave:1',
       () => {
@@ -224,11 +267,10 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
             field('description', 'Description', form.newTaskDescription),
           ],
         };
-        NewTaskSave_task = action;
         return {
           action,
           accepted: () => {
-            if (state.online.value) hooks.refreshTasksData?.(true);
+            if (deps.isOnline()) screen.refreshTasksData(true);
           },
         };
       },
@@ -236,7 +278,8 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
     );
   }
 
-  function EditTaskSave(form: EditTaskForm): Promise<void> {
+  async function EditTaskSave(form: EditTaskForm): Promise<MobileAction | undefined> {
+    const screen = wired('showTaskLists', 'refreshEditedTask');
     return send(
       'EditTaskSave:1',
       () => {
@@ -259,13 +302,12 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
             field('description', 'Description', values.Description),
           ],
         };
-        EditTaskSave_task = action;
         return {
           action,
           accepted: () => {
             Object.assign(task, values);
             db.updateTaskDB({ Id: task.Id, ...values });
-            hooks.refreshEditedTask?.(task);
+            screen.refreshEditedTask(task);
           },
         };
       },
@@ -274,11 +316,14 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
         text: 'An error occured saving the Task. ',
         title: 'Result Error',
       },
-      () => hooks.showTaskLists?.(),
+      () => screen.showTaskLists(),
     );
   }
 
-  function SaveNewMarketingTask(form: NewMarketingTaskForm): Promise<void> {
+  async function SaveNewMarketingTask(
+    form: NewMarketingTaskForm,
+  ): Promise<MobileAction | undefined> {
+    const screen = wired('showMarketingTaskList');
     return send(
       'SaveNewMarketingTask:2',
       () => {
@@ -301,7 +346,6 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
           ObjModifiedDate: mtask.ModifiedDate ?? null,
           Fields: fields,
         };
-        SaveNewMarketingTask_newMTask = action;
         return { action, accepted: () => log('New Marketing Task success called') };
       },
       {
@@ -309,17 +353,22 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
         text: 'An error occured saving the new Marketing Opportunity. ',
         title: 'Result Error',
       },
-      () => hooks.showMarketingTaskList?.(),
+      () => screen.showMarketingTaskList(),
     );
   }
 
   /** Takes the marketing task out of the list and the cache once its appointment is set. */
-  async function removeMarketingTask(mtask: MarketingTask): Promise<void> {
+  async function removeMarketingTask(
+    mtask: MarketingTask,
+    screen: Pick<RequiredActionHooks, 'reloadMarketingTasks'>,
+  ): Promise<void> {
     try {
-      const kept = state.mtasks.value.filter(
-        (entry) => entry.Id !== mtask.Id && entry.NoMarketingTasks !== true,
+      const kept = deps
+        .marketingTasks()
+        .filter((entry) => entry.Id !== mtask.Id && entry.NoMarketingTasks !== true);
+      deps.replaceMarketingTasks(
+        hooks.addMTaskMissingDays ? hooks.addMTaskMissingDays(kept) : kept,
       );
-      state.mtasks.value = hooks.addMTaskMissingDays ? hooks.addMTaskMissingDays(kept) : kept;
       try {
         await db.deleteCompletedMarketingTask(mtask.Id);
       } catch {
@@ -331,7 +380,7 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
         return;
       }
       try {
-        hooks.reloadMarketingTasks?.();
+        screen.reloadMarketingTasks();
       } catch (error) {
         reportError('mtaskCreateNewAppt:5', errorText(error));
         alert(
@@ -346,7 +395,8 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
     }
   }
 
-  function mtaskCreateNewAppt(form: NewAppointmentForm): Promise<void> {
+  async function mtaskCreateNewAppt(form: NewAppointmentForm): Promise<MobileAction | undefined> {
+    const screen = wired('showMarketingTaskList', 'reloadMarketingTasks');
     return send(
       'mtaskCreateNewAppt:1',
       () => {
@@ -399,15 +449,14 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
           ObjModifiedDate: mtask.ModifiedDate ?? null,
           Fields: fields,
         };
-        mtaskNewApptObj = action;
-        return { action, accepted: () => removeMarketingTask(mtask) };
+        return { action, accepted: () => removeMarketingTask(mtask, screen) };
       },
       {
         label: 'mtaskCreateNewAppt:2',
         text: 'An error occured saving the new Appointment for the Marketing Opportunity. ',
         title: 'Error',
       },
-      () => hooks.showMarketingTaskList?.(),
+      () => screen.showMarketingTaskList(),
     );
   }
 
@@ -472,38 +521,41 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
     return fields;
   }
 
-  /** The result screen's Next: checks, builds the result action, then finishes or moves on. */
-  async function apptResultNext(form: ResultForm): Promise<ResultOutcome> {
+  /**
+   * The result screen's Next: checks and builds the result action. Any result
+   * but "Sold" goes back to the wizard, which extends the action on its later
+   * screens; "Sold" is handed over at once.
+   */
+  async function apptResultNext(form: ResultForm): Promise<ResultStep> {
+    // "Sold" ends on My Schedule; checked before anything is built.
+    const screen = wired('showMySchedule');
     let finishing: Promise<void>;
+    let action: MobileAction;
     try {
-      const appt = state.viewAppointment_appt.value;
+      const appt = deps.openAppointment();
       if (!appt) throw new Error('no appointment is open');
       const fields = resultFields(form, appt);
-      const value = String(form.apptResult?.value);
-      apptResult2Next_result = value;
-      apptResultNext_resultObj = {
+      const result = String(form.apptResult?.value);
+      action = {
         Target: 'Appointment',
         Action: 'Result',
         TargetObjectId: appt.Id,
         ObjModifiedDate: appt.ModifiedDate ?? null,
         Fields: fields,
       };
-      if (value !== 'Sold') {
-        hooks.showResultNextAction?.();
-        return 'next';
-      }
-      finishing = apptResultFinal(appt);
+      if (result !== 'Sold') return { outcome: 'next', action, result };
+      finishing = apptResultFinal(action, appt, screen);
     } catch (error) {
       if (error instanceof ValidationFailure) {
         alert(error.message, error.title);
-        return 'invalid';
+        return { outcome: 'invalid' };
       }
       reportError('apptResultNext:1', errorText(error));
       alert('Error resulting appointment: ' + errorText(error), 'Error');
-      return 'failed';
+      return { outcome: 'failed' };
     }
     await finishing;
-    return 'sold';
+    return { outcome: 'sold', action, result: 'Sold' };
   }
 
   /**
@@ -511,22 +563,31 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
    * the sent values at once, then the wizard ends. The copy runs before this
    * returns, so its exceptions reach the caller directly.
    */
-  function apptResultFinal(appt: Appointment): Promise<void> {
-    if (apptResultNext_resultObj) fillFieldNameAndUpdateObj(apptResultNext_resultObj, appt);
+  function apptResultFinal(
+    action: MobileAction,
+    appt: Appointment,
+    screen: Pick<RequiredActionHooks, 'showMySchedule'>,
+  ): Promise<void> {
+    fillFieldNameAndUpdateObj(action, appt);
     synchFieldsetsWithAllFields(appt);
     // The cache reads only the Id; its record type allows no null dates.
     const saving = db.updateOneAppointmentDB(appt).then(
       () => log('Save appointment locally success!'),
       (error: unknown) => log('Error saving appointment locally: ' + errorText(error)),
     );
-    return Promise.all([saving, DoneResultingAppointment()]).then(() => undefined);
+    return Promise.all([saving, sendResult(action, screen)]).then(() => undefined);
   }
 
   /** Sends the result action as it stands, and returns to My Schedule at once. */
-  function DoneResultingAppointment(): Promise<void> {
-    const action = apptResultNext_resultObj;
+  async function DoneResultingAppointment(action: MobileAction): Promise<void> {
+    return sendResult(action, wired('showMySchedule'));
+  }
+
+  function sendResult(
+    action: MobileAction,
+    screen: Pick<RequiredActionHooks, 'showMySchedule'>,
+  ): Promise<void> {
     const sending = (async () => {
-      if (!action) return;
       await delay(1);
       try {
         await outbox.HandleActionDA(action);
@@ -538,7 +599,7 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
         );
       }
     })();
-    hooks.showMySchedule?.();
+    screen.showMySchedule();
     return sending;
   }
 
@@ -549,30 +610,7 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
     SaveNewMarketingTask,
     mtaskCreateNewAppt,
     apptResultNext,
-    apptResultFinal,
     DoneResultingAppointment,
-    /** The last action each builder made; the wizard's later screens append to the result's. */
-    get CompleteTask_task() {
-      return CompleteTask_task;
-    },
-    get NewTaskSave_task() {
-      return NewTaskSave_task;
-    },
-    get EditTaskSave_task() {
-      return EditTaskSave_task;
-    },
-    get SaveNewMarketingTask_newMTask() {
-      return SaveNewMarketingTask_newMTask;
-    },
-    get mtaskNewApptObj() {
-      return mtaskNewApptObj;
-    },
-    get apptResultNext_resultObj() {
-      return apptResultNext_resultObj;
-    },
-    get apptResult2Next_result() {
-      return apptResult2Next_result;
-    },
   };
 }
 

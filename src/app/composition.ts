@@ -1,6 +1,9 @@
-import { createActionBuilders, type ActionHooks } from '../actions/builders';
+import { createActionBuilders, type ActionHookSlots } from '../actions/builders';
 import { createReferenceAccess } from '../data/reference';
 import { createScheduleAccess } from '../data/schedule';
+import type { RequiredPanelCall } from './panelWiring';
+import { referenceWithState } from './referenceState';
+import { createUploadPrompts } from './uploadPrompts';
 import { log } from '../lib/log';
 import { OrgClient, orgFailure } from '../org/orgClient';
 import { createOrgRequests } from '../org/requests';
@@ -20,6 +23,7 @@ import { createProgress, createStartup, type ClientFactory } from './startup';
 import { createAppState } from './state';
 import { createSync } from './sync';
 import { errorString } from '../lib/errorText';
+import { actionAccessors } from './actionAccessors';
 
 export interface AppCoreOptions {
   shell: ShellPort;
@@ -30,6 +34,8 @@ export interface AppCoreOptions {
   page: { href: string; isLocalFile: boolean };
   settings: { standardLoginUrl: string; mainDomain: string; supportEmail: string };
   isIos?: boolean;
+  /** The panel calls the fill must find joined; a core run without some panels names fewer. */
+  requiredPanels?: readonly RequiredPanelCall[];
 }
 
 export type AppPlatform = Platform & { host: Host; auth: Auth };
@@ -62,8 +68,8 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   const { kv, sql, http, clock, dialogs, files, notifications, host, auth } = platform;
   const { shell } = options;
   const panels: PanelCalls = options.panels ?? {};
-  /** Filled in by the panels; the builders read it at each call. */
-  const actionHooks: Partial<ActionHooks> = {};
+  /** Filled in by the panels as they mount; the builders read it at each call. */
+  const actionHooks: ActionHookSlots = {};
 
   const state = createAppState();
   const settings = createSettingsStore(kv);
@@ -101,6 +107,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
         standardLoginUrl: options.settings.standardLoginUrl,
         mainDomain: options.settings.mainDomain,
       },
+      clock,
     });
 
   const requests = createOrgRequests({
@@ -117,9 +124,10 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   const hooks = {
     updateStatus: () => panels.updateStatus?.(),
   };
-  const dataDeps = { state, db, settings, requests, reporter, clock, hooks };
+  const isOnline = () => state.online.value;
+  const dataDeps = { isOnline, db, settings, requests, reporter, clock, hooks };
   const schedule = createScheduleAccess(dataDeps);
-  const reference = createReferenceAccess(dataDeps);
+  const reference = referenceWithState(createReferenceAccess(dataDeps), state);
   const outbox = createOutbox({
     db,
     requests,
@@ -130,11 +138,10 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   const uploads = createUploads({
     db,
     files,
-    dialogs,
+    prompts: createUploadPrompts(dialogs),
     settings,
     state,
     reportError,
-    windowHeight: () => host.windowSize().height,
     ...(options.isIos === undefined ? {} : { isIos: options.isIos }),
   });
   const reminders = createReminders({
@@ -148,7 +155,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     reportError,
   });
   const builders = createActionBuilders({
-    state,
+    ...actionAccessors(state),
     outbox,
     db,
     dialogs,
@@ -195,6 +202,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     deviceOnlineCheck: () => connectivity.deviceOnlineCheck(),
     createClient,
     ...(options.isIos === undefined ? {} : { isIos: options.isIos }),
+    ...(options.requiredPanels === undefined ? {} : { requiredPanels: options.requiredPanels }),
   });
 
   const handle = (name: string, handler: () => void) => (): void => {

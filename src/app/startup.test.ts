@@ -4,7 +4,8 @@ import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
 import { MemorySqlEngine } from '../platform/memory/sql';
 import { createDatabase } from '../store/database';
-import { createProgress, panelListPath, progressLabel } from './startup';
+import { panelListPath } from '../lib/constants';
+import { createProgress, progressLabel } from './startup';
 import type { ProgressCounter, ProgressStep } from './startup';
 import {
   appWorld,
@@ -166,6 +167,8 @@ describe('the start orders', () => {
       firstRun: false,
       timeline,
       panels: { renderTasks: note('renderTasks'), renderContacts: note('renderContacts') },
+      // This run stands for one whose other panels never joined.
+      options: { requiredPanels: [] },
     });
     const { state } = world.core;
     state.pastTasks.value = [{ Id: '00T1', Subject: 'Call back' }];

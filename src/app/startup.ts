@@ -1,7 +1,13 @@
-import { apiVersion, firstRunTimeoutMS, isIos as defaultIsIos } from '../lib/constants';
+import {
+  apiVersion,
+  firstRunTimeoutMS,
+  isIos as defaultIsIos,
+  jsonProxyPath,
+  panelListPath,
+} from '../lib/constants';
 import { delay } from '../lib/delay';
 import { log } from '../lib/log';
-import type { ReferenceAccess } from '../data/reference';
+import type { AppReference as ReferenceAccess } from './referenceState';
 import type { OrgClient } from '../org/orgClient';
 import type { OrgRequests } from '../org/requests';
 import type { Auth, Credentials } from '../platform/auth';
@@ -10,6 +16,12 @@ import type { Host } from '../platform/host';
 import { isRequestFailure } from '../platform/http';
 import type { Reminders } from '../reminders/reminders';
 import type { Uploads } from '../store/uploads';
+import {
+  checkPanelWiring,
+  requiredPanelCalls,
+  strictWiringByDefault,
+  type RequiredPanelCall,
+} from './panelWiring';
 import type { Reporter } from '../report/reporter';
 import type { Database } from '../store/database';
 import type { SettingsStore } from '../store/settings';
@@ -20,8 +32,6 @@ import type { Sync } from './sync';
 import { errorString } from '../lib/errorText';
 
 /** The panel list shipped with the app, relative to the page. */
-export const panelListPath = 'layout/mainPageList.json';
-export const jsonProxyPath = '/apex/orvo__jsonproxy';
 export const pingFailureMessage =
   'Your Quenmark system could not be contacted. You will be working offline.';
 export const settingsFailureOpening =
@@ -141,6 +151,10 @@ export interface StartupDeps {
   reference: Pick<ReferenceAccess, 'GetSettingsDA' | 'GetContactsDA'>;
   reminders: Pick<Reminders, 'synchAppointmentReminders' | 'scheduleStoredReminders'>;
   uploads: Pick<Uploads, 'deleteUnqueuedPhotoFiles'>;
+  /** The panel calls the fill must find joined; all of `requiredPanelCalls` by default. */
+  requiredPanels?: readonly RequiredPanelCall[];
+  /** A missing required panel call throws instead of being reported. */
+  strictWiring?: boolean;
   shell: ShellPort;
   /** The table panels join; read at each call, so panels may join after start-up is built. */
   panels: PanelCalls;
@@ -311,6 +325,14 @@ export function createStartup(deps: StartupDeps) {
     log('orvo.displayTheData');
     state.indexPanelRendered.value = true;
     if (state.waitForOnline.value) return;
+    if (!fillStarted) {
+      checkPanelWiring(
+        panels,
+        deps.requiredPanels ?? requiredPanelCalls,
+        deps.strictWiring ?? strictWiringByDefault(),
+        reporter.submitError,
+      );
+    }
     const firstFill = !fillStarted;
     fillStarted = true;
     const filledOnline = state.online.value;

@@ -1,4 +1,4 @@
-import type { ReferenceAccess } from '../data/reference';
+import type { AppReference as ReferenceAccess } from './referenceState';
 import { synchGuardMinutes } from '../lib/constants';
 import { log } from '../lib/log';
 import type { Clock } from '../platform/clock';

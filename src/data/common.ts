@@ -2,18 +2,15 @@ import { momentDatetimeFormatStr, parseDate } from '../lib/dates';
 import { delay } from '../lib/delay';
 import { log } from '../lib/log';
 import type { OrgRequestFailure } from '../org/orgClient';
-import type { SqlFailure } from '../platform/sql';
 import { analyzeObject } from '../report/analyzeObject';
 import { NO_DATA } from '../store/settings';
+import { exceptionText } from '../lib/errorText';
 
 /** Screen effects the data layer asks for; the shell fills them in once the panels exist. */
 export interface DataHooks {
   /** Refreshes the Status panel. */
   updateStatus(): void;
 }
-
-/** What a data-access operation rejects with: a text, or the cache's own error. */
-export type DataAccessError = string | SqlFailure;
 
 /** A failure that reaches the caller as it is, as opposed to an exception of our own. */
 export class PassOn {
@@ -33,10 +30,6 @@ export function settle<T>(pending: Promise<T>): Promise<Settled<T>> {
     (value) => ({ ok: true, value }),
     (error: unknown) => ({ ok: false, error }),
   );
-}
-
-export function exceptionText(name: string, error: unknown): string {
-  return `Error in ${name}:${String(error)}`;
 }
 
 /**
@@ -75,11 +68,6 @@ export function isFresh(
 
 export function isTimeout(failure: OrgRequestFailure): boolean {
   return failure.error === 'timeout';
-}
-
-/** The description of a failed request in error reports. */
-export function failureReport(failure: OrgRequestFailure): string {
-  return `textStatus:${failure.statusText}, errorThrown:${failure.error}`;
 }
 
 /** "<opening><kind><tag><id>)<description>", naming the last record the refresh handled. */

@@ -3,7 +3,7 @@ import { formatDate, momentDatetimeFormatStr } from '../lib/dates';
 import type { MarketingSource } from '../model/records';
 import { NO_DATA } from '../store/settings';
 import { quietConsoleLog, useStandIn } from '../../test/kits/standIn';
-import { compareName, firstRunSettingsText } from './reference';
+import { compareName, firstRunSettingsText, prepareComponents } from './reference';
 import {
   dataWorld,
   failInsertsInto,
@@ -203,11 +203,8 @@ describe('GetComponentsDA', () => {
     expect(w.reportLabels()).toEqual(['GetComponentsDA:2']);
   });
 
-  it('prepares C, A, B as A, B, C', async () => {
-    const w = await dataWorld(standIn.url);
-    w.state.components.value = [{ Name: 'C' }, { Name: 'A', Types: ['x'] }, { Name: 'B' }];
-    w.reference.updateComponentsForUseAsData();
-    expect(w.state.components.value).toEqual([
+  it('prepares C, A, B as A, B, C', () => {
+    expect(prepareComponents([{ Name: 'C' }, { Name: 'A', Types: ['x'] }, { Name: 'B' }])).toEqual([
       { Name: 'A', Types: ['x'], id: 'A', value: 'A' },
       { Name: 'B', id: 'B', value: 'B' },
       { Name: 'C', id: 'C', value: 'C' },

@@ -1,5 +1,4 @@
 import * as v from 'valibot';
-import type { AppState } from '../app/state';
 import type { PickEntry } from '../model/lists';
 import { formatDate, momentDateFormatStr, parseDate } from '../lib/dates';
 import { delay } from '../lib/delay';
@@ -23,8 +22,6 @@ import type { Database } from '../store/database';
 import type { Prospect } from '../store/records';
 import { NO_DATA, type SettingsStore } from '../store/settings';
 import {
-  exceptionText,
-  failureReport,
   guarded,
   isFresh,
   isTimeout,
@@ -36,9 +33,11 @@ import {
   type DataHooks,
 } from './common';
 import type { LateError } from './schedule';
+import { errorString, exceptionText, failureReport } from '../lib/errorText';
 
 export interface ReferenceAccessDeps {
-  state: Pick<AppState, 'online' | 'settings' | 'components'>;
+  /** The connection flag, read at each decision. */
+  isOnline: () => boolean;
   db: Database;
   settings: SettingsStore;
   requests: Pick<
@@ -56,6 +55,23 @@ export interface ReferenceAccessDeps {
 
 /** A component ready for the pick lists. */
 export type PreparedComponent = Component & PickEntry;
+
+/** The org settings in effect, and whether the org has just sent them. */
+export interface LoadedSettings {
+  settings: MobileSettings;
+  fromOrg: boolean;
+}
+
+/** Gives every component `id` and `value` equal to its `Name` and sorts them by `Name`. */
+export function prepareComponents(components: readonly Component[]): PreparedComponent[] {
+  const prepared: PreparedComponent[] = components.map((component) => ({
+    ...component,
+    id: component.Name,
+    value: component.Name,
+  }));
+  prepared.sort(compareName);
+  return prepared;
+}
 
 /** One marketing-source type with the sources valid on the reference day. */
 export interface SourceChoiceGroup extends PickEntry {
@@ -78,15 +94,6 @@ function byValue(a: PickEntry, b: PickEntry): number {
   if (a.value < b.value) return -1;
   if (a.value > b.value) return 1;
   return 0;
-}
-
-function describe(error: unknown): string {
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
 }
 
 /** The given day as "YYYY-MM-DD"; today when none is given. */
@@ -116,7 +123,7 @@ function qualifies(item: { StartDate?: string | null; EndDate?: string | null },
  * settings store, staff and performance statistics in the local database.
  */
 export function createReferenceAccess(deps: ReferenceAccessDeps) {
-  const { state, db, settings, requests, reporter, clock, hooks } = deps;
+  const { isOnline, db, settings, requests, reporter, clock, hooks } = deps;
   let GetComponentsDA_executing = false;
 
   const freshForADay = (stored: string) => isFresh(stored, 1, 'day', clock.now());
@@ -126,19 +133,21 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
     return stored !== NO_DATA && v.is(MobileSettingsSchema, stored) ? stored : NO_DATA;
   }
 
-  /** Loads the org settings into `settings`; resolves with them only when the org sent them. */
-  function GetSettingsDA(): Promise<MobileSettings | undefined> {
-    const readStore = (): undefined => {
+  /**
+   * The org settings in effect: the org's when it is asked and answers, else the stored ones.
+   * Rejects with the first-run text when there are none at all, or with the org's failure.
+   */
+  function GetSettingsDA(): Promise<LoadedSettings> {
+    const readStore = (): LoadedSettings => {
       const stored = storedSettings();
-      state.settings.value = stored;
       if (stored === NO_DATA) throw new PassOn(firstRunSettingsText);
-      return undefined;
+      return { settings: stored, fromOrg: false };
     };
     return guarded(
       'GetSettingsDA',
       () => undefined,
       async () => {
-        if (!state.online.value) return readStore();
+        if (!isOnline()) return readStore();
         if (freshForADay(settings.getSettingsUpdateDate())) return readStore();
         const answer = await settle(requests.getSettingsJSON());
         if (!answer.ok) {
@@ -147,23 +156,11 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
           throw new PassOn(failure.error);
         }
         settings.setSettings(answer.value);
-        state.settings.value = answer.value;
         settings.setSettingsUpdateDate(clock.now());
         updateStatusLater(hooks);
-        return answer.value;
+        return { settings: answer.value, fromOrg: true };
       },
     );
-  }
-
-  /** Gives every component `id` and `value` equal to its `Name` and sorts them by `Name`. */
-  function updateComponentsForUseAsData(): void {
-    const prepared: PreparedComponent[] = state.components.value.map((component) => ({
-      ...component,
-      id: component.Name,
-      value: component.Name,
-    }));
-    prepared.sort(compareName);
-    state.components.value = prepared;
   }
 
   function storedComponents(): Component[] {
@@ -174,41 +171,34 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
   }
 
   /**
-   * Loads the components into `components`. Always resolves, once; a call
-   * while a load is under way resolves at once and changes nothing.
+   * The components ready for the pick lists: the org's when they are due and it answers, else
+   * the stored ones. Never rejects; a call while a load is under way resolves with undefined.
    */
-  async function GetComponentsDA(): Promise<void> {
-    if (GetComponentsDA_executing) return;
+  async function GetComponentsDA(): Promise<PreparedComponent[] | undefined> {
+    if (GetComponentsDA_executing) return undefined;
     GetComponentsDA_executing = true;
-    const readStore = () => {
-      state.components.value = storedComponents();
-      updateComponentsForUseAsData();
-    };
     try {
-      if (!state.online.value || freshForADay(settings.getComponentUpdateDate())) {
-        readStore();
-        return;
+      if (!isOnline() || freshForADay(settings.getComponentUpdateDate())) {
+        return prepareComponents(storedComponents());
       }
       const answer = await settle(requests.getComponentsJSON());
       if (!answer.ok) {
         reporter.submitError('GetComponentsDA:2', failureReport(asOrgFailure(answer.error)));
-        readStore();
-        return;
+        return prepareComponents(storedComponents());
       }
-      state.components.value = answer.value;
       settings.setComponents(answer.value);
-      updateComponentsForUseAsData();
       settings.setComponentUpdateDate(clock.now());
       updateStatusLater(hooks);
+      return prepareComponents(answer.value);
     } catch (error) {
       const text = exceptionText('GetComponentsDA', error);
       reporter.submitError('GetComponentsDA:1', text);
       log(text);
+      return undefined;
     } finally {
       GetComponentsDA_executing = false;
     }
   }
-
   /** Replaces the stored marketing sources with `list`. */
   function refreshAllMarketingSourcesDB(list: readonly MarketingSource[]): Promise<void> {
     try {
@@ -242,7 +232,7 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
       'GetMarketingSourceDA',
       (text) => reporter.submitError('GetMarketingSourceDA:1', text),
       async () => {
-        if (!state.online.value) {
+        if (!isOnline()) {
           log('Not online, so using marketing sources already stored.');
           return;
         }
@@ -339,8 +329,8 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
       () => undefined,
       async () => {
         const force = forceRefresh ?? false;
-        if (!state.online.value && force) return undefined;
-        if (!state.online.value) return readTable();
+        if (!isOnline() && force) return undefined;
+        if (!isOnline()) return readTable();
         if (!force && freshForADay(settings.getContactUpdateDate())) {
           const cached = await readTable();
           if (cached.length > 0) return cached;
@@ -370,7 +360,7 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
       'GetPerformanceStatByNameDA',
       (text) => reporter.submitError('GetPerformanceStatByNameDA:1', text),
       async () => {
-        if (!state.online.value) return fromCache();
+        if (!isOnline()) return fromCache();
         log(`Getting stat ${statName} from jsonproxy.`);
         const answer = await settle(requests.getPerformanceStatJSON(statName));
         if (!answer.ok) {
@@ -383,7 +373,7 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
         }
         db.refreshPerformanceStatItemDB(statName, answer.value).catch((error: unknown) => {
           reporter.submitError('GetPerformanceStatByNameDA:3', error);
-          log(`Error saving performance stat ${statName} to database:${describe(error)}`);
+          log(`Error saving performance stat ${statName} to database:${errorString(error)}`);
         });
         return answer.value;
       },
@@ -406,7 +396,6 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
     get GetComponentsDA_executing() {
       return GetComponentsDA_executing;
     },
-    updateComponentsForUseAsData,
     compareName,
     getMarketingSourceDA,
     refreshAllMarketingSourcesDB,

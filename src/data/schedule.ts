@@ -1,4 +1,3 @@
-import type { AppState } from '../app/state';
 import { log } from '../lib/log';
 import { asOrgFailure } from '../org/orgClient';
 import type { Appointment, Fresh, MarketingTask, Task } from '../model/records';
@@ -9,8 +8,6 @@ import type { Database } from '../store/database';
 import type { CachedTask } from '../store/records';
 import type { SettingsStore } from '../store/settings';
 import {
-  exceptionText,
-  failureReport,
   guarded,
   isFresh,
   isTimeout,
@@ -22,9 +19,11 @@ import {
   type DataHooks,
 } from './common';
 import { scheduleWindow } from './window';
+import { exceptionText, failureReport } from '../lib/errorText';
 
 export interface ScheduleAccessDeps {
-  state: Pick<AppState, 'online'>;
+  /** The connection flag, read at each decision. */
+  isOnline: () => boolean;
   db: Database;
   settings: SettingsStore;
   requests: Pick<OrgRequests, 'getMyAppointments' | 'getMyMarketingTasksJSON' | 'getMyTasksJSON'>;
@@ -68,7 +67,7 @@ interface Kind<T> {
  * the freshness rule, with the cache as the fall-back when the org is slow.
  */
 export function createScheduleAccess(deps: ScheduleAccessDeps) {
-  const { state, db, settings, requests, reporter, clock, hooks } = deps;
+  const { isOnline, db, settings, requests, reporter, clock, hooks } = deps;
 
   async function fetchFromOrg<T>(kind: Kind<T>, late: LateError) {
     const answer = await settle(kind.request(clock.now()));
@@ -136,7 +135,7 @@ export function createScheduleAccess(deps: ScheduleAccessDeps) {
       },
       async () => {
         const force = forceRefresh ?? false;
-        const online = state.online.value;
+        const online = isOnline();
         if (!online && force) return undefined;
         if (!online) {
           log(`Getting ${kind.plural} from DB`);

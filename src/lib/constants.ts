@@ -1,3 +1,9 @@
+/** The panel list file shipped with the app. */
+export const panelListPath = 'layout/mainPageList.json';
+/** The web host's forwarding proxy, on the page's own origin. */
+export const proxyPath = '/services/proxy';
+/** The package's JSON proxy page, under the org's instance address. */
+export const jsonProxyPath = '/apex/orvo__jsonproxy';
 /** REST API version given to the org client. */
 export const apiVersion = 'v28.0';
 /** On resume, My Schedule is refreshed when its last render is older than this. */

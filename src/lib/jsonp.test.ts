@@ -30,7 +30,7 @@ describe('requestJsonp', () => {
     expect(Object.fromEntries(first?.searchParams ?? [])).toEqual({
       ...params,
       callback: expect.stringMatching(/^jsonp\d+_\d+$/) as string,
-      _: String(now.getTime()),
+      _: expect.stringMatching(new RegExp(`^${now.getTime()}\\d{3}$`)) as string,
     });
     expect(second?.searchParams.get('v')).toBe('1');
     expect(second?.searchParams.get('callback')).not.toBe(first?.searchParams.get('callback'));

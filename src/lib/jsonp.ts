@@ -79,6 +79,48 @@ export function unwrapJsonp(text: string, callback: string): Unwrapped {
 /** A 204 answer: taken, with nothing to say. */
 export const NO_CONTENT: unique symbol = Symbol('no content');
 
+/** Differs between two requests even within one millisecond. */
+export function cacheBreaker(now: Date): string {
+  return `${now.getTime()}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+}
+
+/** A padded-JSON request about to be sent: its query and the callback the answer must call. */
+export interface PaddedCall {
+  callback: string;
+  /** The parameters, then the callback and a cache breaker, form-encoded. */
+  query: string;
+}
+
+export function paddedCall(params: QueryParams, now: Date): PaddedCall {
+  const callback = jsonpCallbackName(now);
+  const query = formQuery([
+    ...paramPairs(params),
+    ['callback', callback],
+    ['_', cacheBreaker(now)],
+  ]);
+  return { callback, query };
+}
+
+/**
+ * The value of a padded-JSON answer, or a failure: a status outside 2xx, or a body that is not
+ * exactly a call of the callback (status text "parsererror"). A 204 is taken with nothing to say.
+ */
+export function readPaddedAnswer(
+  answer: { status: number; statusText: string; text: string },
+  callback: string,
+): unknown {
+  const { status, statusText, text } = answer;
+  if (status < 200 || status > 299) {
+    throw { status, statusText, error: `HTTP ${status}` } satisfies RequestFailure;
+  }
+  if (status === 204) return NO_CONTENT;
+  const unwrapped = unwrapJsonp(text, callback);
+  if (!unwrapped.ok) {
+    throw { status, statusText: 'parsererror', error: unwrapped.error } satisfies RequestFailure;
+  }
+  return unwrapped.value;
+}
+
 /**
  * A JSON-with-padding GET. The answer is fetched as text and must be exactly a
  * call of the callback we named; its argument is parsed as JSON and never run.
@@ -90,23 +132,7 @@ export async function requestJsonp(
   timeoutMs: number,
   now: Date,
 ): Promise<unknown> {
-  const callback = jsonpCallbackName(now);
-  // A fresh value on every request keeps caches from answering it.
-  const query = formQuery([
-    ...paramPairs(params),
-    ['callback', callback],
-    ['_', String(now.getTime())],
-  ]);
-  const url = withQuery(baseUrl, query);
-
-  const { status, statusText, text } = await http.request({ method: 'GET', url, timeoutMs });
-  if (status < 200 || status > 299) {
-    throw { status, statusText, error: `HTTP ${status}` } satisfies RequestFailure;
-  }
-  if (status === 204) return NO_CONTENT;
-  const unwrapped = unwrapJsonp(text, callback);
-  if (!unwrapped.ok) {
-    throw { status, statusText: 'parsererror', error: unwrapped.error } satisfies RequestFailure;
-  }
-  return unwrapped.value;
+  const { callback, query } = paddedCall(params, now);
+  const answer = await http.request({ method: 'GET', url: withQuery(baseUrl, query), timeoutMs });
+  return readPaddedAnswer(answer, callback);
 }

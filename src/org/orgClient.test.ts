@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { delay } from '../lib/delay';
 import type { HttpRequest } from '../platform/http';
+import { MemoryClock } from '../platform/memory/clock';
 import { MemoryHttpTransport } from '../platform/memory/http';
 import { OrgClient, type OrgClientOptions } from './orgClient';
 import {
@@ -71,6 +72,7 @@ describe('construction', () => {
       page: LOCAL_PAGE,
       webViewUserAgent: WEB_VIEW_UA,
       settings: { standardLoginUrl: LOGIN, mainDomain: 'crm.example.test' },
+      clock: new MemoryClock(),
     });
     expect(Object.keys(client)).toEqual([
       'clientId',

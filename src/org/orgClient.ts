@@ -1,12 +1,12 @@
-import { apiVersion as DEFAULT_API_VERSION } from '../lib/constants';
+import { apiVersion as DEFAULT_API_VERSION, jsonProxyPath, proxyPath } from '../lib/constants';
 import { delay } from '../lib/delay';
 import {
+  cacheBreaker,
   formEncode,
-  formQuery,
-  jsonpCallbackName,
-  paramPairs,
+  NO_CONTENT,
+  paddedCall,
   percentEncode,
-  unwrapJsonp,
+  readPaddedAnswer,
   withQuery,
   type QueryParams,
 } from '../lib/jsonp';
@@ -17,6 +17,7 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../platform/http';
+import type { Clock } from '../platform/clock';
 import { computeWebAppSdkAgent } from './userAgent';
 
 /** What came back from a request that failed: its HTTP status (0 when nothing arrived) and body. */
@@ -49,6 +50,8 @@ export interface OrgClientOptions {
   page: { href: string; isLocalFile: boolean };
   webViewUserAgent: string;
   settings: { standardLoginUrl: string; mainDomain: string };
+  /** The time of each request's cache breaker and callback name. */
+  clock: Clock;
 }
 
 export function isOrgRequestFailure(value: unknown): value is OrgRequestFailure {
@@ -82,16 +85,10 @@ export function asOrgFailure(caught: unknown): OrgRequestFailure {
 
 /** REST requests have no time-out of their own; this is the longest a timer can wait. */
 const NO_TIMEOUT_MS = 2_147_483_647;
-const JSON_PROXY_PATH = '/apex/orvo__jsonproxy';
 const REPORTED_BODY_LIMIT = 1000;
 
 const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
 const isSuccess = (status: number) => status >= 200 && status < 300;
-
-/** Differs between two requests even within one millisecond. */
-function cacheBreaker(): string {
-  return `${Date.now()}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
-}
 
 function httpFailure(response: HttpResponse): OrgRequestFailure {
   return orgFailure(
@@ -142,7 +139,7 @@ export class OrgClient {
         this.proxyUrl = options.proxyUrl;
         this.authzHeader = 'X-Authorization';
       } else if (!options.page.isLocalFile) {
-        this.proxyUrl = new URL(options.page.href).origin + '/services/proxy';
+        this.proxyUrl = new URL(options.page.href).origin + proxyPath;
       }
       this.userAgentString = this.computeWebAppSdkAgent(options.webViewUserAgent);
       this.authCallback = options.authCallback;
@@ -183,7 +180,7 @@ export class OrgClient {
 
   /** The JSON proxy page: set explicitly, or next to the current instance. */
   get jsonproxyurl(): string {
-    return this.#jsonProxyUrl ?? (this.instanceUrl ?? '') + JSON_PROXY_PATH;
+    return this.#jsonProxyUrl ?? (this.instanceUrl ?? '') + jsonProxyPath;
   }
 
   setJsonProxyUrl(url: string | undefined): void {
@@ -319,7 +316,11 @@ export class OrgClient {
     const base = kind === 'ajax' ? '/services/data' : '/services/apexrest';
     const isGet = method === 'GET';
     let target = (this.instanceUrl ?? '') + base + path;
-    if (isGet) target = withQuery(withQuery(target, payload ?? ''), `_=${cacheBreaker()}`);
+    if (isGet)
+      target = withQuery(
+        withQuery(target, payload ?? ''),
+        `_=${cacheBreaker(this.#deps.clock.now())}`,
+      );
     const contentType =
       kind === 'customRest' || (method !== 'GET' && method !== 'DELETE')
         ? 'application/json'
@@ -377,12 +378,7 @@ export class OrgClient {
   }
 
   async #jsonProxyOnce(payload: QueryParams, timeoutMs: number): Promise<unknown> {
-    const callback = jsonpCallbackName(new Date());
-    const query = formQuery([
-      ...paramPairs(payload),
-      ['callback', callback],
-      ['_', cacheBreaker()],
-    ]);
+    const { callback, query } = paddedCall(payload, this.#deps.clock.now());
     // Fetched, not loaded as a script, so a web-hosted page needs the proxy here too: the
     // org's page sends no CORS headers.
     const target = withQuery(this.jsonproxyurl, query);
@@ -393,11 +389,16 @@ export class OrgClient {
       timeoutMs,
     });
     if (!isSuccess(response.status)) throw httpFailure(response);
-    const unwrapped = unwrapJsonp(response.text, callback);
-    if (!unwrapped.ok) {
-      throw orgFailure(response.status, response.text, 'parsererror', unwrapped.error);
+    let value: unknown;
+    try {
+      value = readPaddedAnswer(response, callback);
+    } catch (failure) {
+      throw orgFailure(response.status, response.text, 'parsererror', asOrgFailure(failure).error);
     }
-    return unwrapped.value;
+    if (value === NO_CONTENT) {
+      throw orgFailure(response.status, '', 'parsererror', `not a call of ${callback}`);
+    }
+    return value;
   }
 
   /**
@@ -498,8 +499,9 @@ export class OrgClient {
     return this.ajax(`/${this.#v}/sobjects/${objtype}/${id}`, 'DELETE');
   }
 
-  query(soql: string): Promise<unknown> {
-    return this.ajax(`/${this.#v}/query?q=${percentEncode(soql)}`);
+  /** `queryText`: a statement of the org's query language. */
+  query(queryText: string): Promise<unknown> {
+    return this.ajax(`/${this.#v}/query?q=${percentEncode(queryText)}`);
   }
 
   /** `url` is a next-records address of an earlier answer. */
@@ -509,8 +511,9 @@ export class OrgClient {
     return this.ajax(at < 0 ? url : url.slice(at + marker.length));
   }
 
-  search(sosl: string): Promise<unknown> {
-    return this.ajax(`/${this.#v}/search?q=${percentEncode(sosl)}`);
+  /** `searchText`: a statement of the org's search language. */
+  search(searchText: string): Promise<unknown> {
+    return this.ajax(`/${this.#v}/search?q=${percentEncode(searchText)}`);
   }
 
   // --- plumbing ---
@@ -518,7 +521,9 @@ export class OrgClient {
   /** The proxy reads the real address from a header; a GET keeps a fresh address for caches. */
   #viaProxy(target: string, isGet: boolean): string {
     if (!this.proxyUrl) return target;
-    return isGet ? withQuery(this.proxyUrl, `_=${cacheBreaker()}`) : this.proxyUrl;
+    return isGet
+      ? withQuery(this.proxyUrl, `_=${cacheBreaker(this.#deps.clock.now())}`)
+      : this.proxyUrl;
   }
 
   #headers(

@@ -1,79 +1,50 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpResponse, HttpTransport } from './http';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { httpContract, serverAction, type HttpSubject } from './contracts/http';
+import { startHttpContractServer, type HttpContractServer } from './contracts/httpServer';
+import type { HttpTransport } from './http';
 import { MemoryHttpTransport } from './memory/http';
 import { FetchHttpTransport } from './web/http';
 
-/** What each path answers; "hang" never answers. */
-const routes: Record<string, HttpResponse | 'hang'> = {
-  '/ok': { status: 200, statusText: 'OK', text: 'hello' },
-  '/broken': { status: 500, statusText: 'Internal Server Error', text: 'boom' },
-  '/slow': 'hang',
-};
-
-let server: Server;
-let origin = '';
+let server: HttpContractServer;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const route = routes[new URL(req.url ?? '/', 'http://x').pathname];
-    if (route === undefined || route === 'hang') return;
-    res.writeHead(route.status, route.statusText, { 'Content-Type': 'text/plain' });
-    res.end(route.text);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startHttpContractServer();
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server?.close();
 });
 
-const transports: [string, () => HttpTransport][] = [
+/** The contract's server played in memory: what the network would do, without it. */
+function memoryTransport(origin: string): MemoryHttpTransport {
+  return new MemoryHttpTransport((request) => {
+    const url = new URL(request.url);
+    if (url.origin !== origin) throw new Error('connect ECONNREFUSED');
+    const headers = Object.entries(request.headers ?? {});
+    const action = serverAction({
+      method: request.method,
+      path: url.pathname,
+      header: (name) => headers.find(([key]) => key.toLowerCase() === name)?.[1],
+      body: request.body ?? '',
+    });
+    if (action === 'close') throw new Error('socket hang up');
+    if (action === 'hang' || action === 'stall') return new Promise(() => {});
+    return action.answer;
+  });
+}
+
+// Node's fetch is the browser's API too; e2e/contracts.test.ts runs the transport in Chromium.
+const transports: [string, (origin: string) => HttpTransport][] = [
   ['FetchHttpTransport', () => new FetchHttpTransport()],
-  [
-    'MemoryHttpTransport',
-    () =>
-      new MemoryHttpTransport((req) => {
-        const route = routes[new URL(req.url).pathname];
-        return route === 'hang' || route === undefined ? new Promise(() => {}) : route;
-      }),
-  ],
+  ['MemoryHttpTransport', memoryTransport],
 ];
 
-describe.each(transports)('%s', (_name, make) => {
-  const get = (path: string, timeoutMs = 2000) =>
-    make().request({ method: 'GET', url: origin + path, timeoutMs });
-
-  it.each([
-    ['/ok', routes['/ok']],
-    ['/broken', routes['/broken']],
-  ])('resolves with any HTTP answer (%s)', async (path, expected) => {
-    await expect(get(path)).resolves.toEqual(expected);
-  });
-
-  it('rejects with "timeout" when no answer comes in time', async () => {
-    await expect(get('/slow', 100)).rejects.toEqual({
-      status: 0,
-      statusText: 'timeout',
-      error: 'timeout',
+describe.each(transports)('%s', (_name, transport) => {
+  const make = (): Promise<HttpSubject> =>
+    Promise.resolve({
+      transport: transport(server.origin),
+      origin: server.origin,
+      unreachable: server.unreachable,
     });
-  });
-});
-
-it('FetchHttpTransport rejects with "error" and the reason when the connection fails', async () => {
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  const { port } = closed.address() as AddressInfo;
-  await new Promise((resolve) => closed.close(resolve));
-
-  const failure = new FetchHttpTransport().request({
-    method: 'GET',
-    url: `http://127.0.0.1:${port}/`,
-    timeoutMs: 2000,
-  });
-  await expect(failure).rejects.toMatchObject({ status: 0, statusText: 'error' });
-  await expect(failure).rejects.toHaveProperty('error', expect.stringMatching(/\S/));
+  for (const { name, run } of httpContract) it(name, () => run(make));
 });

@@ -16,7 +16,7 @@ import {
   type TypedReminderEntry,
 } from './reminderTable';
 import { readReminderDT, readReminderStamp, reminderStamp, reminderTime } from './reminderTimes';
-import { errorString } from '../lib/errorText';
+import { errorString, failureSummary } from '../lib/errorText';
 
 export interface RemindersDeps {
   db: Pick<Database, 'transact'>;
@@ -38,13 +38,6 @@ const KINDS: Record<ReminderType, { synch: string; what: string }> = {
 
 function failureText(failure: unknown): string {
   return isOrgRequestFailure(failure) ? failure.error || failure.statusText : errorString(failure);
-}
-
-function failureReport(failure: unknown): string {
-  // The body is left out: it may carry the org's whole answer.
-  return isOrgRequestFailure(failure)
-    ? `status:${failure.request.status}, textStatus:${failure.statusText}, errorThrown:${failure.error}`
-    : errorString(failure);
 }
 
 const asReported = (value: unknown): string =>
@@ -257,7 +250,7 @@ export function createReminders(deps: RemindersDeps) {
     try {
       entries = await requests.getRemindersJSON(type);
     } catch (failure) {
-      reportError(`${KINDS[type].synch}:1`, failureReport(failure));
+      reportError(`${KINDS[type].synch}:1`, failureSummary(failure));
       await alert(
         `There was an error getting ${KINDS[type].what} reminders:` + failureText(failure),
         'Reminders',

@@ -140,7 +140,7 @@ describe('submitError', () => {
         errordescription: 'it broke',
         data,
         callback: expect.stringMatching(/^jsonp\w+$/) as string,
-        _: String(NOW.getTime()),
+        _: expect.stringMatching(new RegExp(`^${NOW.getTime()}\\d{3}$`)) as string,
       },
     ]);
     expect(http.requests[0]?.timeoutMs).toBe(20000);
@@ -299,7 +299,7 @@ describe('page views', () => {
         proc: 'pageView',
         data,
         callback: expect.stringMatching(/^jsonp\w+$/) as string,
-        _: String(NOW.getTime()),
+        _: expect.stringMatching(new RegExp(`^${NOW.getTime()}\\d{3}$`)) as string,
       },
     ]);
   });

@@ -102,7 +102,7 @@ describe('opening', () => {
       'claimedby',
       'claimedat',
     ]);
-    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     const index = await rows(engine, 'PRAGMA index_list("Reminder")');
     expect(index).toEqual([expect.objectContaining({ name: 'reminder_objid_idx', unique: 1 })]);
   });
@@ -416,6 +416,9 @@ function firstReleaseFile(): Uint8Array {
   file
     .prepare('INSERT INTO "Appointment" (objid, jsondata, HasLocalUpdate) VALUES (?, ?, 0)')
     .run('a0A1', JSON.stringify(appt('a0A1')));
+  file
+    .prepare('INSERT INTO "Prospect" (forceid, typefor, jsondata) VALUES (?, ?, ?)')
+    .run('00Q1', 'Appointment', '{"Id":"00Q1","Name":"Prospect One"}');
   const bytes = file.serialize();
   file.close();
   return new Uint8Array(bytes);
@@ -429,7 +432,7 @@ describe('upgrading a database of the first release', () => {
     const { db, opened, dialogs } = await setup(engine);
     expect(opened).toBe(true);
     expect(dialogs.shown).toEqual([]);
-    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
 
     const actions = await rows(
       engine,
@@ -450,6 +453,13 @@ describe('upgrading a database of the first release', () => {
     for (const key of keys) expect(key).toMatch(UUID);
     expect(new Set(keys).size).toBe(keys.length);
     expect(await db.getAllAppointmentsFromDB()).toEqual([appt('a0A1')]);
+    // The record's Id column has one name in every table now, and keeps its values.
+    expect(await db.getProspectDB('00Q1')).toMatchObject({ Name: 'Prospect One' });
+    for (const table of ['Marketing_Source', 'Prospect']) {
+      const names = (await rows(engine, `PRAGMA table_info("${table}")`)).map((c) => c.name);
+      expect(names).toContain('objid');
+      expect(names).not.toContain('forceid');
+    }
 
     // A second start finds nothing to upgrade: the keys stay what they are.
     await setup(engine);

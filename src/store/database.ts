@@ -30,6 +30,7 @@ import {
   schemaStatements,
   schemaVersion,
 } from './schema';
+import { exceptionText } from '../lib/errorText';
 
 export interface DatabaseDeps {
   engine: SqlEngine;
@@ -77,10 +78,6 @@ export function sqlText(value: SqlValue | undefined): string {
   return value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
 }
 
-function errorText(step: string, error: unknown): string {
-  return `Error in ${step}:${String(error)}`;
-}
-
 /** The database's own error, without the engine's internal statement index. */
 function databaseError(failure: SqlFailure): SqlFailure {
   return { code: failure.code, message: failure.message };
@@ -113,8 +110,8 @@ export function createDatabase(deps: DatabaseDeps) {
       statements = build();
       pending = engine.transaction(statements);
     } catch (error) {
-      if (reportLabel) reportError(reportLabel, errorText(step, error));
-      throw errorText(step, error);
+      if (reportLabel) reportError(reportLabel, exceptionText(step, error));
+      throw exceptionText(step, error);
     }
     try {
       return await pending;
@@ -123,8 +120,8 @@ export function createDatabase(deps: DatabaseDeps) {
         onFailure?.(error);
         throw databaseError(error);
       }
-      if (reportLabel) reportError(reportLabel, errorText(step, error));
-      throw errorText(step, error);
+      if (reportLabel) reportError(reportLabel, exceptionText(step, error));
+      throw exceptionText(step, error);
     }
   }
 
@@ -229,7 +226,7 @@ export function createDatabase(deps: DatabaseDeps) {
       log(`${countLabel} Retrieved:${records.length}`);
       return records;
     } catch (error) {
-      const text = errorText(`${name}_resultDone`, error);
+      const text = exceptionText(`${name}_resultDone`, error);
       if (reportLabels) reportError(`${name}_resultDone:1`, text);
       throw text;
     }
@@ -245,7 +242,7 @@ export function createDatabase(deps: DatabaseDeps) {
       return await run();
     } catch (error) {
       if (typeof error === 'string' || isSqlFailure(error)) throw error;
-      const text = errorText(name, error);
+      const text = exceptionText(name, error);
       if (reportLabel) reportError(reportLabel, text);
       throw text;
     }
@@ -368,7 +365,7 @@ export function createDatabase(deps: DatabaseDeps) {
           log(`Tasks Retrieved:${tasks.length}`);
           return tasks;
         } catch (error) {
-          throw errorText('getAllTasksFromDB_resultDone', error);
+          throw exceptionText('getAllTasksFromDB_resultDone', error);
         }
       }),
     /** Fire and forget: a failure leaves the row as it was. */
@@ -439,7 +436,7 @@ export function createDatabase(deps: DatabaseDeps) {
           statement('DELETE FROM "Prospect" WHERE typefor = ?', objectType),
           ...list.map((prospect) =>
             statement(
-              'INSERT INTO "Prospect" (forceid, typefor, jsondata) VALUES (?, ?, ?)',
+              'INSERT INTO "Prospect" (objid, typefor, jsondata) VALUES (?, ?, ?)',
               prospect.Id,
               objectType,
               JSON.stringify(prospect),
@@ -450,7 +447,7 @@ export function createDatabase(deps: DatabaseDeps) {
     getProspectDB: (id: string) =>
       outer('getProspectDB', undefined, async (): Promise<Prospect> => {
         const results = await transact('getProspectDB', undefined, () => [
-          statement('SELECT jsondata FROM "Prospect" WHERE forceid = ? ORDER BY id', id),
+          statement('SELECT jsondata FROM "Prospect" WHERE objid = ? ORDER BY id', id),
         ]);
         const row = results[0]?.rows[0];
         if (!row) throw 'no-prospect-in-db';

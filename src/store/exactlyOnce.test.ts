@@ -1,3 +1,4 @@
+import { createUploadPrompts } from '../app/uploadPrompts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { read } from '../../devorg/testing';
 import { createActionBuilders } from '../actions/builders';
@@ -23,6 +24,7 @@ import { createDatabase } from './database';
 import { createOutbox } from './outbox';
 import { createSettingsStore } from './settings';
 import { createUploads, type AttachmentRecord } from './uploads';
+import { actionAccessors } from '../app/actionAccessors';
 
 // Every change and photo, hit by each fault at each moment of its delivery, must reach the
 // stand-in org exactly once and leave nothing queued; a change the org refuses must be listed.
@@ -357,11 +359,10 @@ async function phone() {
     uploads: createUploads({
       db,
       files,
-      dialogs,
+      prompts: createUploadPrompts(dialogs),
       settings,
       state,
       reportError,
-      windowHeight: () => 800,
     }),
   });
   const world = {
@@ -376,7 +377,22 @@ async function phone() {
       world.run = start();
     },
     builders: () =>
-      createActionBuilders({ state, outbox: world.run.outbox, db, dialogs, reportError }),
+      createActionBuilders({
+        ...actionAccessors(state),
+        outbox: world.run.outbox,
+        db,
+        dialogs,
+        reportError,
+        // No screens here: what the flows show does not matter to delivery.
+        hooks: {
+          showTaskLists: () => undefined,
+          refreshEditedTask: () => undefined,
+          refreshTasksData: () => undefined,
+          showMarketingTaskList: () => undefined,
+          reloadMarketingTasks: () => undefined,
+          showMySchedule: () => undefined,
+        },
+      }),
     async count(sql: string): Promise<number> {
       const [result] = await engine.transaction([{ sql }]);
       return Number(result?.rows[0]?.n ?? 0);
@@ -506,9 +522,9 @@ function change(kind: Kind, tag: string, v: Variant): Change {
           apptResultComments: tag,
         };
         // "Sold" sends at once; any other result goes on to the next-action screen first.
-        const outcome = await builders.apptResultNext(form);
-        if (outcome === 'next') await builders.DoneResultingAppointment();
-        return outcome;
+        const step = await builders.apptResultNext(form);
+        if (step.outcome === 'next') await builders.DoneResultingAppointment(step.action);
+        return step.outcome;
       });
     case 'photo': {
       photoSerial += 1;

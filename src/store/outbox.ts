@@ -5,7 +5,7 @@ import { mobileActionJson, type MobileAction, type MobileActionAnswer } from '..
 import type { Clock } from '../platform/clock';
 import { isSqlFailure, type SqlRow, type SqlStatement } from '../platform/sql';
 import { sqlText, statement, type Database, type DatabaseError } from './database';
-import { errorString } from '../lib/errorText';
+import { errorString, requestTexts } from '../lib/errorText';
 
 /** The state of a queued row. */
 export type ActionRowState = 'new' | 'error-retry' | 'error-cannot-process';
@@ -52,23 +52,6 @@ const StoredActionSchema = v.looseObject({
     v.looseObject({ ApiName: v.string(), Name: v.string(), Value: v.optional(scalar) }),
   ),
 });
-
-/** A failed request's texts, each empty when the failure carries none. */
-function failureTexts(failure: unknown): { statusText: string; error: string } {
-  const { statusText, error } = (
-    typeof failure === 'object' && failure !== null ? failure : {}
-  ) as { statusText?: unknown; error?: unknown };
-  return {
-    statusText: typeof statusText === 'string' ? statusText : '',
-    error: typeof error === 'string' ? error : '',
-  };
-}
-
-/** The failed request's status only: its body may echo the action, and so what was typed. */
-function failureSummary(failure: unknown): string {
-  const status = (failure as { status?: unknown } | null)?.status;
-  return `status:${typeof status === 'number' ? status : 0}`;
-}
 
 function refusalDetails(answer: MobileActionAnswer): string {
   return JSON.stringify({ message: answer.message ?? '', details: answer.details ?? '' });
@@ -257,7 +240,7 @@ export function createOutbox(deps: OutboxDeps) {
       answer = await requests.orgHandleAction(action, key);
     } catch (failure) {
       log('Org callout failed, saving locally');
-      reportError('HandleActionDA:2', failureSummary(failure));
+      reportError('HandleActionDA:2', `status:${requestTexts(failure).status}`);
       if (id === undefined) await insertRow(action, key, null);
       else await UpdateActionStatusDB(id, 'new');
       return undefined;
@@ -282,7 +265,7 @@ export function createOutbox(deps: OutboxDeps) {
         await UpdateActionStatusDB(id, 'error-cannot-process', refusalDetails(answer));
       }
     } catch (failure) {
-      const { statusText, error } = failureTexts(failure);
+      const { statusText, error } = requestTexts(failure);
       reportError(
         'HandleUnprocessedActionsWhenOnlineDA:2',
         `textStatus:${statusText}, errorThrown:${error}`,

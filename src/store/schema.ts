@@ -36,8 +36,8 @@ export interface Migration {
 
 /**
  * Each upgrade of the tables, in order; a database runs those above its version, all in one
- * transaction with the new version number. Only columns are added: no queued change or
- * photo is ever dropped by an upgrade.
+ * transaction with the new version number. Columns are only added or renamed: no queued
+ * change or photo is ever dropped by an upgrade.
  */
 export const migrations: readonly Migration[] = [
   {
@@ -55,6 +55,14 @@ export const migrations: readonly Migration[] = [
       `UPDATE "Attachment" SET idempotencykey = ${UUID_SQL} WHERE idempotencykey IS NULL`,
       // The text a reminder shows, so that a new run can schedule it again from the table.
       'ALTER TABLE "Reminder" ADD COLUMN message TEXT',
+    ],
+  },
+  {
+    // The record's org Id is `objid` in every table.
+    version: 2,
+    statements: [
+      'ALTER TABLE "Marketing_Source" RENAME COLUMN forceid TO objid',
+      'ALTER TABLE "Prospect" RENAME COLUMN forceid TO objid',
     ],
   },
 ];

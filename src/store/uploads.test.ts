@@ -18,7 +18,9 @@ import {
 } from '../../test/kits/standIn';
 import { createDatabase } from './database';
 import { createSettingsStore } from './settings';
-import { createUploads, type AttachmentRecord, type UploadBox } from './uploads';
+import { createUploadPrompts } from '../app/uploadPrompts';
+import { uploadBoxOf, uploadLinesOf, type UploadBox } from '../ui/shell/uploadBox';
+import { createUploads, type AttachmentRecord } from './uploads';
 
 // The upload queue against the stand-in org over real HTTP, on the in-memory SQLite.
 
@@ -83,16 +85,18 @@ async function setup(
   const queue = createUploads({
     db,
     files: options.files ?? memoryFiles,
-    dialogs,
+    prompts: createUploadPrompts(dialogs),
     settings,
     state,
     reportError,
-    windowHeight: () => WINDOW_HEIGHT,
   });
+  // The box as the shell draws it from what the queue shows.
   const boxes: (UploadBox & { lines: string[] })[] = [];
   const stop = effect(() => {
-    const box = queue.uploadBox.value;
-    const lines = queue.uploadLines.value.map((line) => `${line.elementId}:${line.text}`);
+    const box = uploadBoxOf(queue.uploads.value, queue.lastChange.value, WINDOW_HEIGHT);
+    const lines = uploadLinesOf(queue.uploads.value).map(
+      (line) => `${line.elementId}:${line.text}`,
+    );
     boxes.push({ ...box, lines });
   });
   const rows = async () => {
@@ -162,7 +166,7 @@ describe('a confirmed photo', () => {
     expect(await t.rows()).toEqual([]);
     expect(t.boxes()).toEqual([
       { visible: true, height: 30, top: 770, lines: [line(1, 'online-front.jpg')] },
-      { visible: false, height: 30, top: 770, lines: [] },
+      { visible: false, height: 0, top: WINDOW_HEIGHT, lines: [] },
     ]);
     const [sent] = t.uploadRequests();
     expect(Object.keys(JSON.parse(sent?.body ?? '{}') as object)).toEqual([
@@ -357,12 +361,22 @@ describe('the worker', () => {
       },
     };
     const t = await setup({ files: slow });
-    const direct = t.queue.uploadNewAttachmentDA(await photo(memory, 'once-only.jpg'));
+    const record = await photo(memory, 'once-only.jpg');
+    const direct = t.queue.uploadNewAttachmentDA(record);
     await vi.waitFor(() => expect(readers).toBe(1));
 
     // The chain either ends having found nothing, or reads the same file a second time.
     const chain = t.queue.continuousUpload();
+    let chainEnded = false;
+    void chain.then(() => (chainEnded = true));
     await Promise.race([chain, secondRead]);
+    // It found nothing to pick: the row being read is left out of its choice.
+    expect(chainEnded).toBe(true);
+    expect(log.lines().some((text) => text.startsWith('Uploading photos/'))).toBe(false);
+    // And asked for that very row, the queue says it is busy with it.
+    await expect(t.queue.uploadAttachmentDA({ ...record, id: 1 })).resolves.toEqual({
+      status: 'busy',
+    });
     release();
     await Promise.all([direct, chain]);
 
@@ -485,7 +499,7 @@ describe('the box', () => {
     ]);
     expect(boxes.slice(2).map(({ lines, ...box }) => ({ ...box, lines: lines.length }))).toEqual([
       { visible: true, height: 30, top: 670, lines: 1 },
-      { visible: false, height: 30, top: 670, lines: 0 },
+      { visible: false, height: 0, top: WINDOW_HEIGHT, lines: 0 },
     ]);
     expect((await uploaded('pair-')).map((a) => a.Name).sort()).toEqual([
       'pair-1.jpg',

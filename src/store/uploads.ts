@@ -1,11 +1,9 @@
-import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
+import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import { isIos as defaultIsIos } from '../lib/constants';
 import { delay } from '../lib/delay';
 import { log } from '../lib/log';
 import type { OrgClient } from '../org/orgClient';
 import { attachmentsNamedQuery, recordCount } from '../org/query';
-import { isOrgRequestFailure } from '../org/orgClient';
-import type { Dialogs } from '../platform/dialogs';
 import {
   FileErrorCode,
   isFileError,
@@ -15,6 +13,7 @@ import {
 } from '../platform/files';
 import { sqlText, statement, toSqlValue, type Database } from './database';
 import type { SettingsStore } from './settings';
+import { failureSummary } from '../lib/errorText';
 
 /** A photo waiting for upload, as handed over by the description screen and as read back. */
 export interface AttachmentRecord {
@@ -30,18 +29,22 @@ export interface AttachmentRecord {
 
 export type StoredAttachment = AttachmentRecord & { id: number };
 
-/** The upload box at the bottom of the window, as the shell draws it. */
-export interface UploadBox {
-  visible: boolean;
-  height: number;
-  top: number;
+/** What the queue asks the representative, in the words of the screens that show it. */
+export interface UploadPrompts {
+  /** A photo could not be uploaded: resolves true to keep it queued for a later try. */
+  keepForLater(
+    record: StoredAttachment,
+    location: 1 | 2 | 3,
+    fileError?: FileError,
+  ): Promise<boolean>;
+  /** A new photo could not be stored, so it will not be uploaded. */
+  notStored(record: AttachmentRecord): Promise<void>;
+  /** The queue could not be read. */
+  queueUnreadable(): Promise<void>;
 }
 
-export interface UploadLine {
-  /** The element id of the line: "upload_" + the row id. */
-  elementId: string;
-  text: string;
-}
+/** The last change to the uploads shown: the box sits a little higher after a hide. */
+export type UploadChange = 'shown' | 'hidden';
 
 /**
  * How one upload ended. "kept" and "dropped" follow a failure and tell the
@@ -58,19 +61,15 @@ export interface UploadsDeps {
   /** A new random key; a UUID by default. */
   newKey?: () => string;
   files: FileStore;
-  dialogs: Dialogs;
+  prompts: UploadPrompts;
   settings: Pick<SettingsStore, 'getShowFirstTimeHelp'>;
   state: { online: Signal<boolean>; orgClient: Signal<OrgClient | undefined> };
   reportError: (label: string, description: unknown) => void;
-  /** The window's height in pixels, for placing the box on the bottom edge. */
-  windowHeight: () => number;
   isIos?: boolean;
 }
 
 /** Worker starts made by `uploadAttachmentsWhenOnline`. */
 export const maxUploadsAtOneTime = 2;
-/** Height of one line of the upload box, in pixels. */
-export const uploadLineHeight = 30;
 
 const COLUMNS = 'id, parentid, filepath, filename, createdate, contenttype';
 
@@ -86,28 +85,14 @@ function privateCopy(filepath: string): string | undefined {
 const orEmpty = (value: unknown) =>
   value === undefined || value === null ? '' : toSqlValue(value);
 
-/** Enough to tell failures apart in a report; the body may echo what was sent. */
-function describeRequestFailure(failure: unknown): string {
-  if (isOrgRequestFailure(failure)) {
-    return `status:${failure.request.status}, statusText:${failure.statusText}, error:${failure.error}`;
-  }
-  return String(failure);
-}
-
 export function createUploads(deps: UploadsDeps) {
-  const { db, files, dialogs, settings, state, reportError, windowHeight } = deps;
+  const { db, files, prompts, settings, state, reportError } = deps;
   const isIos = deps.isIos ?? defaultIsIos;
   const newKey = deps.newKey ?? (() => globalThis.crypto.randomUUID());
 
   /** The records whose upload is shown in the box, in the order shown. */
   const uploads = signal<StoredAttachment[]>([]);
-  const uploadBox = signal<UploadBox>({ visible: false, height: 0, top: 0 });
-  const uploadLines: ReadonlySignal<UploadLine[]> = computed(() =>
-    uploads.value.map((record) => ({
-      elementId: `upload_${record.id}`,
-      text: `Uploading ${record.filename}`,
-    })),
-  );
+  const lastChange = signal<UploadChange>('shown');
   /** The chain guard: true while a worker chain is running. */
   let continuousUpload_called = false;
   /*
@@ -215,7 +200,7 @@ export function createUploads(deps: UploadsDeps) {
       return (recordCount(answer) ?? 0) > 0;
     } catch (failure) {
       // The send itself then tells; with its key a second arrival changes nothing.
-      log('Checking for an earlier upload failed:', describeRequestFailure(failure));
+      log('Checking for an earlier upload failed:', failureSummary(failure));
       return false;
     }
   }
@@ -247,14 +232,11 @@ export function createUploads(deps: UploadsDeps) {
     return uploads.value.map((record) => record.id);
   }
 
-  const linesHeight = () => uploads.value.length * uploadLineHeight;
-
-  // The list and the box change together, so the shell never draws one without the other.
+  // The list and the last change move together, so the shell never draws one without the other.
   function showAnUpload(record: StoredAttachment): void {
     batch(() => {
       uploads.value = [...uploads.value, record];
-      const height = linesHeight();
-      uploadBox.value = { visible: true, height, top: windowHeight() - height };
+      lastChange.value = 'shown';
     });
   }
 
@@ -262,15 +244,13 @@ export function createUploads(deps: UploadsDeps) {
     batch(() => {
       const at = uploads.value.findIndex((shown) => shown.id === record.id);
       if (at >= 0) uploads.value = uploads.value.filter((_, i) => i !== at);
+      lastChange.value = 'hidden';
       if (uploads.value.length === 0) {
         log('hide upload div');
-        uploadBox.value = { ...uploadBox.value, visible: false };
         continuousUpload_called = false;
         return;
       }
       log('Hiding upload:' + record.id);
-      const height = linesHeight();
-      uploadBox.value = { visible: true, height, top: windowHeight() - height - 100 };
     });
   }
 
@@ -284,19 +264,11 @@ export function createUploads(deps: UploadsDeps) {
   ): Promise<UploadOutcome> {
     reportError(`uploadAttachmentDA:${location}`, description);
     hideAnUpload(record);
-    const details =
-      `loc(${location})` + (fileError === undefined ? '' : ` code(${fileError.code})`);
-    const answer = await dialogs
-      .confirm(
-        `There was an error uploading file ${record.filename} ${details}. Would you like to attempt again later?`,
-        'Error',
-        ['Yes', 'No'],
-      )
-      // A dialog that could not be shown keeps the photo: nothing is lost.
-      .catch(() => 1);
+    // A question that could not be asked keeps the photo: nothing is lost.
+    const keep = await prompts.keepForLater(record, location, fileError).catch(() => true);
     const outcome = (status: 'kept' | 'dropped'): UploadOutcome =>
       fileError === undefined ? { status, location } : { status, location, fileError };
-    if (answer === 2) {
+    if (!keep) {
       log('Deleting attachment record from DB.');
       await done(record);
       return outcome('dropped');
@@ -357,7 +329,7 @@ export function createUploads(deps: UploadsDeps) {
         );
       }
     } catch (failure) {
-      return uploadFailed(record, 1, undefined, describeRequestFailure(failure));
+      return uploadFailed(record, 1, undefined, failureSummary(failure));
     }
     // A row that cannot be deleted waits for the next worker run, whose look-up finds the
     // photo with the org; this chain must not pick it again at once.
@@ -391,12 +363,7 @@ export function createUploads(deps: UploadsDeps) {
       id = await createAttachmentAndGetIdDB(record);
     } catch (error) {
       reportError('uploadNewAttachmentDA:1', error);
-      await dialogs
-        .alert(
-          'There was an error storing attachment info  in the local database and file will not be uploaded.',
-          'Error',
-        )
-        .catch(() => undefined);
+      await prompts.notStored(record).catch(() => undefined);
       return;
     }
     record.id = id;
@@ -413,12 +380,7 @@ export function createUploads(deps: UploadsDeps) {
       record = await getAnAttachmentToUploadDB([...leaveOut]);
     } catch {
       continuousUpload_called = false;
-      await dialogs
-        .alert(
-          'There was an error accessing data about your attachments waiting to be uploaded.',
-          'Error',
-        )
-        .catch(() => undefined);
+      await prompts.queueUnreadable().catch(() => undefined);
       return;
     }
     if (!record || !state.online.value) {
@@ -448,8 +410,7 @@ export function createUploads(deps: UploadsDeps) {
 
   return {
     uploads: uploads as ReadonlySignal<StoredAttachment[]>,
-    uploadLines,
-    uploadBox: uploadBox as ReadonlySignal<UploadBox>,
+    lastChange: lastChange as ReadonlySignal<UploadChange>,
     get continuousUpload_called() {
       return continuousUpload_called;
     },

@@ -37,7 +37,7 @@ export interface UiCore {
   host: Pick<Host, 'windowSize' | 'readAssetFile' | 'sendEmail' | 'openExternalLink'>;
   reminders: Pick<Reminders, 'synchAppointmentReminders' | 'cancelAllAppointmentReminders'>;
   outbox: Pick<Outbox, 'getRefusedActionsDB' | 'dismissRefusedActionDB'>;
-  uploads: Pick<Uploads, 'uploadBox' | 'uploadLines'>;
+  uploads: Pick<Uploads, 'uploads' | 'lastChange'>;
   reference: Pick<ReferenceAccess, 'GetContactsDA' | 'GetPerformanceStatByNameDA'> &
     MarketingCore['reference'];
   /** The table the panels join; the Status / Settings panel puts its `updateStatus` in it. */

@@ -19,7 +19,7 @@ import { MemorySqlEngine } from '../../src/platform/memory/sql';
 import type { ReportEndpoints } from '../../src/report/reporter';
 import { createAppCore, type AppCoreOptions } from '../../src/app/composition';
 import type { PanelCalls, ShellPort } from '../../src/app/shellPort';
-import { panelListPath } from '../../src/app/startup';
+import { panelListPath } from '../../src/lib/constants';
 
 // A path, not a URL: under a DOM environment `URL` is the DOM's, which the file system refuses.
 export const SHIPPED_PANEL_LIST = readFileSync(

@@ -1,5 +1,6 @@
 // Test support: a scripted org over the memory transport.
 import type { HttpRequest } from '../../src/platform/http';
+import { MemoryClock } from '../../src/platform/memory/clock';
 import { MemoryHttpTransport, type MemoryHttpAnswer } from '../../src/platform/memory/http';
 import { OrgClient, type OrgClientOptions } from '../../src/org/orgClient';
 
@@ -84,6 +85,7 @@ export function sessionClient(
     page: LOCAL_PAGE,
     webViewUserAgent: WEB_VIEW_UA,
     settings: { standardLoginUrl: LOGIN, mainDomain: 'crm.example.test' },
+    clock: new MemoryClock(),
     ...options,
   });
   client.setSessionToken('SESSION-1', undefined, INSTANCE);

@@ -135,6 +135,7 @@ export function standInClient(orgUrl: string, options: StandInClientOptions) {
     page: LOCAL_PAGE,
     webViewUserAgent: WEB_VIEW_UA,
     settings: { standardLoginUrl: orgUrl, mainDomain: 'example.test' },
+    clock: { now: () => new Date() },
   });
   client.setSessionToken(options.session.access_token, undefined, options.session.instance_url);
   if (options.withRefreshToken !== false && options.session.refresh_token) {

@@ -12,6 +12,7 @@ export class MemoryAuth implements Auth {
   /** What a renewal gives; by default the current credentials again. */
   renewWith: ((count: number) => Credentials | Promise<Credentials>) | undefined = undefined;
   private readonly handlers: ((notification: { data: Credentials }) => void)[] = [];
+  private renewal: Promise<Credentials> | undefined;
 
   constructor(public credentials: Credentials) {}
 
@@ -22,10 +23,19 @@ export class MemoryAuth implements Auth {
   }
 
   async refresh(client: RenewableClient): Promise<void> {
-    this.refreshes += 1;
-    const renewed = this.renewWith ? await this.renewWith(this.refreshes) : this.credentials;
-    this.credentials = renewed;
+    // As the real sign-in: refreshes asked together share one renewal, announced once.
+    const joined = this.renewal !== undefined;
+    this.renewal ??= (async () => {
+      this.refreshes += 1;
+      const renewed = this.renewWith ? await this.renewWith(this.refreshes) : this.credentials;
+      this.credentials = renewed;
+      return renewed;
+    })().finally(() => {
+      this.renewal = undefined;
+    });
+    const renewed = await this.renewal;
     client.setSessionToken(renewed.accessToken, undefined, renewed.instanceUrl);
+    if (!joined) this.announceRenewal(renewed);
   }
 
   onSessionRefreshed(handler: (notification: { data: Credentials }) => void): void {

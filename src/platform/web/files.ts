@@ -105,7 +105,10 @@ export class OpfsFileStore implements FileStore {
       handle = await this.root();
       for (const segment of segments) handle = await handle.getDirectoryHandle(segment);
     } catch (error) {
-      if (error instanceof Error && error.name === 'NotFoundError') return [];
+      // No folder of that name, or a file in its place: nothing to list either way.
+      if (error instanceof Error && ['NotFoundError', 'TypeMismatchError'].includes(error.name)) {
+        return [];
+      }
       throw asFileError(error, folder);
     }
     const found: string[] = [];

@@ -4,7 +4,6 @@ import type { PanelEntry } from '../../model/lists';
 export type { PanelEntry };
 
 /** Where the shipped panel list lives, relative to the page. */
-export const panelListPath = 'layout/mainPageList.json';
 
 const PanelEntrySchema: v.GenericSchema<unknown, PanelEntry> = v.looseObject({
   id: v.pipe(v.number(), v.integer()),

@@ -76,6 +76,9 @@ describe('sizes', () => {
     // Half-way through a swipe the panel coming in is still right of the edge.
     [[-175, 175, 525, 875, 1225, 1575], 1],
     [[15, 365, 715, 1065, 1415, 1765], 0],
+    // Settled exactly in place: the panel whose edge is the list's own edge.
+    [[-350, 0, 350, 700, 1050, 1400], 1],
+    [[-1750, -1400, -1050, -700, -350, 0], 5],
   ])('panel in view for left edges %j is page %i', (lefts, page) => {
     expect(panelInView(lefts)).toBe(page);
   });
@@ -211,6 +214,12 @@ describe('the location bar', () => {
     expect(byId('indexpanel_3').parentElement?.classList).toContain('swiper-slide-active');
     expect(byId('locButton_3').getAttribute('aria-current')).toBe('page');
     expect(w.storedPageViews()).toContain('vantrel.panel.locbutton_3');
+
+    // The first page is page 0, and is brought back all the same.
+    fireEvent.click(byId('locButton_1'));
+    await settle();
+    expect(byId('indexpanel_1').parentElement?.classList).toContain('swiper-slide-active');
+    expect(byId('locButton_1').getAttribute('aria-current')).toBe('page');
   });
 
   it('fades out 1300 ms after each draw when it floats', async () => {

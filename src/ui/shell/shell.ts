@@ -12,16 +12,12 @@ import type { Host } from '../../platform/host';
 import type { Reminders } from '../../reminders/reminders';
 import type { Reporter } from '../../report/reporter';
 import type { SettingsStore } from '../../store/settings';
-import type { UploadBox, Uploads } from '../../store/uploads';
+import type { Uploads } from '../../store/uploads';
+import { uploadBoxOf, uploadLinesOf, type UploadBox } from './uploadBox';
 import type { PanelCalls } from '../../app/shellPort';
 import { menuEntries, type MenuEntry } from './menus';
-import {
-  panelEntries,
-  panelListPath,
-  panelNumber,
-  parsePanelList,
-  type PanelEntry,
-} from './panelList';
+import { panelListPath } from '../../lib/constants';
+import { panelEntries, panelNumber, parsePanelList, type PanelEntry } from './panelList';
 import { menuPlace, panelInView, shellSizes, type ShellSizes } from './sizes';
 
 export interface ShellDeps {
@@ -33,7 +29,7 @@ export interface ShellDeps {
   host: Pick<Host, 'windowSize' | 'readAssetFile'>;
   reminders: Pick<Reminders, 'synchAppointmentReminders'>;
   reference: Pick<ReferenceAccess, 'GetContactsDA'>;
-  uploads: Pick<Uploads, 'uploadBox' | 'uploadLines'>;
+  uploads: Pick<Uploads, 'uploads' | 'lastChange'>;
   /** The table the panels join; the menus call into it. */
   panels: PanelCalls;
   sendEmail(subject: string, body: string, address: string): void;
@@ -132,9 +128,13 @@ export function createShell(deps: ShellDeps) {
   const locationEntries = computed<PanelEntry[]>(() =>
     panelEntries(state.mainContainerPanels.value),
   );
-  // The covers' own state lives in the upload queue; a hidden box shows again when it changes.
+  const uploadBox = computed(() =>
+    uploadBoxOf(uploads.uploads.value, uploads.lastChange.value, host.windowSize().height),
+  );
+  const uploadLines = computed(() => uploadLinesOf(uploads.uploads.value));
+  // A box hidden by the covers shows again when it changes.
   const uploadBoxShown = computed(() => {
-    const box = uploads.uploadBox.value;
+    const box = uploadBox.value;
     return box.visible && box !== uploadBoxHidden.value;
   });
 
@@ -326,7 +326,7 @@ export function createShell(deps: ShellDeps) {
       batch(() => {
         loadingCover.value = false;
         helpCover.value = false;
-        uploadBoxHidden.value = uploads.uploadBox.value;
+        uploadBoxHidden.value = uploadBox.value;
       });
     },
     showStatusBarStrip(): void {
@@ -416,8 +416,8 @@ export function createShell(deps: ShellDeps) {
       loadingCover: loadingCover as ReadonlySignal<boolean>,
       helpCover: helpCover as ReadonlySignal<boolean>,
       uploadBoxShown,
-      uploadBox: uploads.uploadBox,
-      uploadLines: uploads.uploadLines,
+      uploadBox,
+      uploadLines,
       progress: progress as ReadonlySignal<ProgressState>,
       statusBarStrip: statusBarStrip as ReadonlySignal<boolean>,
       streetView: streetView as ReadonlySignal<string | undefined>,

@@ -63,7 +63,7 @@ export function menuPlace(input: {
 /**
  * The panel in view after a scroll, from the panels' left edges relative to
  * the page list's left edge, in page order: the first panel unless a later
- * one starts right of the list's edge while the choice starts left of it (or
+ * one starts on or right of the list's edge while the choice starts left of it (or
  * left of that later panel's start).
  */
 export function panelInView(lefts: readonly number[]): number {
@@ -71,7 +71,8 @@ export function panelInView(lefts: readonly number[]): number {
   for (let i = 1; i < lefts.length; i++) {
     const left = lefts[i] ?? 0;
     const chosen = lefts[choice] ?? 0;
-    if (left > 0 && (chosen < 0 || left < chosen)) choice = i;
+    // A panel settled exactly on the list's edge (0) is the one in view.
+    if (left >= 0 && (chosen < 0 || left < chosen)) choice = i;
   }
   return choice;
 }

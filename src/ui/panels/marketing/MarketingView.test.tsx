@@ -88,7 +88,7 @@ function mount(sources: () => Promise<SourceChoiceGroup[]>) {
     builders: {
       mtaskCreateNewAppt: (form) => {
         sent.push(form);
-        return Promise.resolve();
+        return Promise.resolve(undefined);
       },
     },
     showForm: () => panel.showCell('mtaskNewAppointmentForm'),

@@ -3,7 +3,7 @@ import { getFieldValueByApiName } from '../../../actions/fields';
 import type { AppState } from '../../../app/state';
 import type { DeviceUtilities } from '../../../app/deviceUtilities';
 import type { ScheduleAccess } from '../../../data/schedule';
-import type { ReferenceAccess } from '../../../data/reference';
+import type { AppReference as ReferenceAccess } from '../../../app/referenceState';
 import { phonenumberRegex, telephonePrefix } from '../../../lib/constants';
 import { dayLabel } from '../schedule/days';
 import { log } from '../../../lib/log';

@@ -1,8 +1,8 @@
-import type { ActionBuilders, ActionHooks } from '../../../actions/builders';
+import type { ActionBuilders, ActionHookSlots } from '../../../actions/builders';
 import type { AppState } from '../../../app/state';
 import type { DeviceUtilities } from '../../../app/deviceUtilities';
 import type { PanelCalls } from '../../../app/shellPort';
-import type { ReferenceAccess } from '../../../data/reference';
+import type { AppReference as ReferenceAccess } from '../../../app/referenceState';
 import type { ScheduleAccess } from '../../../data/schedule';
 import { isIos as buildIsIos } from '../../../lib/constants';
 import type { Clock } from '../../../platform/clock';
@@ -24,7 +24,7 @@ export interface MarketingCore {
   reference?: Partial<Pick<ReferenceAccess, 'GetComponentsDA' | 'getMarketingSourcesDA'>>;
   clock?: Clock;
   device?: Pick<DeviceUtilities, 'openMaps' | 'openExternalLink'>;
-  actionHooks?: Partial<ActionHooks>;
+  actionHooks?: ActionHookSlots;
   builders?: Partial<Pick<ActionBuilders, 'SaveNewMarketingTask' | 'mtaskCreateNewAppt'>>;
   host: Pick<Host, 'readAssetFile'>;
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;

@@ -7,6 +7,7 @@ import { NONE } from '../../../lib/constants';
 import { formatDate, momentDateFormatStr } from '../../../lib/dates';
 import { errorMessage } from '../../../lib/errorText';
 import { log } from '../../../lib/log';
+import type { MobileAction } from '../../../model/records';
 import type { Clock } from '../../../platform/clock';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
@@ -208,26 +209,28 @@ export function createNewApptForm(deps: NewApptFormDeps) {
     form.value = { ...form.value, ...change };
   }
 
-  function save(): Promise<void> {
+  /**
+   * Resolves with the action sent, or undefined when none was built. The
+   * builder rejects only when its screen hooks are not wired; that is left to surface.
+   */
+  function save(): Promise<MobileAction | undefined> {
     const value = form.value;
     const [one, two, three] = value.categories;
     const given = (text: string) => (text === '' ? undefined : text);
-    return deps.builders
-      .mtaskCreateNewAppt({
-        mtaskNewAppt_sourceType: given(value.sourceType),
-        mtask_newAppt_source: value.source,
-        mtask_newAppt_type: given(value.type),
-        mtask_newAppt_date: given(actionDate(value.date)),
-        mtask_newAppt_time: given(value.time),
-        mtask_newAppt_duration: given(value.duration),
-        mtask_newAppt_component1: given(one.category),
-        mtask_newAppt_component1_type: given(one.type),
-        mtask_newAppt_component2: given(two.category),
-        mtask_newAppt_component2_type: given(two.type),
-        mtask_newAppt_component3: given(three.category),
-        mtask_newAppt_component3_type: given(three.type),
-      })
-      .catch((error: unknown) => log('mtaskCreateNewAppt:', errorMessage(error)));
+    return deps.builders.mtaskCreateNewAppt({
+      mtaskNewAppt_sourceType: given(value.sourceType),
+      mtask_newAppt_source: value.source,
+      mtask_newAppt_type: given(value.type),
+      mtask_newAppt_date: given(actionDate(value.date)),
+      mtask_newAppt_time: given(value.time),
+      mtask_newAppt_duration: given(value.duration),
+      mtask_newAppt_component1: given(one.category),
+      mtask_newAppt_component1_type: given(one.type),
+      mtask_newAppt_component2: given(two.category),
+      mtask_newAppt_component2_type: given(two.type),
+      mtask_newAppt_component3: given(three.category),
+      mtask_newAppt_component3_type: given(three.type),
+    });
   }
 
   return {

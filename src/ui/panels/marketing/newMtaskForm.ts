@@ -1,7 +1,7 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { ActionBuilders } from '../../../actions/builders';
 import { formatDate, momentDateFormatStr } from '../../../lib/dates';
-import { log } from '../../../lib/log';
+import type { MobileAction } from '../../../model/records';
 import type { Clock } from '../../../platform/clock';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
@@ -122,17 +122,19 @@ export function createNewMtaskForm(deps: NewMtaskFormDeps) {
     form.value = { ...form.value, ...change };
   }
 
-  function save(): Promise<void> {
+  /**
+   * Resolves with the action sent, or undefined when none was built. The
+   * builder rejects only when its screen hooks are not wired; that is left to surface.
+   */
+  function save(): Promise<MobileAction | undefined> {
     const value = form.value;
-    return deps.builders
-      .SaveNewMarketingTask({
-        newMtaskType: value.type === '0' ? undefined : value.type,
-        newMtaskTypeDetail: value.detailShown && value.detail !== '' ? value.detail : undefined,
-        // The pickers' text form, as the org gets it from every form.
-        newMtaskDueDateDetail: actionDate(value.dueDate) || undefined,
-        newMTaskComments: value.comments,
-      })
-      .catch((error: unknown) => log('SaveNewMarketingTask:', errorMessage(error)));
+    return deps.builders.SaveNewMarketingTask({
+      newMtaskType: value.type === '0' ? undefined : value.type,
+      newMtaskTypeDetail: value.detailShown && value.detail !== '' ? value.detail : undefined,
+      // The pickers' text form, as the org gets it from every form.
+      newMtaskDueDateDetail: actionDate(value.dueDate) || undefined,
+      newMTaskComments: value.comments,
+    });
   }
 
   return {

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'preact';
-import type { ActionBuilders, ActionHooks } from '../../../actions/builders';
+import type { ActionBuilders, ActionHookSlots } from '../../../actions/builders';
 import type { AppState } from '../../../app/state';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
@@ -11,11 +11,9 @@ import { ResultWizardView } from './ResultWizardView';
 
 export interface ResultWizardCore {
   state: Pick<AppState, 'viewAppointment_appt'>;
-  builders?: Pick<
-    ActionBuilders,
-    'apptResultNext' | 'DoneResultingAppointment' | 'apptResultNext_resultObj'
-  >;
-  actionHooks?: Partial<ActionHooks>;
+  builders?: Pick<ActionBuilders, 'apptResultNext' | 'DoneResultingAppointment'>;
+  /** The hooks the builders call; the wizard's need My Schedule's, which its panel wires. */
+  actionHooks?: ActionHookSlots;
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
   dialogs: Dialogs;
   host: Pick<Host, 'readAssetFile'>;
@@ -49,7 +47,6 @@ export function mountResultWizard(
   const wizard = createResultWizard({
     state: core.state,
     builders,
-    actionHooks,
     reporter: core.reporter,
     dialogs: core.dialogs,
     host: core.host,

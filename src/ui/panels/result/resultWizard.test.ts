@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createActionBuilders, type ActionHooks } from '../../../actions/builders';
+import { createActionBuilders, type ActionHookSlots } from '../../../actions/builders';
 import type { AppointmentResult } from '../../../actions/forms';
 import { createAppState } from '../../../app/state';
 import type { Appointment, MobileAction } from '../../../model/records';
@@ -17,6 +17,7 @@ import {
   startNextStep,
 } from './rules';
 import { createResultWizard, resultListFiles } from './resultWizard';
+import { actionAccessors } from '../../../app/actionAccessors';
 
 const publicDir = join(import.meta.dirname, '../../../../public');
 const shipped = (path: string) => readFileSync(join(publicDir, path), 'utf8');
@@ -185,9 +186,9 @@ describe('the wizard', () => {
     const host = new MemoryHost();
     for (const path of Object.values(resultListFiles)) host.assets.set(path, shipped(path));
     const state = createAppState();
-    const hooks: Partial<ActionHooks> = { showMySchedule: () => shown.push('schedule') };
+    const hooks: ActionHookSlots = { showMySchedule: () => shown.push('schedule') };
     const builders = createActionBuilders({
-      state,
+      ...actionAccessors(state),
       outbox: {
         HandleActionDA: (action) => {
           sent.push(structuredClone(action));
@@ -208,7 +209,6 @@ describe('the wizard', () => {
     const wizard = createResultWizard({
       state,
       builders,
-      actionHooks: hooks,
       reporter: { submitError: vi.fn(), sendPageViewInfo: (page) => views.push(page) },
       dialogs,
       host,
@@ -302,6 +302,63 @@ describe('the wizard', () => {
       '9:30 AM',
       '',
     ]);
+  });
+
+  it('builds the action afresh when the result screen is left with Next again', async () => {
+    const { wizard } = make();
+    await wizard.resultAppointment(twoCategories());
+    wizard.apptResultChange(6);
+    await wizard.resultApptNext1();
+    wizard.resultApptNext2();
+    wizard.back();
+    wizard.back();
+    expect(wizard.screen.value).toBe('result');
+    wizard.apptResultChange(3);
+    wizard.apptComponentResultChange(0, '3');
+    wizard.apptComponentResultChange(1, '1');
+    await wizard.resultApptNext1();
+    wizard.editNext({ choice: '2' });
+    wizard.resultApptNext2();
+    // The new marketing opportunity's type follows the result kept from the last Next.
+    expect(wizard.next.value.mtaskType).toBe('Follow-up Appointment');
+    const done = wizard.apptResult3NewMTaskNext();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(sent).toHaveLength(1);
+    const fields = sent[0]?.Fields ?? [];
+    expect(fields.filter((f) => f.ApiName === 'orvo__result__c').map((f) => f.Value)).toEqual([
+      'Follow-up',
+    ]);
+    expect(fields.filter((f) => f.ApiName.startsWith('param_')).map((f) => f.ApiName)).toEqual([
+      'param_NextAction',
+      'param_newMTask_Type',
+      'param_newMTask_Date',
+      'param_newMTask_Comments',
+    ]);
+  });
+
+  it('keeps nothing to go on with after "Sold", which the builders send themselves', async () => {
+    const { wizard } = make();
+    const appt = twoCategories();
+    appt.AllFields = appt.AllFields?.filter((f) => f.ApiName !== 'orvo__Components_2__c');
+    await wizard.resultAppointment(appt);
+    wizard.apptResultChange(6);
+    await wizard.resultApptNext1();
+    wizard.back();
+    wizard.apptResultChange(1);
+    wizard.editResult({ amount: '12500' });
+    const next = wizard.resultApptNext1();
+    await vi.advanceTimersByTimeAsync(1);
+    await next;
+    expect(shown).toEqual(['schedule']);
+    expect(wizard.screen.value).toBe('result');
+    expect(sent.map((action) => action.Fields[0]?.Value)).toEqual(['Sold']);
+    wizard.resultApptNext2();
+    expect(dialogs.shown.at(-1)).toMatchObject({
+      title: 'Error',
+      message: 'Error resulting appointment: Error: no result is being built',
+    });
+    expect(sent).toHaveLength(1);
   });
 
   it('asks for both category results before going on', async () => {

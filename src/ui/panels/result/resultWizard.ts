@@ -1,11 +1,11 @@
 import { batch, signal } from '@preact/signals-core';
-import type { ActionBuilders, ActionHooks } from '../../../actions/builders';
+import type { ActionBuilders } from '../../../actions/builders';
 import { categoriesPresent, getFieldValueByApiName } from '../../../actions/fields';
 import type { AppointmentResult, ComponentResult, ResultDetail } from '../../../actions/forms';
 import type { AppState } from '../../../app/state';
 import { formatDate } from '../../../lib/dates';
 import { log } from '../../../lib/log';
-import type { ActionField, Appointment } from '../../../model/records';
+import type { ActionField, Appointment, MobileAction } from '../../../model/records';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
@@ -69,17 +69,22 @@ export interface NextStepEntries {
 
 export interface ResultWizardDeps {
   state: Pick<AppState, 'viewAppointment_appt'>;
-  builders: Pick<
-    ActionBuilders,
-    'apptResultNext' | 'DoneResultingAppointment' | 'apptResultNext_resultObj'
-  >;
-  actionHooks: Partial<ActionHooks>;
+  builders: Pick<ActionBuilders, 'apptResultNext' | 'DoneResultingAppointment'>;
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
   dialogs: Dialogs;
   host: Pick<Host, 'readAssetFile'>;
   /** Brings a screen into view; 'closed' is the appointment details again. */
   showScreen(screen: WizardScreen): void;
   now?: () => Date;
+}
+
+/** The result action the result screen's Next built, which the later screens extend and send. */
+interface ResultInProgress {
+  action: MobileAction;
+  /** The chosen result's value. */
+  result: string;
+  /** The action's fields as the result screen made them; the later screens append after these. */
+  resultFieldCount: number;
 }
 
 const emptyResult = (): ResultEntries => ({
@@ -131,7 +136,7 @@ const byId = <T extends { id: number | string }>(list: readonly T[] | undefined,
 
 /** The result wizard: its screens, their entries and the steps between them. */
 export function createResultWizard(deps: ResultWizardDeps) {
-  const { state, builders, actionHooks, reporter, dialogs, host } = deps;
+  const { state, builders, reporter, dialogs, host } = deps;
   const now = deps.now ?? (() => new Date());
 
   const screen = signal<WizardScreen>('closed');
@@ -150,8 +155,7 @@ export function createResultWizard(deps: ResultWizardDeps) {
     [ResultDetail[] | undefined, ResultDetail[] | undefined, ResultDetail[] | undefined]
   >([undefined, undefined, undefined]);
 
-  // The action's fields as the result screen made them; the later screens append after these.
-  let resultFieldCount = 0;
+  let inProgress: ResultInProgress | undefined;
   let loading: Promise<WizardLists> | undefined;
 
   const alert = (message: string, title?: string) => {
@@ -200,6 +204,7 @@ export function createResultWizard(deps: ResultWizardDeps) {
   async function resultAppointment(appt: Appointment): Promise<void> {
     try {
       state.viewAppointment_appt.value = appt;
+      inProgress = undefined;
       await loadLists();
       const field = (api: string) => text(getFieldValueByApiName(appt, api));
       batch(() => {
@@ -268,7 +273,7 @@ export function createResultWizard(deps: ResultWizardDeps) {
     next.value = { ...next.value, ...change };
   }
 
-  /** The result screen's Next: the builders check, build and go on or finish. */
+  /** The result screen's Next: the builders check and build; "Sold" they finish themselves. */
   async function resultApptNext1(): Promise<void> {
     const e = entries.value;
     const result = lists.value?.results.find((entry) => entry.id === e.result);
@@ -278,7 +283,8 @@ export function createResultWizard(deps: ResultWizardDeps) {
       byId(categories[i], e.categoryResult[i]);
     const categoryDetail = (i: 0 | 1 | 2): ResultDetail | undefined =>
       byId(details[i], e.categoryDetail[i]);
-    await builders.apptResultNext({
+    inProgress = undefined;
+    const step = await builders.apptResultNext({
       apptResult: result,
       apptResultDetail: byId(shape.value.details, e.detail),
       apptResultQuotedAmount: e.amount,
@@ -290,26 +296,27 @@ export function createResultWizard(deps: ResultWizardDeps) {
       apptComponent3ResultDetail: categoryDetail(2),
       apptResultComments: e.comments,
     });
-  }
-
-  /** The builders built the action and ask for the next-action screen. */
-  function showNextAction(): void {
-    resultFieldCount = builders.apptResultNext_resultObj?.Fields.length ?? 0;
+    if (step.outcome !== 'next') return;
+    inProgress = {
+      action: step.action,
+      result: step.result,
+      resultFieldCount: step.action.Fields.length,
+    };
     next.value = { ...next.value, choice: '1' };
     go('next');
   }
 
-  const resultAction = () => {
-    const action = builders.apptResultNext_resultObj;
-    if (!action) throw new Error('no result is being built');
-    return action;
+  const resultInProgress = (): ResultInProgress => {
+    if (!inProgress) throw new Error('no result is being built');
+    return inProgress;
   };
 
   /** `apptResult2Next`. */
   function resultApptNext2(): void {
     try {
       const choice = next.value.choice;
-      startNextStep(resultAction(), resultFieldCount, choice);
+      const built = resultInProgress();
+      startNextStep(built.action, built.resultFieldCount, choice);
       const result = lists.value?.results.find((entry) => entry.id === entries.value.result);
       const today = formatDate(now(), 'YYYY-MM-DD');
       const fresh = { ...emptyNext(), choice };
@@ -324,7 +331,7 @@ export function createResultWizard(deps: ResultWizardDeps) {
       } else if (choice === '2') {
         next.value = {
           ...fresh,
-          mtaskType: newMarketingTaskTypeFor(result?.value ?? ''),
+          mtaskType: newMarketingTaskTypeFor(built.result),
           mtaskDate: today,
         };
         go('newMTask');
@@ -367,14 +374,16 @@ export function createResultWizard(deps: ResultWizardDeps) {
               f('param_newMTask_Date', 'Date', actionDate(n.mtaskDate)),
               f('param_newMTask_Comments', 'New Marketing Opportunity Comments', n.mtaskComments),
             ];
+    let built: ResultInProgress;
     try {
-      finishNextStep(resultAction(), resultFieldCount, fields);
+      built = resultInProgress();
+      finishNextStep(built.action, built.resultFieldCount, fields);
     } catch (error) {
       reporter.submitError('DoneResultingAppointment', error);
       alert('Error resulting appointment: ' + String(error), 'Error');
       return Promise.resolve();
     }
-    return builders.DoneResultingAppointment();
+    return builders.DoneResultingAppointment(built.action);
   }
 
   /** Every move goes to the screen even when it is the one last shown, as after a rebuild. */
@@ -390,8 +399,6 @@ export function createResultWizard(deps: ResultWizardDeps) {
     else if (from === 'next') go('result');
     else if (from !== 'closed') go('next');
   }
-
-  actionHooks.showResultNextAction = showNextAction;
 
   return {
     screen,

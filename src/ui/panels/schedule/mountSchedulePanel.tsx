@@ -1,4 +1,4 @@
-import type { ActionHooks } from '../../../actions/builders';
+import type { ActionHookSlots } from '../../../actions/builders';
 import type { AppState } from '../../../app/state';
 import type { DeviceUtilities } from '../../../app/deviceUtilities';
 import type { ScheduleAccess } from '../../../data/schedule';
@@ -25,7 +25,7 @@ export interface ScheduleCore {
   device?: Pick<DeviceUtilities, 'callPhoneNumber' | 'openMaps' | 'openExternalLink'>;
   /** The street-view service; the build settings VITE_STREETVIEW_URL and VITE_STREETVIEW_KEY by default. */
   streetView?: StreetViewConfig;
-  actionHooks?: Partial<ActionHooks>;
+  actionHooks?: ActionHookSlots;
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
   dialogs: Dialogs;
   host: Pick<Host, 'windowSize'>;

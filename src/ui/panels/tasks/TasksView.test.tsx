@@ -34,9 +34,9 @@ function mount(answers: Answer[]) {
       },
     },
     builders: {
-      CompleteTask: () => Promise.resolve(),
-      EditTaskSave: () => Promise.resolve(),
-      NewTaskSave: () => Promise.resolve(),
+      CompleteTask: () => Promise.resolve(undefined),
+      EditTaskSave: () => Promise.resolve(undefined),
+      NewTaskSave: () => Promise.resolve(undefined),
     },
     dialogs,
     reporter: {
@@ -135,7 +135,9 @@ describe('Tasks panel screens', () => {
         description: 'B',
       };
     });
-    await act(() => panel.SaveNewTask());
+    await act(async () => {
+      await panel.SaveNewTask();
+    });
     await act(() => panel.addNewTask());
     expect(panel.newForm.value).toEqual({
       subject: '',

@@ -1,4 +1,4 @@
-import type { ActionBuilders, ActionHooks } from '../../../actions/builders';
+import type { ActionBuilders, ActionHookSlots } from '../../../actions/builders';
 import type { AppState } from '../../../app/state';
 import type { PanelCalls } from '../../../app/shellPort';
 import type { ScheduleAccess } from '../../../data/schedule';
@@ -16,7 +16,7 @@ export interface TasksCore {
   /** The core's schedule access and builders; the screens' core names them by narrower types. */
   schedule?: object;
   builders?: object;
-  actionHooks?: Partial<ActionHooks>;
+  actionHooks?: ActionHookSlots;
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
   dialogs: Dialogs;
   host: Pick<Host, 'readAssetFile'>;

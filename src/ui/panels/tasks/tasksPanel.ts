@@ -3,7 +3,7 @@ import type { ActionBuilders } from '../../../actions/builders';
 import type { AppState } from '../../../app/state';
 import type { ScheduleAccess } from '../../../data/schedule';
 import { log } from '../../../lib/log';
-import type { Task } from '../../../model/records';
+import type { MobileAction, Task } from '../../../model/records';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
@@ -254,7 +254,8 @@ export function createTasksPanel(deps: TasksPanelDeps) {
     return opening;
   }
 
-  function SaveTask(): Promise<void> {
+  /** Resolves with the action sent, or undefined when none was built. */
+  function SaveTask(): Promise<MobileAction | undefined> {
     const form = editForm.value;
     return builders.EditTaskSave({
       editTaskSubject: form.subject,
@@ -269,7 +270,7 @@ export function createTasksPanel(deps: TasksPanelDeps) {
     cell.value = 'newTaskForm';
   }
 
-  function SaveNewTask(): Promise<void> {
+  function SaveNewTask(): Promise<MobileAction | undefined> {
     const form = newForm.value;
     const saving = builders.NewTaskSave({
       newTaskSubject: form.subject,

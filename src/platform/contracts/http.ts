@@ -1,0 +1,143 @@
+import type { HttpRequest, HttpResponse, HttpTransport } from '../http';
+import { equal, matches, rejects, type Contract, type ContractCase } from './check';
+
+/** A request as the server side of the contract sees it. */
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  header(name: string): string | undefined;
+  body: string;
+}
+
+/**
+ * What the contract's server does with a request: answer, never answer
+ * ("hang"), send the headers and the start of the body and then nothing ("stall"),
+ * or drop the connection without a word ("close").
+ */
+export type ServerAction = { answer: HttpResponse } | 'hang' | 'stall' | 'close';
+
+const answers: Readonly<Record<string, HttpResponse>> = {
+  '/ok': { status: 200, statusText: 'OK', text: 'hello' },
+  '/broken': { status: 500, statusText: 'Internal Server Error', text: 'boom' },
+  '/missing': { status: 404, statusText: 'Not Found', text: '' },
+  '/created': { status: 201, statusText: 'Created', text: 'Grüße 🏠 日本 {"a":1}\r\n' },
+  '/empty': { status: 204, statusText: 'No Content', text: '' },
+};
+
+/** The one server behaviour every transport is held to, over the network or in memory. */
+export function serverAction(request: ReceivedRequest): ServerAction {
+  switch (request.path) {
+    case '/slow':
+      return 'hang';
+    case '/stall':
+      return 'stall';
+    case '/close':
+      return 'close';
+    case '/echo':
+      return {
+        answer: {
+          status: 200,
+          statusText: 'OK',
+          text: JSON.stringify({
+            method: request.method,
+            header: request.header('x-contract') ?? null,
+            body: request.body,
+          }),
+        },
+      };
+    default:
+      return {
+        answer: answers[request.path] ?? { status: 404, statusText: 'Not Found', text: '' },
+      };
+  }
+}
+
+export interface HttpSubject {
+  transport: HttpTransport;
+  /** Where the contract's server answers, no trailing "/". */
+  origin: string;
+  /** An address where nothing listens. */
+  unreachable: string;
+}
+
+export type MakeHttpTransport = () => Promise<HttpSubject>;
+
+type Case = ContractCase<MakeHttpTransport>;
+
+const get = async (make: MakeHttpTransport, path: string, timeoutMs = 2000) => {
+  const { transport, origin } = await make();
+  return transport.request({ method: 'GET', url: origin + path, timeoutMs });
+};
+
+const answered = Object.entries(answers).map(([path, expected]): Case => ({
+  name: `resolves with any HTTP answer (${path})`,
+  async run(make) {
+    equal(await get(make, path), expected, `the answer to ${path}`);
+  },
+}));
+
+const sent: [HttpRequest['method'], string | undefined][] = [
+  ['GET', undefined],
+  ['POST', 'Grüße 🏠 {"x":[1,2]} & = ?'],
+  ['PATCH', '{"Status":"Done"}'],
+  ['PUT', ''],
+  ['DELETE', undefined],
+];
+
+const echoed = sent.map(([method, body]): Case => ({
+  name: `sends the method, the headers and the body (${method})`,
+  async run(make) {
+    const { transport, origin } = await make();
+    const answer = await transport.request({
+      method,
+      url: `${origin}/echo`,
+      headers: { 'X-Contract': 'a b; c=1', 'Content-Type': 'text/plain;charset=UTF-8' },
+      timeoutMs: 2000,
+      ...(body === undefined ? {} : { body }),
+    });
+    equal(
+      JSON.parse(answer.text),
+      { method, header: 'a b; c=1', body: body ?? '' },
+      'what the server received',
+    );
+  },
+}));
+
+const timedOut: [string, string][] = [
+  ['no answer comes in time', '/slow'],
+  ['the body stops after the headers', '/stall'],
+];
+
+const timeouts = timedOut.map(([label, path]): Case => ({
+  name: `rejects with "timeout" when ${label}`,
+  async run(make) {
+    const failure = await rejects(get(make, path, 100), `GET ${path}`);
+    equal(failure, { status: 0, statusText: 'timeout', error: 'timeout' }, 'the failure');
+  },
+}));
+
+const noAnswer: [string, (subject: HttpSubject) => string][] = [
+  ['the connection fails', (subject) => subject.unreachable],
+  ['the server drops the connection', (subject) => `${subject.origin}/close`],
+];
+
+const failures = noAnswer.map(([label, url]): Case => ({
+  name: `rejects with "error" and the reason when ${label}`,
+  async run(make) {
+    const subject = await make();
+    const failure = await rejects(
+      subject.transport.request({ method: 'GET', url: url(subject), timeoutMs: 2000 }),
+      'the request',
+    );
+    const { status, statusText, error } = failure as Record<string, unknown>;
+    equal([status, statusText], [0, 'error'], 'the status and its text');
+    matches(error, /\S/, 'the reason');
+  },
+}));
+
+export const httpContract: Contract<MakeHttpTransport> = [
+  ...answered,
+  ...echoed,
+  ...timeouts,
+  ...failures,
+];

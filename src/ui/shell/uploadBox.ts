@@ -1,0 +1,42 @@
+import type { StoredAttachment, UploadChange } from '../../store/uploads';
+
+/** Height of one line of the upload box, in pixels. */
+export const uploadLineHeight = 30;
+
+/** The upload box at the bottom of the window, as the shell draws it. */
+export interface UploadBox {
+  visible: boolean;
+  height: number;
+  top: number;
+}
+
+export interface UploadLine {
+  /** The element id of the line: "upload_" + the row id. */
+  elementId: string;
+  text: string;
+}
+
+/**
+ * Where the box stands for the uploads shown: on the bottom edge, one line each; once one of
+ * several has finished it sits 100 px higher.
+ */
+export function uploadBoxOf(
+  shown: readonly StoredAttachment[],
+  lastChange: UploadChange,
+  windowHeight: number,
+): UploadBox {
+  const height = shown.length * uploadLineHeight;
+  if (height === 0) return { visible: false, height: 0, top: windowHeight };
+  return {
+    visible: true,
+    height,
+    top: windowHeight - height - (lastChange === 'hidden' ? 100 : 0),
+  };
+}
+
+export function uploadLinesOf(shown: readonly StoredAttachment[]): UploadLine[] {
+  return shown.map((record) => ({
+    elementId: `upload_${record.id}`,
+    text: `Uploading ${record.filename}`,
+  }));
+}
