@@ -1,5 +1,6 @@
 import { NONE } from '../lib/constants';
 import { delay } from '../lib/delay';
+import { errorString } from '../lib/errorText';
 import { log } from '../lib/log';
 import type { ActionField, Appointment, MarketingTask, MobileAction, Task } from '../model/records';
 import type { Dialogs } from '../platform/dialogs';
@@ -102,12 +103,9 @@ interface Refusal {
   title: string;
 }
 
-/** A failure as the representative can read it; the database's error by its message. */
-function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (isSqlFailure(error)) return error.message;
-  return String(error);
-}
+/** A failure as the representative reads it: the database's by its message. */
+const errorText = (error: unknown): string =>
+  isSqlFailure(error) ? error.message : errorString(error);
 
 const hasItems = (list: readonly unknown[] | undefined): boolean => (list?.length ?? 0) > 0;
 const holdsValue = (value: string | undefined): value is string =>
