@@ -57,7 +57,7 @@ export function jsonpCallbackName(now: Date): string {
   return `jsonp${now.getTime()}_${Math.floor(Math.random() * 1e9)}`;
 }
 
-export type Unwrapped = { ok: true; value: unknown } | { ok: false; error: string };
+export type Unwrapped = { ok: true; value: unknown; text: string } | { ok: false; error: string };
 
 /**
  * Takes the JSON value out of exactly one call of `callback`. The inside must be
@@ -68,8 +68,9 @@ export function unwrapJsonp(text: string, callback: string): Unwrapped {
   const wrapper = new RegExp(`^\\s*(?:/\\*\\*/)?${callback}\\(([\\s\\S]*)\\)\\s*;?\\s*$`);
   const match = wrapper.exec(text);
   if (!match) return { ok: false, error: `not a call of ${callback}` };
+  const inner = match[1] ?? '';
   try {
-    return { ok: true, value: JSON.parse(match[1] ?? '') as unknown };
+    return { ok: true, value: JSON.parse(inner) as unknown, text: inner };
   } catch {
     // The parser's message quotes the body; it stays out of logs and reports.
     return { ok: false, error: `invalid JSON in the call of ${callback}` };
@@ -109,6 +110,21 @@ export function readPaddedAnswer(
   answer: { status: number; statusText: string; text: string },
   callback: string,
 ): unknown {
+  const read = readPaddedValue(answer, callback);
+  return read === NO_CONTENT ? NO_CONTENT : read.value;
+}
+
+/** A padded answer's value with the JSON text it was parsed from. */
+export interface PaddedValue {
+  value: unknown;
+  text: string;
+}
+
+/** As `readPaddedAnswer`, keeping the JSON text of the value. */
+export function readPaddedValue(
+  answer: { status: number; statusText: string; text: string },
+  callback: string,
+): PaddedValue | typeof NO_CONTENT {
   const { status, statusText, text } = answer;
   if (status < 200 || status > 299) {
     throw { status, statusText, error: `HTTP ${status}` } satisfies RequestFailure;
@@ -118,7 +134,7 @@ export function readPaddedAnswer(
   if (!unwrapped.ok) {
     throw { status, statusText: 'parsererror', error: unwrapped.error } satisfies RequestFailure;
   }
-  return unwrapped.value;
+  return { value: unwrapped.value, text: unwrapped.text };
 }
 
 /**

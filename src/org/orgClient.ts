@@ -6,7 +6,8 @@ import {
   NO_CONTENT,
   paddedCall,
   percentEncode,
-  readPaddedAnswer,
+  readPaddedValue,
+  type PaddedValue,
   withQuery,
   type QueryParams,
 } from '../lib/jsonp';
@@ -354,6 +355,11 @@ export class OrgClient {
    * callback this request named; it is parsed, never run.
    */
   async jsonProxy(payload: QueryParams, timeoutMs: number, retry = 0): Promise<unknown> {
+    return (await this.jsonProxyAnswer(payload, timeoutMs, retry)).value;
+  }
+
+  /** As `jsonProxy`, with the JSON text of the value as it came, for a cache that keeps it. */
+  async jsonProxyAnswer(payload: QueryParams, timeoutMs: number, retry = 0): Promise<PaddedValue> {
     try {
       return await this.#jsonProxyOnce(payload, timeoutMs);
     } catch (caught) {
@@ -373,11 +379,11 @@ export class OrgClient {
         await this.refreshAccessToken();
         log('Retrying AJAX');
       }
-      return this.jsonProxy(payload, timeoutMs, retry + 1);
+      return this.jsonProxyAnswer(payload, timeoutMs, retry + 1);
     }
   }
 
-  async #jsonProxyOnce(payload: QueryParams, timeoutMs: number): Promise<unknown> {
+  async #jsonProxyOnce(payload: QueryParams, timeoutMs: number): Promise<PaddedValue> {
     const { callback, query } = paddedCall(payload, this.#deps.clock.now());
     // Fetched, not loaded as a script, so a web-hosted page needs the proxy here too: the
     // org's page sends no CORS headers.
@@ -389,16 +395,16 @@ export class OrgClient {
       timeoutMs,
     });
     if (!isSuccess(response.status)) throw httpFailure(response);
-    let value: unknown;
+    let answer: PaddedValue | typeof NO_CONTENT;
     try {
-      value = readPaddedAnswer(response, callback);
+      answer = readPaddedValue(response, callback);
     } catch (failure) {
       throw orgFailure(response.status, response.text, 'parsererror', asOrgFailure(failure).error);
     }
-    if (value === NO_CONTENT) {
+    if (answer === NO_CONTENT) {
       throw orgFailure(response.status, '', 'parsererror', `not a call of ${callback}`);
     }
-    return value;
+    return answer;
   }
 
   /**

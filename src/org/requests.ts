@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { percentEncode, type QueryParams } from '../lib/jsonp';
+import { rememberSource, sourceOf } from '../lib/listSource';
 import { asOrgFailure, orgFailure, type OrgClient, type OrgRequest } from './orgClient';
 import {
   AppointmentSchema,
@@ -86,7 +87,9 @@ function actionAnswer(answer: unknown): MobileActionAnswer {
 
 function markFresh<T extends object>(records: T[]): Fresh<T>[] {
   // Spread keeps the member order; a HasLocalUpdate the org sent keeps its place.
-  return records.map((record) => ({ ...record, HasLocalUpdate: 0 }));
+  const fresh = records.map((record) => ({ ...record, HasLocalUpdate: 0 }));
+  const source = sourceOf(records);
+  return source ? rememberSource(fresh, source) : fresh;
 }
 
 /** Every read the app makes of the org, and the sending of mobile actions. */
@@ -111,19 +114,21 @@ export function createOrgRequests(deps: OrgRequestsDeps) {
     item: S,
     what: string,
   ): Promise<v.InferOutput<S>[]> => {
-    const answer = await client().jsonProxy(params, timeoutMs());
+    const { value: answer, text } = await client().jsonProxyAnswer(params, timeoutMs());
     if (!Array.isArray(answer)) return checked(v.array(item), answer, what);
     const records: v.InferOutput<S>[] = [];
+    const kept: number[] = [];
     answer.forEach((record: unknown, index) => {
       if (v.is(item, record)) {
         records.push(record);
+        kept.push(index);
         return;
       }
       const problem = misfit(item, record, `${what}[${index}]`) ?? what;
       // Only where the record differs: its values may name a customer.
       reportError(`${what}:1`, `A record was left out of the list: ${problem}`);
     });
-    return records;
+    return rememberSource(records, { text, kept });
   };
 
   return {

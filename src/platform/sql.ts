@@ -1,3 +1,5 @@
+import type { JsonListImport } from './sqlite/jsonImport';
+
 /** Values that cross into and out of the SQL engine. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
@@ -33,6 +35,12 @@ export interface SqlEngine {
   /** Opens (creating when missing) the named database. Rejects with an Error. */
   open(name: string): Promise<void>;
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * One transaction of `before` and one insert per kept record of a JSON list text, parsed
+   * where the engine runs. Fails as `transaction` does, the statement index counting `before`
+   * first; a text that is no list of records fails the whole import.
+   */
+  importJsonList(request: JsonListImport): Promise<SqlResult[]>;
 }
 
 export function isSqlFailure(value: unknown): value is SqlFailure {

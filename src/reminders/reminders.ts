@@ -167,8 +167,11 @@ export function createReminders(deps: RemindersDeps) {
       const addList: TypedReminderEntry[] = [];
       const cancelList: number[] = [];
       const existing = new Set<string>();
+      // By Id, so a long list costs one pass, not one search per row.
+      const byId = new Map<string, TypedReminderEntry>();
+      for (const entry of typed) if (!byId.has(entry.Id)) byId.set(entry.Id, entry);
       for (const row of rows) {
-        const entry = typed.find((candidate) => candidate.Id === row.objid);
+        const entry = byId.get(row.objid);
         if (!entry) {
           // Listed, but not readable: what is scheduled stays.
           if (unreadable.has(row.objid)) existing.add(row.objid);

@@ -4,6 +4,7 @@ import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
 import { MemorySqlEngine } from '../platform/memory/sql';
 import type { SqlEngine } from '../platform/sql';
+import { rememberSource } from '../lib/listSource';
 import { createDatabase } from './database';
 import type { Appointment } from './records';
 
@@ -147,6 +148,7 @@ describe('opening', () => {
       {
         open: () => Promise.reject(new Error('quota exceeded')),
         transaction: () => Promise.resolve([]),
+        importJsonList: () => Promise.resolve([]),
       },
       false,
       'Cannot open database: quota exceeded',
@@ -156,6 +158,7 @@ describe('opening', () => {
       {
         open: () => Promise.resolve(),
         transaction: () => Promise.reject({ code: 13, message: 'database or disk is full' }),
+        importJsonList: () => Promise.reject({ code: 13, message: 'database or disk is full' }),
       },
       true,
       'Unable to open database. Please uninstall and reinstall app.',
@@ -481,5 +484,28 @@ describe('upgrading a database of the first release', () => {
     const columns = await rows(engine, 'PRAGMA table_info("Action")');
     expect(columns.map((c) => c.name)).not.toContain('idempotencykey');
     expect(await rows(engine, 'SELECT COUNT(*) AS n FROM "Action"')).toEqual([{ n: 3 }]);
+  });
+});
+
+describe('a refresh from the text the org sent', () => {
+  it('stores the very rows a refresh from the records would, for the kept records only', async () => {
+    const org = [
+      appt('a1', { Name: tricky }),
+      { Id: 'dropped' },
+      appt('a3', { HasLocalUpdate: 1 }),
+    ];
+    const kept = [org[0], org[2]].map((record) => ({ ...record, HasLocalUpdate: 0 }));
+    const read = async (list: readonly Appointment[]) => {
+      const { engine, db } = await setup();
+      await db.refreshAllAppointmentsDB(list);
+      return rows(
+        engine,
+        'SELECT objid, jsondata, CreatedDate, ModifiedDate, HasLocalUpdate FROM "Appointment" ORDER BY id',
+      );
+    };
+    const fromRecords = await read([...kept]);
+    const fromText = await read(rememberSource(kept, { text: JSON.stringify(org), kept: [0, 2] }));
+    expect(fromText).toEqual(fromRecords);
+    expect(fromText.map((row) => row.objid)).toEqual(['a1', 'a3']);
   });
 });

@@ -9,6 +9,8 @@ import {
   type SqlValue,
 } from '../platform/sql';
 import { dbSize } from '../lib/constants';
+import { sourceOf } from '../lib/listSource';
+import { RECORD_JSON, toSqlValue, type JsonListImport } from '../platform/sqlite/jsonImport';
 import { formatDate, momentOrgDatetimeFormat } from '../lib/dates';
 import { delay } from '../lib/delay';
 import { log } from '../lib/log';
@@ -51,16 +53,7 @@ export interface RecordTrail {
   curStaff: Contact | undefined;
 }
 
-/** Values as they are bound: anything that is not a plain SQL value is stored as text. */
-export function toSqlValue(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint')
-    return value;
-  if (value instanceof Uint8Array) return value;
-  if (typeof value === 'boolean') return String(value);
-  // Objects, functions and symbols have no column form; their JSON text is the closest.
-  return JSON.stringify(value) ?? null;
-}
+export { toSqlValue };
 
 /** A missing text written as the empty text, so that it matches no org Id. */
 function orEmpty(value: unknown): SqlValue {
@@ -183,7 +176,27 @@ export function createDatabase(deps: DatabaseDeps) {
     list: readonly R[],
     values: (record: R) => unknown[],
     track: (record: R) => void,
+    fromText?: { columns: readonly string[]; extra?: JsonListImport['extra'] },
   ): Promise<void> {
+    const onFailure = (failure: SqlFailure) => {
+      const failed =
+        failure.statementIndex === undefined ? undefined : list[failure.statementIndex - 1];
+      if (failed !== undefined) track(failed);
+    };
+    const source = fromText ? sourceOf(list) : undefined;
+    if (fromText && source) {
+      // The org's own text goes to the engine: no record is written out again on the page.
+      const last = list.at(-1);
+      if (last !== undefined) track(last);
+      return importJson(step, reportLabel, onFailure, {
+        text: source.text,
+        kept: source.kept,
+        before: [statement(`DELETE FROM "${table}"`)],
+        insertSql,
+        columns: fromText.columns,
+        ...(fromText.extra ? { extra: fromText.extra } : {}),
+      });
+    }
     return transact(
       step,
       reportLabel,
@@ -195,16 +208,35 @@ export function createDatabase(deps: DatabaseDeps) {
         }
         return statements;
       },
-      (failure) => {
-        const failed =
-          failure.statementIndex === undefined ? undefined : list[failure.statementIndex - 1];
-        if (failed !== undefined) track(failed);
-      },
+      onFailure,
     ).then(() => undefined);
+  }
+
+  async function importJson(
+    step: string,
+    reportLabel: string | undefined,
+    onFailure: (failure: SqlFailure) => void,
+    request: JsonListImport,
+  ): Promise<void> {
+    try {
+      await engine.importJsonList(request);
+    } catch (error) {
+      if (isSqlFailure(error)) {
+        onFailure(error);
+        throw databaseError(error);
+      }
+      if (reportLabel) reportError(reportLabel, exceptionText(step, error));
+      throw exceptionText(step, error);
+    }
   }
 
   const jsonTableInsert = (table: string) =>
     `INSERT INTO "${table}" (objid, jsondata, CreatedDate, ModifiedDate, HasLocalUpdate) VALUES (?, ?, ?, ?, 0)`;
+  /** The same row built from the org's text: its Id, its JSON text, its two dates. */
+  const jsonTableColumns = {
+    columns: ['Id', RECORD_JSON, 'CreatedDate', 'ModifiedDate'],
+    extra: { HasLocalUpdate: 0 },
+  };
   const jsonTableValues = (record: Appointment) => [
     record.Id,
     JSON.stringify(record),
@@ -279,6 +311,7 @@ export function createDatabase(deps: DatabaseDeps) {
           list,
           jsonTableValues,
           (record) => (trail.curAppt = record),
+          jsonTableColumns,
         ),
       ),
     getAllAppointmentsFromDB: () =>
@@ -305,6 +338,7 @@ export function createDatabase(deps: DatabaseDeps) {
           list,
           jsonTableValues,
           (record) => (trail.curMtask = record),
+          jsonTableColumns,
         ),
       ),
     getAllMarketingTasksFromDB: () =>
@@ -399,6 +433,7 @@ export function createDatabase(deps: DatabaseDeps) {
           list,
           (contact) => [JSON.stringify(contact)],
           (contact) => (trail.curStaff = contact),
+          { columns: [RECORD_JSON] },
         ),
       ),
     getAllContactsFromDB: () =>

@@ -246,4 +246,80 @@ export const sqlContract: Contract<MakeSqlEngine> = [
       equal(read.rows, [{ v: 'kept' }], 'the rows after the second open');
     },
   },
+  {
+    name: 'imports a JSON list: the kept records as rows, in one transaction with what comes first',
+    async run(make) {
+      const engine = await opened(make);
+      await engine.transaction([
+        { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, objid, jsondata, flag)' },
+        { sql: "INSERT INTO t (objid) VALUES ('old')" },
+      ]);
+      const records = [
+        { Id: 'a1', Name: `O'Brien 🏠`, HasLocalUpdate: 1, n: 2.5 },
+        { Id: 'bad' },
+        { Id: 'a3', Flag: true, Nested: { x: [1] } },
+      ];
+      await engine.importJsonList({
+        text: JSON.stringify(records),
+        kept: [0, 2],
+        before: [{ sql: 'DELETE FROM t' }],
+        insertSql: 'INSERT INTO t (objid, jsondata, flag) VALUES (?, ?, ?)',
+        columns: ['Id', '$json', 'Flag'],
+        extra: { HasLocalUpdate: 0 },
+      });
+      const [read] = await engine.transaction([
+        { sql: 'SELECT objid, jsondata, flag FROM t ORDER BY id' },
+      ]);
+      equal(
+        read?.rows,
+        [
+          {
+            objid: 'a1',
+            jsondata: JSON.stringify({ ...records[0], HasLocalUpdate: 0 }),
+            flag: null,
+          },
+          {
+            objid: 'a3',
+            jsondata: JSON.stringify({ ...records[2], HasLocalUpdate: 0 }),
+            flag: 'true',
+          },
+        ],
+        'the rows: the records kept, as the spread would write them',
+      );
+    },
+  },
+  {
+    name: 'fails a JSON import whole, naming the failing insert after what came first',
+    async run(make) {
+      const engine = await opened(make);
+      await engine.transaction([
+        { sql: 'CREATE TABLE t (objid UNIQUE)' },
+        { sql: "INSERT INTO t VALUES ('kept')" },
+      ]);
+      const failure = await rejects(
+        engine.importJsonList({
+          text: JSON.stringify([{ Id: 'x' }, { Id: 'x' }]),
+          kept: [0, 1],
+          before: [{ sql: 'DELETE FROM t' }],
+          insertSql: 'INSERT INTO t VALUES (?)',
+          columns: ['Id'],
+        }),
+        'the import',
+      );
+      equal((failure as { statementIndex?: number }).statementIndex, 2, 'the failing statement');
+      const notAList = await rejects(
+        engine.importJsonList({
+          text: '{"Id":"x"}',
+          kept: [0],
+          before: [],
+          insertSql: 'INSERT INTO t VALUES (?)',
+          columns: ['Id'],
+        }),
+        'an import of no list',
+      );
+      ok(typeof (notAList as { message?: unknown }).message === 'string', 'a database failure');
+      const [read] = await engine.transaction([{ sql: 'SELECT objid FROM t' }]);
+      equal(read?.rows, [{ objid: 'kept' }], 'the table as it was');
+    },
+  },
 ];

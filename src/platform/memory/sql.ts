@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlEngine, SqlResult, SqlStatement } from '../sql';
 import { createExecutor, toSqlFailure, type Executor } from '../sqlite/executor';
+import { jsonListStatements, type JsonListImport } from '../sqlite/jsonImport';
 
 let modulePromise: Promise<Sqlite3Static> | null = null;
 function loadSqlite(): Promise<Sqlite3Static> {
@@ -41,6 +42,21 @@ export class MemorySqlEngine implements SqlEngine {
       db.checkRc(rc);
     }
     this.executor = createExecutor(sqlite3, db);
+  }
+
+  importJsonList(request: JsonListImport): Promise<SqlResult[]> {
+    const run = this.queue.then(() => {
+      if (!this.executor) throw toSqlFailure(new Error('database is not open'));
+      let statements: SqlStatement[];
+      try {
+        statements = jsonListStatements(request);
+      } catch (error) {
+        throw toSqlFailure(error);
+      }
+      return this.executor.runBatch(statements);
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {

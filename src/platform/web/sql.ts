@@ -1,3 +1,4 @@
+import type { JsonListImport } from '../sqlite/jsonImport';
 import type { SqlEngine, SqlFailure, SqlResult, SqlStatement } from '../sql';
 import type { SqlReply, SqlRequest } from './sqlProtocol';
 
@@ -51,6 +52,11 @@ export class WorkerSqlEngine implements SqlEngine {
 
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
     return this.post({ type: 'tx', statements });
+  }
+
+  importJsonList(request: JsonListImport): Promise<SqlResult[]> {
+    // The text crosses as one string, cheap to copy; the worker parses it and builds the rows.
+    return this.post({ type: 'importJson', request });
   }
 
   private post(request: Request): Promise<SqlResult[]> {

@@ -1,4 +1,5 @@
 import type { SqlFailure, SqlResult, SqlStatement } from '../sql';
+import type { JsonListImport } from '../sqlite/jsonImport';
 
 /** What the page asks the database worker. Each request is answered once, in the order sent. */
 export type SqlRequest =
@@ -12,7 +13,8 @@ export type SqlRequest =
       directory?: string;
       lockName: string;
     }
-  | { id: number; type: 'tx'; statements: readonly SqlStatement[] };
+  | { id: number; type: 'tx'; statements: readonly SqlStatement[] }
+  | { id: number; type: 'importJson'; request: JsonListImport };
 
 export type SqlReply =
   | { id: number; ok: true; results?: SqlResult[] }

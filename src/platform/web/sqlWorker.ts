@@ -1,6 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { isSqlFailure } from '../sql';
 import { createExecutor, toSqlFailure, type Executor } from '../sqlite/executor';
+import { jsonListStatements } from '../sqlite/jsonImport';
 import { alreadyOpenMessage, type SqlReply, type SqlRequest } from './sqlProtocol';
 
 // The project's lib is DOM, not WebWorker; this is the part of the worker scope used here.
@@ -59,10 +60,12 @@ async function open(request: Extract<SqlRequest, { type: 'open' }>): Promise<Sql
   }
 }
 
-function transaction(request: Extract<SqlRequest, { type: 'tx' }>): SqlReply {
+function transaction(request: Extract<SqlRequest, { type: 'tx' | 'importJson' }>): SqlReply {
   try {
     if (!executor) throw new Error('database is not open');
-    return { id: request.id, ok: true, results: executor.runBatch(request.statements) };
+    const statements =
+      request.type === 'tx' ? request.statements : jsonListStatements(request.request);
+    return { id: request.id, ok: true, results: executor.runBatch(statements) };
   } catch (error) {
     return {
       id: request.id,

@@ -1,0 +1,51 @@
+import type { SqlStatement, SqlValue } from '../sql';
+
+/** Values as they are bound: anything that is not a plain SQL value is stored as text. */
+export function toSqlValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint')
+    return value;
+  if (value instanceof Uint8Array) return value;
+  if (typeof value === 'boolean') return String(value);
+  // Objects, functions and symbols have no column form; their JSON text is the closest.
+  return JSON.stringify(value) ?? null;
+}
+
+/** The JSON text of the record itself, as a column of `JsonListImport.columns`. */
+export const RECORD_JSON = '$json';
+
+/**
+ * A whole-table refresh from the JSON text of a list of records, built where the database is,
+ * so that parsing and the rows' JSON texts cost the page nothing.
+ */
+export interface JsonListImport {
+  /** The JSON text of the list, as the org sent it. */
+  text: string;
+  /** The positions in that list of the records to store, in order. */
+  kept: readonly number[];
+  /** Run first, in the same transaction. */
+  before: readonly SqlStatement[];
+  insertSql: string;
+  /** Per placeholder: a member of the record, or `RECORD_JSON` for its JSON text. */
+  columns: readonly string[];
+  /** Members set on each record before it is stored, where the record has them or at its end. */
+  extra?: Readonly<Record<string, string | number | boolean | null>>;
+}
+
+/** The statements of an import: `before`, then one insert per kept record. */
+export function jsonListStatements(request: JsonListImport): SqlStatement[] {
+  const list = JSON.parse(request.text) as unknown;
+  if (!Array.isArray(list)) throw new Error('the text is not a JSON list');
+  const statements: SqlStatement[] = [...request.before];
+  for (const index of request.kept) {
+    const item: unknown = list[index];
+    if (typeof item !== 'object' || item === null) throw new Error(`no record at ${index}`);
+    // Assigning keeps a member where it is and adds a new one at the end, as a spread does.
+    const record = Object.assign({}, item, request.extra) as Record<string, unknown>;
+    const params = request.columns.map((column) =>
+      column === RECORD_JSON ? JSON.stringify(record) : toSqlValue(record[column]),
+    );
+    statements.push({ sql: request.insertSql, params });
+  }
+  return statements;
+}
