@@ -3,6 +3,7 @@ import { createReferenceAccess } from '../data/reference';
 import { createScheduleAccess } from '../data/schedule';
 import type { RequiredPanelCall } from './panelWiring';
 import { referenceWithState } from './referenceState';
+import { createPendingWork } from './pendingWork';
 import { createUploadPrompts } from './uploadPrompts';
 import { log } from '../lib/log';
 import { OrgClient, orgFailure } from '../org/orgClient';
@@ -39,6 +40,35 @@ export interface AppCoreOptions {
 }
 
 export type AppPlatform = Platform & { host: Host; auth: Auth };
+
+type AsyncMethods<T> = {
+  [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof T];
+
+/**
+ * `target` with `after` run once each of the named methods has settled, whatever the outcome;
+ * everything else, getters included, is the target's own.
+ */
+function withAfter<T extends object>(
+  target: T,
+  after: () => Promise<void>,
+  names: readonly AsyncMethods<T>[],
+): T {
+  const wrapped = Object.create(target) as T;
+  for (const name of names) {
+    const method = target[name] as (...args: unknown[]) => Promise<unknown>;
+    Object.defineProperty(wrapped, name, {
+      writable: true,
+      configurable: true,
+      enumerable: true,
+      value: (...args: unknown[]) =>
+        method.apply(target, args).finally(() => {
+          void after();
+        }),
+    });
+  }
+  return wrapped;
+}
 
 /**
  * A shell port that hands each call on to the shell `target` gives at that
@@ -128,14 +158,14 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   const dataDeps = { isOnline, db, settings, requests, reporter, clock, hooks };
   const schedule = createScheduleAccess(dataDeps);
   const reference = referenceWithState(createReferenceAccess(dataDeps), state);
-  const outbox = createOutbox({
+  const queue = createOutbox({
     db,
     requests,
     isOnline: () => state.online.value,
     reportError,
     clock,
   });
-  const uploads = createUploads({
+  const photoQueue = createUploads({
     db,
     files,
     prompts: createUploadPrompts(dialogs),
@@ -144,6 +174,18 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     reportError,
     ...(options.isIos === undefined ? {} : { isIos: options.isIos }),
   });
+  // What is not sent yet is counted again after everything that may change it.
+  const pending = createPendingWork({ state, outbox: queue, uploads: photoQueue });
+  const outbox = withAfter(queue, pending.refreshPending, [
+    'HandleActionDA',
+    'HandleUnprocessedActionsWhenOnlineDA',
+    'dismissRefusedActionDB',
+  ]);
+  const uploads = withAfter(photoQueue, pending.refreshPending, [
+    'uploadNewAttachmentDA',
+    'uploadAttachmentDA',
+    'uploadAttachmentsWhenOnline',
+  ]);
   const reminders = createReminders({
     db,
     notifications,
@@ -195,6 +237,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     reference,
     reminders,
     uploads,
+    pending,
     shell,
     panels,
     progress,
@@ -240,6 +283,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     connectivity,
     startup,
     supportEmail: options.settings.supportEmail,
+    pending,
   };
 }
 

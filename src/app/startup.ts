@@ -16,6 +16,7 @@ import type { Host } from '../platform/host';
 import { isRequestFailure } from '../platform/http';
 import type { Reminders } from '../reminders/reminders';
 import type { Uploads } from '../store/uploads';
+import type { PendingWork } from './pendingWork';
 import {
   checkPanelWiring,
   requiredPanelCalls,
@@ -151,6 +152,8 @@ export interface StartupDeps {
   reference: Pick<ReferenceAccess, 'GetSettingsDA' | 'GetContactsDA'>;
   reminders: Pick<Reminders, 'synchAppointmentReminders' | 'scheduleStoredReminders'>;
   uploads: Pick<Uploads, 'deleteUnqueuedPhotoFiles'>;
+  /** Counts what an earlier run left unsent, for the screens. */
+  pending: Pick<PendingWork, 'refreshPending'>;
   /** The panel calls the fill must find joined; all of `requiredPanelCalls` by default. */
   requiredPanels?: readonly RequiredPanelCall[];
   /** A missing required panel call throws instead of being reported. */
@@ -171,8 +174,17 @@ export interface StartupDeps {
  */
 export function createStartup(deps: StartupDeps) {
   const { state, host, auth, dialogs, settings, db, reporter, requests, reference } = deps;
-  const { reminders, uploads, shell, panels, progress, sync, deviceOnlineCheck, createClient } =
-    deps;
+  const {
+    reminders,
+    uploads,
+    pending,
+    shell,
+    panels,
+    progress,
+    sync,
+    deviceOnlineCheck,
+    createClient,
+  } = deps;
   const isIos = deps.isIos ?? defaultIsIos;
 
   let window_orientation: Orientation = 'portrait';
@@ -272,6 +284,7 @@ export function createStartup(deps: StartupDeps) {
     attempt('scheduleStoredReminders', () => reminders.scheduleStoredReminders());
     // Photos already with the org, or given up, leave no customer's house on the phone.
     attempt('deleteUnqueuedPhotoFiles', () => uploads.deleteUnqueuedPhotoFiles());
+    attempt('refreshPending', () => pending.refreshPending());
     await delay(10);
     readyPoint();
   }

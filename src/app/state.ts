@@ -45,6 +45,12 @@ export function createAppState() {
     firstCallToOnline: signal(true),
     indexPanelRendered: signal(false),
     synchData_lastDT: signal<Date | undefined>(undefined),
+    /** Changes and photos not yet with the org, and the org Ids of the records changed. */
+    pendingChanges: signal(0),
+    pendingPhotos: signal(0),
+    pendingTargets: signal<ReadonlySet<string>>(new Set()),
+    /** A sync asked for by the representative is running. */
+    syncing: signal(false),
 
     /** The records open on the screens, read by the builders. */
     viewAppointment_appt: signal<Appointment | undefined>(undefined),

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { MobileAction } from '../model/records';
 import type { ProgressCounter } from './startup';
 import {
   appWorld,
@@ -89,5 +90,47 @@ describe('synchData', () => {
     expect(state.synchData_lastDT.value?.getTime()).toBe(
       runs ? T0.getTime() + 20 : last?.getTime(),
     );
+  });
+});
+
+describe('what has not reached the org yet', () => {
+  const complete = (id: string): MobileAction => ({
+    Target: 'Task',
+    Action: 'Complete',
+    TargetObjectId: id,
+    ObjModifiedDate: null,
+    Fields: [],
+  });
+
+  it('counts a change made offline, marks its record, and clears both once the org has it', async () => {
+    const world = await signedIn();
+    const { state, outbox } = world.core;
+    state.online.value = false;
+    await outbox.HandleActionDA(complete('00T1'));
+    await outbox.HandleActionDA(complete('00T2'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(state.pendingChanges.value).toBe(2);
+    expect([...state.pendingTargets.value]).toEqual(['00T1', '00T2']);
+
+    state.online.value = true;
+    await outbox.HandleUnprocessedActionsWhenOnlineDA();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([state.pendingChanges.value, state.pendingTargets.value.size]).toEqual([0, 0]);
+  });
+
+  it('runs the whole sync when asked, past the guard, and not while offline', async () => {
+    const world = await signedIn();
+    const { state, sync } = world.core;
+    state.synchData_lastDT.value = new Date(T0);
+    state.online.value = false;
+    await expect(sync.syncNow()).resolves.toBe(false);
+
+    state.online.value = true;
+    const running = sync.syncNow();
+    expect(state.syncing.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(running).resolves.toBe(true);
+    expect(state.syncing.value).toBe(false);
+    expect(world.timeline.only('org GetMobileSources')).toHaveLength(1);
   });
 });

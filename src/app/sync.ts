@@ -14,7 +14,7 @@ export const synchGuardMs = synchGuardMinutes * 60_000;
 export const synchPhotoDelayMs = 3000;
 
 export interface SyncDeps {
-  state: Pick<AppState, 'synchData_lastDT'>;
+  state: Pick<AppState, 'synchData_lastDT' | 'syncing' | 'online'>;
   clock: Clock;
   progress: Pick<Progress, 'set'>;
   reference: Pick<ReferenceAccess, 'getMarketingSourceDA' | 'GetComponentsDA'>;
@@ -98,7 +98,24 @@ export function createSync(deps: SyncDeps) {
     ]);
   }
 
-  return { synchData, sendQueuedWork };
+  /**
+   * The sync the representative asks for ("Sync now"): the whole sync at once, past the
+   * guard, with `syncing` set while it runs. Resolves false, doing nothing, while offline.
+   */
+  async function syncNow(): Promise<boolean> {
+    if (!state.online.value) return false;
+    if (state.syncing.value) return true;
+    state.syncing.value = true;
+    try {
+      state.synchData_lastDT.value = undefined;
+      await synchData();
+    } finally {
+      state.syncing.value = false;
+    }
+    return true;
+  }
+
+  return { synchData, sendQueuedWork, syncNow };
 }
 
 export type Sync = ReturnType<typeof createSync>;

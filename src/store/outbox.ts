@@ -290,6 +290,23 @@ export function createOutbox(deps: OutboxDeps) {
     await Promise.all(claimed.map(sendQueued));
   }
 
+  /**
+   * The changes not yet with the org (stored, or being sent): how many, and the org Ids of the
+   * records they change, so the screens can mark them.
+   */
+  async function getPendingActionsDB(): Promise<{ count: number; targets: string[] }> {
+    const [result] = await db.transact('getPendingActionsDB', undefined, () => [
+      statement(
+        'SELECT objid FROM "Action" WHERE synchstatus IN (?, ?) ORDER BY id',
+        'new' satisfies ActionRowState,
+        'error-retry' satisfies ActionRowState,
+      ),
+    ]);
+    const rows = result?.rows ?? [];
+    const targets = rows.map((row) => sqlText(row.objid)).filter((id) => id !== '');
+    return { count: rows.length, targets: [...new Set(targets)] };
+  }
+
   /** The queued actions the org refused, in queue order, for the Status panel. */
   async function getRefusedActionsDB(): Promise<RefusedAction[]> {
     const results = await db.transact('getRefusedActionsDB', undefined, () => [
@@ -331,6 +348,7 @@ export function createOutbox(deps: OutboxDeps) {
     HandleUnprocessedActionsWhenOnlineDA,
     getRefusedActionsDB,
     dismissRefusedActionDB,
+    getPendingActionsDB,
   };
 }
 

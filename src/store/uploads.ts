@@ -205,6 +205,14 @@ export function createUploads(deps: UploadsDeps) {
     }
   }
 
+  /** How many photos wait for the org. */
+  async function countQueuedPhotosDB(): Promise<number> {
+    const [result] = await db.transact('countQueuedPhotosDB', undefined, () => [
+      statement('SELECT COUNT(*) AS queued FROM "Attachment"'),
+    ]);
+    return Number(result?.rows[0]?.queued ?? 0);
+  }
+
   /** Deletes the app's photo copies that no queued row refers to any more. */
   async function deleteUnqueuedPhotoFiles(): Promise<number> {
     try {
@@ -425,6 +433,7 @@ export function createUploads(deps: UploadsDeps) {
     continuousUpload,
     uploadAttachmentsWhenOnline,
     deleteUnqueuedPhotoFiles,
+    countQueuedPhotosDB,
   };
 }
 
