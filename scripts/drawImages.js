@@ -1,4 +1,5 @@
-// Draws the panel icons, the Tasks tabs, the swipe picture and the loading spinner into public/images/.
+// Draws the panel icons, the Tasks tabs, the swipe picture and the loading spinner into
+// public/images/, and the app's own icons (install, home screen, tab) into public/icons/.
 // Run with `node scripts/drawImages.js`; the outputs are committed, so this only runs
 // when a picture changes. Shapes are tested point by point and supersampled for
 // smooth edges; PNGs go through node:zlib, the GIF through a plain LZW stream.
@@ -9,7 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { stdout } from 'node:process';
 import { deflateSync } from 'node:zlib';
 
-const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'images');
+const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+const outDir = join(publicDir, 'images');
+const iconDir = join(publicDir, 'icons');
 
 const SELECTED = [0x3a, 0x5f, 0xcd];
 // #767676 keeps a 4.5:1 contrast on white, so the grey icons stay legible in sunlight.
@@ -352,4 +355,28 @@ const swipe = paintLayers(256, 128, 2, [
 ]);
 writeFileSync(join(outDir, 'swipe-left.png'), png(256, 128, swipe));
 writeFileSync(join(outDir, 'ajax-loader-royalblue.gif'), spinner());
-stdout.write(`Pictures written to ${outDir}\n`);
+
+// The app's icon: the schedule's calendar in white on the app's blue. The rounded one is for
+// places that show the picture as it is; the maskable one fills the square edge to edge and
+// keeps the calendar inside the middle 80 %, which every launcher's mask leaves whole.
+const APP_BLUE = [0x0b, 0x5c, 0xad];
+const scaled = (shape, factor) => (x, y) =>
+  shape(32 + (x - 32) / factor, 32 + (y - 32) / factor);
+const appIcon = (rounded, factor) => [
+  [rounded ? rect(0, 0, 64, 64, 12) : rect(0, 0, 64, 64), APP_BLUE],
+  [scaled(schedule, factor), WHITE],
+];
+mkdirSync(iconDir, { recursive: true });
+for (const [name, size, rounded, factor] of [
+  ['icon-192.png', 192, true, 0.72],
+  ['icon-512.png', 512, true, 0.72],
+  ['icon-maskable-512.png', 512, false, 0.58],
+  ['apple-touch-icon.png', 180, false, 0.64],
+  ['favicon-32.png', 32, true, 0.8],
+]) {
+  writeFileSync(
+    join(iconDir, name),
+    png(size, size, paintLayers(size, size, size / 64, appIcon(rounded, factor))),
+  );
+}
+stdout.write(`Pictures written to ${outDir} and ${iconDir}\n`);
