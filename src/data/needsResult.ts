@@ -1,0 +1,42 @@
+import { getFieldValueByApiName } from '../actions/fields';
+import { parseDate } from '../lib/dates';
+import type { Appointment } from '../model/records';
+
+/** The start of an appointment: its date, and its time where one follows. */
+function startOf(appt: Pick<Appointment, 'StartDate'>): Date | undefined {
+  const text = typeof appt.StartDate === 'string' ? appt.StartDate.trim() : '';
+  const parsed =
+    parseDate(text.slice(0, 19), 'YYYY-MM-DD HH:mm:ss') ??
+    parseDate(text.slice(0, 16), 'YYYY-MM-DD HH:mm') ??
+    parseDate(text.slice(0, 10), 'YYYY-MM-DD');
+  return parsed?.toDate();
+}
+
+/** The result the wizard writes, as the org or the cache has it. */
+function resultOf(appt: Appointment): string {
+  const value = getFieldValueByApiName(appt, 'orvo__result__c');
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * Whether an appointment waits for its result: it has started (today or before), it carries no
+ * result, and none has been given on this phone since (`resulted`, by Id). A cancelled one has
+ * the result "Canceled"; a rescheduled one starts later again.
+ */
+export function needsResult(appt: Appointment, now: Date, resulted: ReadonlySet<string>): boolean {
+  if (typeof appt.Id !== 'string' || resulted.has(appt.Id)) return false;
+  const start = startOf(appt);
+  if (!start || start.getTime() > now.getTime()) return false;
+  return resultOf(appt) === '';
+}
+
+/** The appointments waiting for their result, newest first. */
+export function appointmentsNeedingResult(
+  appts: readonly Appointment[],
+  now: Date,
+  resulted: ReadonlySet<string>,
+): Appointment[] {
+  return appts
+    .filter((appt) => needsResult(appt, now, resulted))
+    .sort((a, b) => (startOf(b)?.getTime() ?? 0) - (startOf(a)?.getTime() ?? 0));
+}
