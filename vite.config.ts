@@ -13,7 +13,8 @@ export default defineConfig({
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
-      // Registered by the app's entry only, so the test fixture pages run without a worker.
+      // Registered by the app once its first panel is drawn, so the test fixture pages run
+      // without a worker and its helper stays off the start.
       injectRegister: false,
       manifest: {
         name: 'Quenmark Sales',
@@ -26,6 +27,8 @@ export default defineConfig({
       },
       workbox: {
         // The app shell: page, scripts and the SQLite worker, styles, wasm, data, layout, images.
+        // Every chunk loaded on demand too, so an open version still finds its own after a
+        // deployment has replaced them on the host.
         globPatterns: ['**/*.{html,js,mjs,css,wasm,json,png,gif,jpg,jpeg,svg,ico}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         cleanupOutdatedCaches: true,

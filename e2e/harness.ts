@@ -181,9 +181,14 @@ export interface RunningWorld extends RunningDevorg {
  * serving the built app on another, forwarding to the org through its proxy.
  */
 export async function startStandInOrg(): Promise<RunningWorld> {
+  return startStandInOrgServing(distDir);
+}
+
+/** As `startStandInOrg`, with the host serving the build in `dir`. */
+export async function startStandInOrgServing(dir: string): Promise<RunningWorld> {
   const org = await startDevorg({ port: 0, db: ':memory:', seed: 1, testControls: true });
   try {
-    const host = await startHost(devHostSettings(org.url, { port: 0, distDir }));
+    const host = await startHost(devHostSettings(org.url, { port: 0, distDir: dir }));
     org.allowRedirectUri(`${host.url}/oauth/callback`);
     return {
       ...org,

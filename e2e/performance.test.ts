@@ -33,12 +33,15 @@ let org: RunningWorld;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+/** Paths the page has asked for, whether the network or the service worker answered. */
+const requested: string[] = [];
 
 beforeAll(async () => {
   org = await startStandInOrg();
   browser = await launchBrowser();
   context = await browser.newContext({ viewport, hasTouch: true });
   page = await context.newPage();
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
   await signInToApp(page, org.app);
 });
 
@@ -132,10 +135,18 @@ async function connection(value: 'Online' | 'Offline'): Promise<void> {
     .waitFor({ state: 'attached' });
 }
 
+/** Whether the page has asked for a script whose file name starts with `name`. */
+function loadedScript(name: string): boolean {
+  return requested.some((path) => path.startsWith(`/assets/${name}-`));
+}
+
 describe('the Performance panel in Chromium against the stand-in org', () => {
   it('shows the five weekly charts in the file order, each with its bars', async () => {
+    // The charts' code and the sanitiser come when first needed, not with the start.
+    expect([loadedScript('barCharts'), loadedScript('detailMarkup')]).toEqual([false, false]);
     await showPage(page, performancePage);
     await chartsShown(weekly);
+    expect(loadedScript('barCharts')).toBe(true);
     const labels = await page
       .locator('#performanceLayout canvas')
       .evaluateAll((list) => list.map((canvas) => canvas.getAttribute('aria-label')));
@@ -149,6 +160,7 @@ describe('the Performance panel in Chromium against the stand-in org', () => {
     expect(bars).toHaveLength(8);
     await tapAt(bars[7]!);
     await page.locator('#statPopup', { hasText: 'Sales Volume: no figure yet' }).waitFor();
+    expect(loadedScript('detailMarkup')).toBe(true);
     await page.locator('#statPopup').waitFor({ state: 'hidden' });
   });
 

@@ -1,5 +1,4 @@
-/// <reference types="vite-plugin-pwa/vanillajs" />
-import { registerSW } from 'virtual:pwa-register';
+import { effect } from '@preact/signals-core';
 import { createAppCore } from './app/composition';
 import type { ShellPort } from './app/shellPort';
 import { proxyPath } from './lib/constants';
@@ -13,12 +12,12 @@ import { FetchHttpTransport } from './platform/web/http';
 import { LocalStorageKeyValueStore } from './platform/web/kv';
 import { loadServedConfig } from './platform/web/runtimeConfig';
 import { WebNotifications } from './platform/web/notifications';
+import { registerServiceWorkerAfter } from './platform/web/serviceWorker';
 import { WorkerSqlEngine } from './platform/web/sql';
 import { mountApp, type MountedApp } from './ui/mount';
 import { supportEmailAddress } from './ui/panels/settings/supportEmail';
-
-// The app shell is kept by a service worker, so the app starts with no network at all.
-registerSW({ immediate: true });
+import type { Shell } from './ui/shell/shell';
+import { createAppReload, holdingReload } from './ui/shared/lazyReload';
 
 const env = import.meta.env as Record<string, string | undefined>;
 // The host says which org this deployment serves; the build's settings stand in without one.
@@ -80,6 +79,29 @@ const core = createAppCore(
   },
 );
 
+// The build in use is named by its entry script's address, which each deployment changes.
+const appReload = createAppReload({
+  document,
+  reload: () => location.reload(),
+  storage: sessionStorage,
+  version: import.meta.url,
+  canStart: () =>
+    navigator.onLine ||
+    ('serviceWorker' in navigator && navigator.serviceWorker.controller !== null),
+});
+
+/** Resolves once the first page of the pager shows its content. */
+function firstPanelShown(shell: Shell): Promise<void> {
+  return new Promise((resolve) => {
+    effect(function () {
+      const first = shell.view.pageList.value.entries[0];
+      if (!first || !shell.view.contentShown.value[first.id]) return;
+      this.dispose();
+      resolve();
+    });
+  });
+}
+
 const root = document.getElementById('app');
 if (!root) throw new Error('#app is missing from the page');
 // Mounted before the host's ready event, which the page's load fires later.
@@ -95,10 +117,12 @@ screens.mounted = mountApp(root, {
   reference: core.reference,
   panels: core.panels,
   supportEmail,
-  builders: core.builders,
+  builders: holdingReload(appReload, core.builders),
   actionHooks: core.actionHooks,
   files: core.platform.files,
-  attachmentQueue: core.uploads,
+  attachmentQueue: holdingReload(appReload, {
+    uploadNewAttachmentDA: core.uploads.uploadNewAttachmentDA,
+  }),
   schedule: core.schedule,
   clock: core.platform.clock,
   device: core.device,
@@ -106,4 +130,9 @@ screens.mounted = mountApp(root, {
     url: config.streetViewUrl,
     key: config.streetViewKey === '' ? undefined : config.streetViewKey,
   },
+  appReload,
+});
+
+registerServiceWorkerAfter(firstPanelShown(screens.mounted.shell), {
+  onNewVersion: () => appReload.newVersionActive(),
 });

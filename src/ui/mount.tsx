@@ -26,6 +26,7 @@ import { mountDirectoryPanel } from './panels/directory/mountDirectory';
 import { mountPerformancePanel } from './panels/performance/mountPerformance';
 import { mountMarketingPanel, type MarketingCore } from './panels/marketing/mountMarketingPanel';
 import { mountTasksPanel } from './panels/tasks/mountTasks';
+import type { AppReload } from './shared/lazyReload';
 
 /** What the screens take from the core. */
 export interface UiCore {
@@ -58,6 +59,8 @@ export interface UiCore {
   clock?: ScheduleCore['clock'];
   device?: ScheduleCore['device'];
   streetView?: ScheduleCore['streetView'];
+  /** Reloads the page into a newer deployment when code loaded on demand is gone. */
+  appReload?: Pick<AppReload, 'codeMissing'>;
 }
 
 export interface MountedApp {

@@ -22,15 +22,25 @@ let executor: Executor | null = null;
 // Requests run strictly one after another, an open included, so replies keep the order of requests.
 let queue: Promise<void> = Promise.resolve();
 
-/** Resolves true once this worker owns the lock; it keeps it until the worker ends. */
+/** How long a new page waits for the page it replaces (a reload) to let the database go. */
+const LOCK_WAIT_MS = 3000;
+
+/**
+ * Resolves true once this worker owns the lock; it keeps it until the worker ends. The worker
+ * of a page being reloaded may still hold it for a moment, so it is waited for a little; a
+ * second tab that keeps it open is told so after that.
+ */
 function takeLock(lockName: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
     navigator.locks
-      .request(lockName, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        return lock ? new Promise<never>(() => {}) : undefined;
+      .request(lockName, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve(true);
+        return new Promise<never>(() => {});
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        if (error instanceof DOMException && error.name === 'TimeoutError') resolve(false);
+        else reject(error);
+      });
   });
 }
 

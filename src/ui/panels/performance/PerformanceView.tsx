@@ -1,17 +1,12 @@
 import '@preact/signals';
-import {
-  BarController,
-  BarElement,
-  CategoryScale,
-  Chart,
-  LinearScale,
-  type ChartConfiguration,
-  type ScriptableContext,
-} from 'chart.js';
-import DOMPurify from 'dompurify';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { Lazy } from '../../shared/lazy';
+import type * as BarCharts from './barCharts';
+import type * as DetailMarkup from './detailMarkup';
 import {
   chartHeight,
+  chartsNotices,
+  hasMarkup,
   loadingChart,
   popupPlace,
   type ChartData,
@@ -19,45 +14,36 @@ import {
 } from './performancePanel';
 import './performance.css';
 
-Chart.register(BarController, BarElement, CategoryScale, LinearScale);
-
-// Org markup reaches the page only cleaned, and only as simple formatting: no scripts, no
-// handlers, nothing that loads from elsewhere.
-const detailMarkup = {
-  ALLOWED_TAGS: [
-    'b',
-    'strong',
-    'i',
-    'em',
-    'u',
-    'br',
-    'p',
-    'div',
-    'span',
-    'small',
-    'sub',
-    'sup',
-    'ul',
-    'ol',
-    'li',
-  ],
-  ALLOWED_ATTR: [],
-};
-
-const barTop = '#2c4fb8';
-const minBarPixels = 6;
-const barFoot = '#a9bbf0';
-const barBorder = '#16307a';
+/** The code loaded on demand: the charts, and the sanitiser of the details' markup. */
+export interface PerformanceCode {
+  charts: Lazy<typeof BarCharts>;
+  markup: Lazy<typeof DetailMarkup>;
+}
 
 /** The Performance panel's content area: the pop-up above the column of charts. */
-export function PerformanceView({ panel }: { panel: PerformancePanel }) {
-  const { layout, charts } = panel.view;
+export function PerformanceView({
+  panel,
+  code,
+}: {
+  panel: PerformancePanel;
+  code: PerformanceCode;
+}) {
+  const { layout, charts, chartsNotice } = panel.view;
   const built = layout.value;
+  const notice = chartsNotice.value;
+  const kit = code.charts.module.value;
   const bodyRef = useRef<HTMLDivElement>(null);
   if (!built) return null;
+  if (notice) {
+    return (
+      <p id="performanceNotice" class="performanceNotice" role="status">
+        {chartsNotices[notice]}
+      </p>
+    );
+  }
   return (
     <div class="performanceBody" ref={bodyRef}>
-      <StatPopupView panel={panel} bodyRef={bodyRef} />
+      <StatPopupView panel={panel} markup={code.markup} bodyRef={bodyRef} />
       <div id="mainPerformanceContainer" style={{ height: `${built.height}px` }}>
         <div
           id="performanceLayout"
@@ -65,15 +51,18 @@ export function PerformanceView({ panel }: { panel: PerformancePanel }) {
           aria-label="Performance"
           style={{ height: `${built.height}px` }}
         >
-          {built.names.map((name) => (
-            <StatBlock
-              key={`${built.turn}:${name}`}
-              panel={panel}
-              name={name}
-              data={charts.value[name]}
-              bodyRef={bodyRef}
-            />
-          ))}
+          {/* Drawn with their charts' code only, so no title stands over an empty chart. */}
+          {kit &&
+            built.names.map((name) => (
+              <StatBlock
+                key={`${built.turn}:${name}`}
+                panel={panel}
+                name={name}
+                data={charts.value[name]}
+                bodyRef={bodyRef}
+                kit={kit}
+              />
+            ))}
         </div>
       </div>
     </div>
@@ -85,9 +74,10 @@ interface BlockProps {
   name: string;
   data: ChartData | undefined;
   bodyRef: { current: HTMLDivElement | null };
+  kit: typeof BarCharts;
 }
 
-function StatBlock({ panel, name, data, bodyRef }: BlockProps) {
+function StatBlock({ panel, name, data, bodyRef, kit }: BlockProps) {
   const listShown = panel.isIos && panel.view.detailLists.value.has(name);
   return (
     <section class="statBlock" aria-labelledby={`perfLabel_${name}`}>
@@ -95,7 +85,13 @@ function StatBlock({ panel, name, data, bodyRef }: BlockProps) {
         {data?.title ?? ''}
       </h3>
       <div class="statChart" hidden={listShown} style={{ height: `${chartHeight}px` }}>
-        <StatChart panel={panel} name={name} data={data ?? loadingChart} bodyRef={bodyRef} />
+        <StatChart
+          panel={panel}
+          name={name}
+          data={data ?? loadingChart}
+          bodyRef={bodyRef}
+          kit={kit}
+        />
       </div>
       {panel.isIos && (
         <ul
@@ -114,65 +110,9 @@ function StatBlock({ panel, name, data, bodyRef }: BlockProps) {
   );
 }
 
-function config(data: ChartData, onBar: (index: number, event: Event | null) => void) {
-  const gradient = (context: ScriptableContext<'bar'>) => {
-    const { chart } = context;
-    const area = chart.chartArea;
-    if (!area) return barTop;
-    const fill = chart.ctx.createLinearGradient(0, area.top, 0, area.bottom);
-    fill.addColorStop(0, barTop);
-    fill.addColorStop(1, barFoot);
-    return fill;
-  };
-  const configuration: ChartConfiguration<'bar', number[], string> = {
-    type: 'bar',
-    data: {
-      labels: data.bars.map((bar) => bar.label),
-      datasets: [
-        {
-          data: data.bars.map((bar) => bar.value),
-          backgroundColor: gradient,
-          borderColor: barBorder,
-          borderWidth: 1,
-          borderRadius: 7,
-          borderSkipped: false,
-          maxBarThickness: data.barWidth,
-          // A sliver of a figure still has a bar a finger can hit.
-          minBarLength: minBarPixels,
-        },
-      ],
-    },
-    options: {
-      responsive: true,
-      maintainAspectRatio: false,
-      animation: false,
-      layout: { padding: 25 },
-      interaction: { mode: 'nearest', intersect: true },
-      scales: {
-        x: {
-          grid: { display: false },
-          ticks: { display: true, color: '#111111' },
-          title: { display: data.xAxisLabel !== '', text: data.xAxisLabel, color: '#111111' },
-        },
-        y: {
-          beginAtZero: true,
-          grid: { display: false },
-          ticks: { display: false },
-          title: { display: data.yAxisLabel !== '', text: data.yAxisLabel, color: '#111111' },
-        },
-      },
-      onClick: (event, elements) => {
-        const hit = elements[0];
-        if (hit) onBar(hit.index, event.native);
-      },
-    },
-  };
-  return configuration;
-}
-
-function StatChart({ panel, name, data, bodyRef }: BlockProps & { data: ChartData }) {
+function StatChart({ panel, name, data, bodyRef, kit }: BlockProps & { data: ChartData }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const chartRef = useRef<Chart<'bar', number[], string> | undefined>(undefined);
+  const chartRef = useRef<BarCharts.BarChart | undefined>(undefined);
   const dataRef = useRef(data);
   dataRef.current = data;
 
@@ -190,33 +130,18 @@ function StatChart({ panel, name, data, bodyRef }: BlockProps & { data: ChartDat
       const box = body.getBoundingClientRect();
       panel.statDetailClick(bar.detail, event.clientX - box.left, event.clientY - box.top);
     };
-    const chart = new Chart(canvas, config(dataRef.current, onBar));
+    const chart = kit.drawBarChart(canvas, dataRef.current, onBar);
     chartRef.current = chart;
     return () => {
       chartRef.current = undefined;
       chart.destroy();
     };
-  }, [panel, name, bodyRef]);
+  }, [panel, name, bodyRef, kit]);
 
   useEffect(() => {
     const chart = chartRef.current;
-    if (!chart) return;
-    const dataset = chart.data.datasets[0];
-    if (!dataset) return;
-    chart.data.labels = data.bars.map((bar) => bar.label);
-    dataset.data = data.bars.map((bar) => bar.value);
-    dataset.maxBarThickness = data.barWidth;
-    const scales = chart.options.scales;
-    if (scales?.x?.title) {
-      scales.x.title.text = data.xAxisLabel;
-      scales.x.title.display = data.xAxisLabel !== '';
-    }
-    if (scales?.y?.title) {
-      scales.y.title.text = data.yAxisLabel;
-      scales.y.title.display = data.yAxisLabel !== '';
-    }
-    chart.update();
-  }, [data]);
+    if (chart) kit.updateBarChart(chart, data);
+  }, [data, kit]);
 
   return (
     <canvas
@@ -230,9 +155,11 @@ function StatChart({ panel, name, data, bodyRef }: BlockProps & { data: ChartDat
 
 function StatPopupView(props: {
   panel: PerformancePanel;
+  markup: PerformanceCode['markup'];
   bodyRef: { current: HTMLDivElement | null };
 }) {
   const { panel, bodyRef } = props;
+  const sanitiser = props.markup.module.value;
   const popup = panel.view.popup.value;
   const popupRef = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ turn: number; top: number; left: number } | undefined>();
@@ -253,7 +180,10 @@ function StatPopupView(props: {
   }, [popup, place, bodyRef]);
 
   const placed = popup !== undefined && place?.turn === popup.turn ? place : undefined;
-  const html = popup ? DOMPurify.sanitize(popup.detail, detailMarkup) : '';
+  const detail = popup?.detail ?? '';
+  // The panel shows a detail with markup only once the sanitiser is in; plain text needs none.
+  const markup = hasMarkup(detail);
+  const html = markup && sanitiser ? sanitiser.cleanDetail(detail) : '';
   return (
     <div
       id="statPopup"
@@ -266,7 +196,9 @@ function StatPopupView(props: {
           ? { top: `${placed.top}px`, left: `${placed.left}px` }
           : { top: '0px', left: '0px', visibility: 'hidden' }
       }
-      dangerouslySetInnerHTML={{ __html: html }}
-    />
+      dangerouslySetInnerHTML={markup ? { __html: html } : undefined}
+    >
+      {markup ? undefined : detail}
+    </div>
   );
 }

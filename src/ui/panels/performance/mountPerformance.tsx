@@ -1,14 +1,22 @@
+import { computed } from '@preact/signals-core';
 import type { UiCore } from '../../mount';
+import { lazyModule } from '../../shared/lazy';
 import type { Shell } from '../../shell/shell';
 import {
   createPerformancePanel,
   performancePanelId,
   type PerformancePanel,
 } from './performancePanel';
-import { PerformanceView } from './PerformanceView';
+import { PerformanceView, type PerformanceCode } from './PerformanceView';
 
 /** Puts the Performance panel in the shell and joins its rebuild to the panel table. */
 export function mountPerformancePanel(core: UiCore, shell: Shell): PerformancePanel {
+  const missing = () => core.appReload?.codeMissing() ?? false;
+  // Chart.js and the sanitiser are most of the panel's weight; the start does without them.
+  const code: PerformanceCode = {
+    charts: lazyModule(() => import('./barCharts'), missing),
+    markup: lazyModule(() => import('./detailMarkup'), missing),
+  };
   const panel = createPerformancePanel({
     settings: core.settings,
     reference: core.reference,
@@ -17,8 +25,13 @@ export function mountPerformancePanel(core: UiCore, shell: Shell): PerformancePa
     dialogs: core.dialogs,
     shell,
     isIos: core.isIos,
+    charts: {
+      inView: computed(() => shell.view.locationBar.value.selected === performancePanelId),
+      code: code.charts,
+    },
+    markup: code.markup,
   });
   core.panels.refreshPerformanceData = panel.refreshPerformanceData;
-  shell.setPanelBody(performancePanelId, () => <PerformanceView panel={panel} />);
+  shell.setPanelBody(performancePanelId, () => <PerformanceView panel={panel} code={code} />);
   return panel;
 }

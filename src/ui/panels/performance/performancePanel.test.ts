@@ -1,10 +1,13 @@
+import { signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PerformanceStat } from '../../../model/records';
+import { LazyLoadFailure } from '../../shared/lazy';
 import {
   barWidth,
   chartDataOf,
   createPerformancePanel,
   emptyValue,
+  hasMarkup,
   parseStatList,
   performanceHeight,
   popupPlace,
@@ -140,5 +143,157 @@ describe('the pop-up life', () => {
       ['refreshPerformanceData:2', 'data/performance.stats.weekly.json: not read'],
     ]);
     expect(made.view.layout.value).toBeUndefined();
+  });
+});
+
+describe('the code loaded on demand', () => {
+  /** A promise settled by the test. */
+  function deferred<T>() {
+    let resolve!: (value: T) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  function world() {
+    const steps: string[] = [];
+    const reports: [string, unknown][] = [];
+    const inView = signal(false);
+    const charts = { loads: 0, pending: deferred<unknown>() };
+    const markup = {
+      loads: 0,
+      pending: deferred<unknown>(),
+      module: signal<unknown>(undefined),
+    };
+    const made = createPerformancePanel({
+      settings: { getPerformanceBy: () => 'weekly', getShowStaticMenuBar: () => false },
+      reference: {
+        GetPerformanceStatByNameDA: (name) => Promise.resolve({ statId: name, Label: name }),
+      },
+      host: {
+        readAssetFile: () => Promise.resolve('[{"statName":"WeeklySoldRate"}]'),
+        windowSize: () => ({ width: 360, height: 640 }),
+      },
+      reporter: {
+        submitError: (label, description) => reports.push([label, description]),
+        sendPageViewInfo: () => undefined,
+      },
+      dialogs: { alert: () => Promise.resolve() },
+      shell: {
+        showPanelSpinner: () => steps.push('spinner'),
+        showPanelContent: () => steps.push('content'),
+      },
+      charts: {
+        inView,
+        code: {
+          load: () => {
+            charts.loads += 1;
+            steps.push('charts asked for');
+            return charts.pending.promise;
+          },
+        },
+      },
+      markup: {
+        module: markup.module,
+        load: () => {
+          markup.loads += 1;
+          return markup.pending.promise;
+        },
+      },
+    });
+    return { made, steps, reports, inView, charts, markup };
+  }
+
+  it('keeps the spinner until the panel is on screen and the charts code is in', async () => {
+    const { made, steps, inView, charts } = world();
+    made.refreshPerformanceData();
+    await settle();
+    // Built and its figures asked for, but not drawn while out of sight.
+    expect(made.view.layout.value?.names).toEqual(['WeeklySoldRate']);
+    expect(made.view.charts.value.WeeklySoldRate?.title).toBe('WeeklySoldRate');
+    expect(steps).toEqual(['spinner']);
+    inView.value = true;
+    await settle();
+    expect(steps).toEqual(['spinner', 'charts asked for']);
+    charts.pending.resolve({});
+    await settle();
+    expect(steps).toEqual(['spinner', 'charts asked for', 'content']);
+    inView.value = false;
+    inView.value = true;
+    made.refreshPerformanceData();
+    await settle();
+    expect(steps.slice(3)).toEqual(['spinner', 'charts asked for', 'content']);
+    expect(made.view.chartsNotice.value).toBeUndefined();
+  });
+
+  it('shows only the latest build when the charts code arrives after a second refresh', async () => {
+    const { made, steps, inView, charts } = world();
+    inView.value = true;
+    made.refreshPerformanceData();
+    await settle();
+    made.refreshPerformanceData();
+    await settle();
+    charts.pending.resolve({});
+    await settle();
+    expect(steps.filter((step) => step === 'content')).toHaveLength(1);
+    expect(made.view.layout.value?.turn).toBe(2);
+  });
+
+  it.each([
+    [true, 'update', []],
+    [false, 'unavailable', [['refreshPerformanceData:3', 'gone']]],
+  ] as const)(
+    'with the charts code missing and a reload on its way %s, says "%s"',
+    async (reloadingNow, notice, reported) => {
+      const { made, steps, reports, inView, charts } = world();
+      inView.value = true;
+      made.refreshPerformanceData();
+      await settle();
+      charts.pending.reject(new LazyLoadFailure(reloadingNow, 'gone'));
+      await settle();
+      expect(steps).toEqual(['spinner', 'charts asked for', 'content']);
+      expect(made.view.chartsNotice.value).toBe(notice);
+      expect(reports.map(([label, error]) => [label, (error as LazyLoadFailure).cause])).toEqual(
+        reported,
+      );
+    },
+  );
+
+  it('shows a detail with markup once the sanitiser is in, plain text at once', async () => {
+    const { made, markup } = world();
+    made.statDetailClick('<b>Week of 3/2</b>', 50, 60);
+    expect(made.view.popup.value).toBeUndefined();
+    expect(markup.loads).toBe(1);
+    markup.module.value = {};
+    markup.pending.resolve({});
+    await settle();
+    expect(made.view.popup.value).toMatchObject({ detail: '<b>Week of 3/2</b>', tapX: 50 });
+
+    markup.module.value = undefined;
+    made.statDetailClick('Sales Volume: no figure yet', 10, 20);
+    expect(made.view.popup.value).toMatchObject({ detail: 'Sales Volume: no figure yet' });
+    expect(markup.loads).toBe(1);
+  });
+
+  it('drops a tap whose sanitiser arrives after a later tap', async () => {
+    const { made, markup } = world();
+    made.statDetailClick('<i>first</i>', 50, 60);
+    made.statDetailClick('second', 80, 90);
+    markup.pending.resolve({});
+    await settle();
+    expect(made.view.popup.value).toMatchObject({ detail: 'second', tapX: 80 });
+  });
+
+  it.each([
+    ['&amp; more', true],
+    ['<br>', true],
+    ['Sold Rate: 40%', false],
+  ])('takes %s for markup: %s', (detail, markup) => {
+    expect(hasMarkup(detail)).toBe(markup);
   });
 });

@@ -1,4 +1,4 @@
-import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
+import { batch, effect, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { ReferenceAccess } from '../../../data/reference';
 import { isIos as buildIsIos } from '../../../lib/constants';
 import { delay } from '../../../lib/delay';
@@ -11,6 +11,7 @@ import type { SettingsStore } from '../../../store/settings';
 import type { Shell } from '../../shell/shell';
 import { barHeight, headerLine, iosStripHeight } from '../../shell/sizes';
 import { errorMessage } from '../../../lib/errorText';
+import { LazyLoadFailure, type Lazy } from '../../shared/lazy';
 
 /** Performance's number in the shell. */
 export const performancePanelId = 3;
@@ -125,6 +126,34 @@ export function popupPlace(input: {
   return { top, left };
 }
 
+/** A detail without "<" or "&" reads the same as text and as markup: it needs no sanitiser. */
+export function hasMarkup(detail: string): boolean {
+  return /[<&]/.test(detail);
+}
+
+/** Said in place of the charts when their code cannot be had. */
+export const chartsNotices = {
+  update:
+    'A new version of the app has been published. It opens as soon as nothing typed is waiting to be saved.',
+  unavailable: 'The charts cannot be loaded at this time. Try Refresh when the device is online.',
+} as const;
+export type ChartsNotice = keyof typeof chartsNotices;
+
+function reloading(error: unknown): boolean {
+  return error instanceof LazyLoadFailure && error.reloading;
+}
+
+/** Resolves the first time `shown` is true. */
+function onceTrue(shown: ReadonlySignal<boolean>): Promise<void> {
+  return new Promise((resolve) => {
+    effect(function () {
+      if (!shown.value) return;
+      this.dispose();
+      resolve();
+    });
+  });
+}
+
 export interface PerformanceLayout {
   /** Bumped by every rebuild; answers for an older one are dropped. */
   turn: number;
@@ -148,6 +177,13 @@ export interface PerformancePanelDeps {
   dialogs: Pick<Dialogs, 'alert'>;
   shell: Pick<Shell, 'showPanelSpinner' | 'showPanelContent'>;
   isIos?: boolean;
+  /**
+   * The charts' code, fetched the first time the panel is on screen; the spinner stays until it
+   * is in. Without it the content shows as soon as it is built.
+   */
+  charts?: { inView: ReadonlySignal<boolean>; code: Pick<Lazy<unknown>, 'load'> };
+  /** The sanitiser's code: the pop-up of a detail with markup waits for it. */
+  markup?: Pick<Lazy<unknown>, 'load' | 'module'>;
 }
 
 /** The Performance panel: one bar chart per statistic of the chosen period's list. */
@@ -160,6 +196,7 @@ export function createPerformancePanel(deps: PerformancePanelDeps) {
   /** iOS only: the statistics whose detail list is shown in place of the chart. */
   const detailLists = signal<ReadonlySet<string>>(new Set());
   const popup = signal<StatPopup | undefined>(undefined);
+  const chartsNotice = signal<ChartsNotice | undefined>(undefined);
   let turn = 0;
   let popupTurn = 0;
 
@@ -198,11 +235,35 @@ export function createPerformancePanel(deps: PerformancePanelDeps) {
           (error: unknown) => log(`Performance stat ${name} not shown: ${errorMessage(error)}`),
         );
       }
-      showPerformancePanel();
+      revealWhenDrawable(forTurn);
     } catch (error) {
       reporter.submitError('refreshPerformanceData:1', error);
       void dialogs.alert('Exception in show performance: ' + errorMessage(error));
     }
+  }
+
+  function revealWhenDrawable(forTurn: number): void {
+    const { charts } = deps;
+    if (!charts) {
+      showPerformancePanel();
+      return;
+    }
+    onceTrue(charts.inView)
+      .then(() => charts.code.load())
+      .then(
+        () => {
+          if (forTurn !== turn) return;
+          chartsNotice.value = undefined;
+          showPerformancePanel();
+        },
+        (error: unknown) => {
+          if (forTurn !== turn) return;
+          if (!reloading(error)) reporter.submitError('refreshPerformanceData:3', error);
+          chartsNotice.value = reloading(error) ? 'update' : 'unavailable';
+          showPerformancePanel();
+        },
+      )
+      .catch((error: unknown) => log('The Performance panel was not shown:', error));
   }
 
   /** Builds the panel anew and asks for every statistic of the current period. */
@@ -231,8 +292,25 @@ export function createPerformancePanel(deps: PerformancePanelDeps) {
 
   /** A tap on a bar, at a point relative to the panel content's top left. */
   function statDetailClick(detail: string, tapX: number, tapY: number): void {
+    const thisTurn = ++popupTurn;
+    const { markup } = deps;
+    if (!markup || !hasMarkup(detail) || markup.module.peek() !== undefined) {
+      showPopup(thisTurn, detail, tapX, tapY);
+      return;
+    }
+    popup.value = undefined;
+    markup.load().then(
+      () => {
+        if (thisTurn === popupTurn) showPopup(thisTurn, detail, tapX, tapY);
+      },
+      (error: unknown) => {
+        if (!reloading(error)) reporter.submitError('statDetailClick', error);
+      },
+    );
+  }
+
+  function showPopup(thisTurn: number, detail: string, tapX: number, tapY: number): void {
     try {
-      const thisTurn = ++popupTurn;
       popup.value = { turn: thisTurn, detail, tapX, tapY, fading: false };
       void delay(popupLifeMs)
         .then(() => {
@@ -278,6 +356,7 @@ export function createPerformancePanel(deps: PerformancePanelDeps) {
       charts: charts as ReadonlySignal<Readonly<Record<string, ChartData>>>,
       detailLists: detailLists as ReadonlySignal<ReadonlySet<string>>,
       popup: popup as ReadonlySignal<StatPopup | undefined>,
+      chartsNotice: chartsNotice as ReadonlySignal<ChartsNotice | undefined>,
     },
   };
 }
