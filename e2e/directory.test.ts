@@ -9,6 +9,7 @@ import {
   startStandInOrg,
   type RunningWorld,
 } from './harness';
+import { everyRow, reveal } from './windowedList';
 
 // The Company Directory of the built app against the stand-in org, in one page: the cases run in
 // order, each starting where the one before it left the app.
@@ -42,7 +43,26 @@ const opened = () => openedLinks(page);
 const clearOpened = () =>
   page.evaluate(() => (window as unknown as { opened: string[] }).opened.splice(0));
 
-const staffItem = (name: string) => page.locator('#staffData li', { hasText: name });
+const scroller = () => page.locator('#panelContent_2');
+
+/** A staff member's row, scrolled into view: the list draws only the names near the view. */
+async function staffItem(name: string) {
+  const item = page.locator('#staffData li', { hasText: name });
+  await reveal(page, scroller(), item);
+  return item;
+}
+
+/** Every name of the list, read a screen at a time: the row's id and its text. */
+const everyName = () =>
+  everyRow(page, scroller(), () =>
+    page.locator('#staffData li').evaluateAll((list) =>
+      list.map((item) => ({
+        row: Number(item.getAttribute('aria-posinset')) - 1,
+        id: item.id,
+        name: item.textContent,
+      })),
+    ),
+  );
 
 async function detailRows(): Promise<string[]> {
   return page.locator('#staffDetails li').allInnerTexts();
@@ -57,18 +77,18 @@ describe('the Company Directory in Chromium against the stand-in org', () => {
   it('lists the staff the org sent, names as text', async () => {
     await showPage(page, directoryPage);
     await page.locator('#panelContent_2 #staffData').waitFor();
-    const items = await page
-      .locator('#staffData li')
-      .evaluateAll((list) => list.map((item) => [item.id, item.textContent]));
+    const items = await everyName();
     expect(items).toHaveLength(30);
-    for (const [id] of items) expect(id).toMatch(/^staff_\w+$/);
-    expect(items.map(([, name]) => name)).toEqual(
+    // Each name tells its place in the whole list, drawn or not.
+    expect(items.map(({ row }) => row)).toEqual([...Array(30).keys()]);
+    for (const { id } of items) expect(id).toMatch(/^staff_\w+$/);
+    expect(items.map(({ name }) => name)).toEqual(
       expect.arrayContaining(["Declan O'Brien", 'Wei Wang 王伟', 'Zoë Hartmann']),
     );
   });
 
   it("opens a staff member's rows and dials the number as stored", async () => {
-    await staffItem("Declan O'Brien").getByRole('button').click();
+    await (await staffItem("Declan O'Brien")).getByRole('button').click();
     await page.locator('#viewStaffLayout').waitFor();
     expect(await page.locator('#viewStaffLabel').textContent()).toBe("Declan O'Brien");
     const rows = await detailRows();
@@ -104,7 +124,7 @@ describe('the Company Directory in Chromium against the stand-in org', () => {
   });
 
   it('shows a nine-digit number and a four-character address as empty rows that open nothing', async () => {
-    await staffItem('Zoë Hartmann').getByRole('button').click();
+    await (await staffItem('Zoë Hartmann')).getByRole('button').click();
     await page.locator('#viewStaffLayout').waitFor();
     const home = page.locator('#staffDetails li').nth(0);
     expect(await home.innerText()).toBe('Home Phone:\u00a0\u00a0');
@@ -112,7 +132,7 @@ describe('the Company Directory in Chromium against the stand-in org', () => {
     await home.click();
     await page.click('#returnToStaff');
 
-    await staffItem('Hannah Schultz').getByRole('button').click();
+    await (await staffItem('Hannah Schultz')).getByRole('button').click();
     await page.locator('#viewStaffLayout').waitFor();
     const email = page.locator('#staffDetails li').nth(3);
     expect(await email.innerText()).toBe('Email:\u00a0\u00a0');
@@ -134,7 +154,7 @@ describe('the Company Directory in Chromium against the stand-in org', () => {
 
     await openMenuRefresh();
     await page.locator('#panelContent_2 #staffData').waitFor();
-    expect(await page.locator('#staffData li').count()).toBe(30);
+    expect(await everyName()).toHaveLength(30);
   });
 
   it('refuses Refresh offline with its message and keeps the list', async () => {
@@ -152,7 +172,7 @@ describe('the Company Directory in Chromium against the stand-in org', () => {
     );
     await page.locator('#nativeDialog').getByRole('button', { name: 'Ok' }).click();
     await page.locator('#nativeDialog').waitFor({ state: 'detached' });
-    expect(await page.locator('#staffData li').count()).toBe(30);
+    expect(await everyName()).toHaveLength(30);
   });
 
   it('starts offline with the cached staff', async () => {
@@ -163,8 +183,8 @@ describe('the Company Directory in Chromium against the stand-in org', () => {
     await page.locator('#panelTitle_6').waitFor();
     await showPage(page, directoryPage);
     await page.locator('#panelContent_2 #staffData').waitFor();
-    expect(await page.locator('#staffData li').count()).toBe(30);
-    await staffItem("Declan O'Brien").getByRole('button').click();
+    expect(await everyName()).toHaveLength(30);
+    await (await staffItem("Declan O'Brien")).getByRole('button').click();
     expect(await page.locator('#staffDetails li').count()).toBe(8);
     await context.setOffline(false);
   });

@@ -10,6 +10,7 @@ import {
   type RunningWorld,
   orgTarget,
 } from './harness';
+import { everyRow, reveal } from './windowedList';
 
 // Marketing Opps in the built app against the stand-in org. The cases run in order on one
 // signed-in page.
@@ -79,15 +80,30 @@ const fieldsOf = (action: LedgerAction) =>
 
 const canPhone = (m: Mtask) => m.AllFields?.find((f) => f.ApiName === 'orvo__canphone__c')?.Value;
 
+const scroller = () => page.locator('#mtaskMultiview');
+
+const mtaskItems = (mtask: Mtask) =>
+  page.locator('#mtasksData .apptItemDetails[role="button"]', {
+    has: page.locator('b', { hasText: mtask.Name ?? '' }),
+  });
+
 async function openMtask(mtask: Mtask): Promise<void> {
-  await page
-    .locator('#mtasksData .apptItemDetails[role="button"]', {
-      has: page.locator('b', { hasText: mtask.Name ?? '' }),
-    })
-    .first()
-    .click();
+  await reveal(page, scroller(), mtaskItems(mtask));
+  await mtaskItems(mtask).first().click();
   await page.locator('#viewMtaskLayout').waitFor();
 }
+
+/** The days of the whole list, read a screen at a time: ids and item headers. */
+const everyDay = () =>
+  everyRow(page, scroller(), () =>
+    page.locator('#mtasksData .apptDay').evaluateAll((blocks) =>
+      blocks.map((block) => ({
+        row: Number(block.getAttribute('data-row')),
+        id: block.querySelector('.apptDayLabel')?.id ?? '',
+        headers: [...block.querySelectorAll('.apptItem b')].map((b) => b.textContent),
+      })),
+    ),
+  );
 
 describe('Marketing Opps against the stand-in org', () => {
   it('lists the tasks latest day first, empty days as "No Marketing Opportunities"', async () => {
@@ -96,9 +112,8 @@ describe('Marketing Opps against the stand-in org', () => {
     await showPage(page, 1);
     await page.locator('#mtasksData .apptDay').first().waitFor();
     expect(mtasks.length).toBeGreaterThan(1);
-    const ids = await page
-      .locator('#mtasksData .apptDayLabel')
-      .evaluateAll((labels) => labels.map((label) => label.id));
+    const days = await everyDay();
+    const ids = days.map((day) => day.id);
     const dates = ids.map((id) => id.replace(/^outer_mtask_(\d{4})(\d\d)(\d\d)$/, '$1-$2-$3'));
     expect([...dates].sort().reverse()).toEqual(dates);
     expect(new Set(dates).size).toBe(dates.length);
@@ -115,6 +130,7 @@ describe('Marketing Opps against the stand-in org', () => {
       const block = page.locator('.apptDay', {
         has: page.locator(`#outer_mtask_${emptyDate.replace(/-/g, '')}`),
       });
+      await reveal(page, scroller(), block);
       await expect(block.locator('b').allTextContents()).resolves.toEqual([
         'No Marketing Opportunities',
       ]);
@@ -236,10 +252,10 @@ describe('Marketing Opps against the stand-in org', () => {
   it('sets a new appointment offline: the task leaves the list at once and reaches the stand-in once', async () => {
     const mtask = [...mtasks].reverse().find((m) => m.Name);
     if (!mtask) throw new Error('no marketing task');
-    const items = page.locator('#mtasksData .apptItemDetails[role="button"]', {
-      has: page.locator('b', { hasText: mtask.Name ?? '' }),
-    });
-    const before = await items.count();
+    // Every item of the task in the whole list, not only those drawn.
+    const count = async () =>
+      (await everyDay()).flatMap((day) => day.headers).filter((name) => name === mtask.Name).length;
+    const before = await count();
     await context!.setOffline(true);
     await openMtask(mtask);
     await page.click('#newApptMarketingTask');
@@ -250,7 +266,7 @@ describe('Marketing Opps against the stand-in org', () => {
     await page.selectOption('#mtask_newAppt_component1', 'Roofing');
     await page.click('#mtaskCreateNewAppt');
     await page.locator('#myMarketingTasks').waitFor();
-    await expect.poll(() => items.count()).toBe(before - 1);
+    await expect.poll(count).toBe(before - 1);
     const sent = async () =>
       (await ledgerActions()).filter(
         (entry) =>
@@ -277,7 +293,7 @@ describe('Marketing Opps against the stand-in org', () => {
     await context!.setOffline(false);
     await page.waitForTimeout(4000);
     expect(await sent()).toHaveLength(1);
-    await expect(items.count()).resolves.toBe(before - 1);
+    await expect(count()).resolves.toBe(before - 1);
   });
 
   it('shows "No Marketing Opportunities Due" after a refresh answered with no tasks', async () => {

@@ -9,6 +9,7 @@ import {
   type TempDir,
   type RunningWorld,
 } from './harness';
+import { reveal } from './windowedList';
 
 // The result wizard in the built app against the stand-in org; the cases run in order.
 
@@ -101,6 +102,7 @@ async function openAppointment(appt: OrgAppointment): Promise<void> {
     .locator('#apptsData .apptItemDetails')
     .filter({ hasText: appt.CorrespondenceName ?? '' })
     .filter({ hasText: appt.FormattedTime ?? '' });
+  await reveal(page, page.locator('#appointmentMultiview'), item);
   await item.first().click();
   await shown('viewAppointment');
 }

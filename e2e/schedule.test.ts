@@ -10,6 +10,7 @@ import {
   type RunningWorld,
   orgTarget,
 } from './harness';
+import { drawn, everyRow, reveal } from './windowedList';
 
 // My Schedule and the appointment details in the built app against the stand-in org. The cases
 // run in order on one signed-in page.
@@ -24,6 +25,7 @@ interface Appt {
   CorrespondenceName?: string | null;
   ProspectPhone?: string | null;
   MapLink?: string | null;
+  AllFields?: { ApiName: string; Value?: unknown }[];
 }
 
 let org: RunningWorld;
@@ -59,11 +61,67 @@ afterAll(async () => {
 const header = (a: Appt) => `${a.FormattedTime ?? ''}\u00a0\u00a0${a.CorrespondenceName ?? ''}`;
 const opened = () => openedLinks(page);
 const scroller = () => page.locator('#appointmentMultiview');
+const nameOf = (a: Appt) => a.AllFields?.find((field) => field.ApiName === 'name')?.Value;
+
+async function scrollListTo(top: number): Promise<void> {
+  await scroller().evaluate((element, to) => {
+    element.scrollTop = to;
+  }, top);
+  await drawn(page);
+}
+
+/** Every item of the whole list: its place as read out, its header, whether Tab stops on it. */
+async function everyItem() {
+  const days = await everyRow(page, scroller(), () =>
+    page.locator('#apptsData .apptDay').evaluateAll((blocks) =>
+      blocks.map((block) => ({
+        row: Number(block.getAttribute('data-row')),
+        items: [...block.querySelectorAll('.apptItem')].map((item) => ({
+          place: item.getAttribute('aria-posinset'),
+          count: item.getAttribute('aria-setsize'),
+          header: item.querySelector('b')?.textContent ?? '',
+          stop: item.querySelector('[role="button"][tabindex="0"]') !== null,
+        })),
+      })),
+    ),
+  );
+  return { days: days.length, items: days.flatMap((day) => day.items) };
+}
+
+/** The days drawn, and how far below the view's top the last of them reaches, in screens. */
+const drawnReach = () =>
+  page.evaluate(() => {
+    const view = document.getElementById('appointmentMultiview')!;
+    const blocks = [...document.querySelectorAll('#apptsData .apptDay')];
+    const top = view.getBoundingClientRect().top;
+    const bottom = Math.max(...blocks.map((block) => block.getBoundingClientRect().bottom)) - top;
+    return { days: blocks.length, screens: bottom / view.clientHeight };
+  });
+
+async function refreshFromMenu(): Promise<void> {
+  const answered = page.waitForResponse((response) =>
+    orgTarget(response.request()).includes('GetMobileSalesSchedule'),
+  );
+  await page.click('#menuButton_1');
+  await page.locator('#menuPopupDiv').getByRole('menuitem', { name: 'Refresh' }).click();
+  await answered;
+  await page.locator('#panelContent_1').waitFor({ state: 'visible' });
+  await drawn(page);
+}
+
+const backToList = async () => {
+  await page
+    .locator('#viewAppointmentLayout')
+    .getByRole('button', { name: 'Back', exact: true })
+    .click();
+  await page.locator('#mySchedule').waitFor();
+};
 
 async function openAppointment(appt: Appt): Promise<void> {
   const item = page.locator('#apptsData .apptItemDetails[role="button"]', {
     has: page.locator('b', { hasText: header(appt) }),
   });
+  await reveal(page, scroller(), item);
   await item.first().click();
   await page.locator('#viewAppointmentLayout').waitFor();
 }
@@ -80,38 +138,32 @@ describe('My Schedule against the stand-in org', () => {
     await help.click();
     await page.locator('#apptsData .apptDay').first().waitFor();
     expect(appts.length).toBeGreaterThan(10);
-    // Days far from the viewport are not laid out; measured, all of them are. (Set through the
-    // style object: the page's policy refuses inline style sheets.)
-    const setLayout = (value: string) =>
-      page.locator('#apptsData .apptDay').evaluateAll((blocks, visibility) => {
-        for (const block of blocks) {
-          (block as HTMLElement).style.setProperty('content-visibility', visibility, 'important');
-        }
-      }, value);
-    await setLayout('visible');
-
-    const days = await page.locator('#apptsData .apptDay').evaluateAll((blocks) =>
-      blocks.map((block) => {
-        const label = block.querySelector<HTMLElement>('.apptDayLabel');
-        const items = [...block.querySelectorAll<HTMLElement>('.apptItem')];
-        const box = (element: Element) => element.getBoundingClientRect();
-        const first = items[0];
-        const last = items[items.length - 1];
-        return {
-          id: label?.id ?? '',
-          label: label?.textContent ?? '',
-          dark: label?.classList.contains('apptDayLabelDark') ?? false,
-          labelWidth: label ? box(label).width : 0,
-          labelHeight: label ? box(label).height : 0,
-          // First top to last bottom: the height the day's block must have.
-          itemsHeight: first && last ? box(last).bottom - box(first).top : 0,
-          heights: items.map((item) => box(item).height),
-          headers: items.map((item) => item.querySelector('b')?.textContent ?? ''),
-          lines: items.map((item) => item.querySelectorAll('.apptItemDetails > div').length),
-        };
-      }),
+    // Only the days near the view are drawn: the list is read a screen at a time.
+    const days = await everyRow(page, scroller(), () =>
+      page.locator('#apptsData .apptDay').evaluateAll((blocks) =>
+        blocks.map((block) => {
+          const label = block.querySelector<HTMLElement>('.apptDayLabel');
+          const items = [...block.querySelectorAll<HTMLElement>('.apptItem')];
+          const box = (element: Element) => element.getBoundingClientRect();
+          const first = items[0];
+          const last = items[items.length - 1];
+          return {
+            row: Number(block.getAttribute('data-row')),
+            id: label?.id ?? '',
+            label: label?.textContent ?? '',
+            dark: label?.classList.contains('apptDayLabelDark') ?? false,
+            labelWidth: label ? box(label).width : 0,
+            labelHeight: label ? box(label).height : 0,
+            // First top to last bottom: the height the day's block must have.
+            itemsHeight: first && last ? box(last).bottom - box(first).top : 0,
+            heights: items.map((item) => box(item).height),
+            headers: items.map((item) => item.querySelector('b')?.textContent ?? ''),
+            lines: items.map((item) => item.querySelectorAll('.apptItemDetails > div').length),
+          };
+        }),
+      ),
     );
-    await setLayout('');
+    expect(days.map((day) => day.row)).toEqual(days.map((_, index) => index));
     const dates = days.map((day) =>
       day.id.replace(/^outter_appt_(\d{4})(\d\d)(\d\d)$/, '$1-$2-$3'),
     );
@@ -158,8 +210,7 @@ describe('My Schedule against the stand-in org', () => {
       (a) => a.StartDate < weekAgo && appts.filter((b) => header(b) === header(a)).length === 1,
     );
     if (!target) throw new Error('no appointment to open');
-    const item = page.locator('#apptsData b', { hasText: header(target) }).first();
-    await item.scrollIntoViewIfNeeded();
+    await reveal(page, scroller(), page.locator('#apptsData b', { hasText: header(target) }));
     await scroller().evaluate((element) => element.scrollBy(0, 37));
     const before = await scroller().evaluate((element) => element.scrollTop);
     expect(before).toBeGreaterThan(100);
@@ -253,5 +304,97 @@ describe('My Schedule against the stand-in org', () => {
       .locator('#viewAppointmentLayout')
       .getByRole('button', { name: 'Back', exact: true })
       .click();
+  });
+  it('draws only the days near the view; each item tells its place in the whole list', async () => {
+    const { days, items } = await everyItem();
+    expect(items.map((item) => [item.place, item.count])).toEqual(
+      items.map((_, index) => [String(index + 1), String(items.length)]),
+    );
+    await scrollListTo(0);
+    const reach = await drawnReach();
+    expect(reach.days).toBeLessThan(days);
+    // The view and a screen below it.
+    expect(reach.screens).toBeGreaterThanOrEqual(2);
+    expect(reach.screens).toBeLessThan(3);
+  });
+
+  it.each([
+    { key: 'Enter', steps: 25 },
+    { key: ' ', steps: 40 },
+  ])(
+    'Tab goes down the appointments as the list scrolls on, and $key opens the one reached',
+    async ({ key, steps }) => {
+      const stops = (await everyItem()).items.filter((item) => item.stop);
+      await scrollListTo(0);
+      const buttons = page.locator('#apptsData .apptItemDetails[role="button"]');
+      expect(await buttons.count()).toBeLessThan(steps);
+      await buttons.first().focus();
+      for (let step = 0; step < steps; step += 1) await page.keyboard.press('Tab');
+      const reached = await page.evaluate(() => {
+        const focused = document.activeElement;
+        return {
+          place: focused?.closest('.apptItem')?.getAttribute('aria-posinset'),
+          header: focused?.querySelector('b')?.textContent,
+        };
+      });
+      expect(reached).toEqual({ place: stops[steps]?.place, header: stops[steps]?.header });
+      const top = await scroller().evaluate((element) => element.scrollTop);
+      expect(top).toBeGreaterThan(0);
+
+      await page.keyboard.press(key);
+      await page.locator('#viewAppointmentLayout').waitFor();
+      const names = appts.filter((a) => header(a) === reached.header).map(nameOf);
+      const label = (await page.locator('#viewAppointmentLabel').textContent()) ?? '';
+      expect(names).toContain(label.replace(/^Appt: /, ''));
+      await backToList();
+      expect(await scroller().evaluate((element) => element.scrollTop)).toBe(top);
+    },
+  );
+
+  it('a refresh redraws the days by key and keeps the list where it was scrolled', async () => {
+    await scrollListTo(1500);
+    const marked = await page.locator('#apptsData .apptDay').evaluateAll((blocks) =>
+      blocks.map((block) => {
+        (block as { kept?: boolean }).kept = true;
+        return block.querySelector('.apptDayLabel')?.id ?? '';
+      }),
+    );
+    await refreshFromMenu();
+    expect(await scroller().evaluate((element) => element.scrollTop)).toBe(1500);
+    const after = await page
+      .locator('#apptsData .apptDay')
+      .evaluateAll((blocks) =>
+        blocks.map((block) => [
+          block.querySelector('.apptDayLabel')?.id ?? '',
+          (block as { kept?: boolean }).kept === true,
+        ]),
+      );
+    // The same days are drawn, in the elements they had.
+    expect(after).toEqual(marked.map((id) => [id, true]));
+  });
+
+  it('a refresh closes an open appointment and shows the list where it was left', async () => {
+    await scrollListTo(1000);
+    // An appointment wholly in view, tapped where it stands (a pointer click would first scroll
+    // it clear of the location bar floating over the list's top).
+    const shown = await page
+      .locator('#apptsData .apptItemDetails[role="button"]')
+      .evaluateAll((buttons) => {
+        const view = document.getElementById('appointmentMultiview')!.getBoundingClientRect();
+        return buttons.findIndex((button) => {
+          const box = button.getBoundingClientRect();
+          return box.top >= view.top && box.bottom <= view.bottom;
+        });
+      });
+    expect(shown).toBeGreaterThanOrEqual(0);
+    await page
+      .locator('#apptsData .apptItemDetails[role="button"]')
+      .nth(shown)
+      .dispatchEvent('click');
+    await page.locator('#viewAppointmentLayout').waitFor();
+    await refreshFromMenu();
+    await page.locator('#mySchedule').waitFor();
+    expect(await page.locator('#viewAppointmentLayout').isHidden()).toBe(true);
+    expect(await scroller().evaluate((element) => element.scrollTop)).toBe(1000);
   });
 });

@@ -1,5 +1,6 @@
 import '@preact/signals';
 import type { Contact } from '../../../model/records';
+import { useWindowedList } from '../../shared/windowedList';
 import type { DirectoryPanel } from './directoryPanel';
 import { staffTimeoutText } from './directoryPanel';
 import type { StaffDataRow } from './staffData';
@@ -39,16 +40,28 @@ export function DirectoryView({ panel }: { panel: DirectoryPanel }) {
   }
 }
 
+/** The staff by name; only the names near the view are drawn, each keyed by its `Id`. */
 function StaffList(props: {
   panel: DirectoryPanel;
   contacts: readonly Contact[];
   hidden: boolean;
 }) {
   const { panel, contacts, hidden } = props;
+  const list = useWindowedList({
+    rows: contacts,
+    rowKey: (contact) => contact.Id,
+    estimateSize: () => staffRowHeight,
+  });
   return (
-    <ul id="staffData" class="staffData" hidden={hidden} aria-label="Staff">
-      {contacts.map((contact) => (
-        <li key={contact.Id} id={`staff_${contact.Id}`}>
+    <ul id="staffData" class="staffData" hidden={hidden} aria-label="Staff" {...list.holder}>
+      {list.rows.map(({ row: contact, index, key, place }) => (
+        <li
+          key={key}
+          id={`staff_${contact.Id}`}
+          aria-posinset={index + 1}
+          aria-setsize={contacts.length}
+          {...place}
+        >
           <button type="button" class="staffName" onClick={() => panel.staffClick(contact)}>
             {contact.Name ?? ''}
           </button>
@@ -57,6 +70,9 @@ function StaffList(props: {
     </ul>
   );
 }
+
+/** A name's button and the rule above it. */
+const staffRowHeight = 45;
 
 function StaffDetail(props: { panel: DirectoryPanel; contact: Contact; rows: StaffDataRow[] }) {
   const { panel, contact, rows } = props;

@@ -85,6 +85,29 @@ describe('the Company Directory', () => {
     expect(document.getElementById('viewStaffLayout')).toBeNull();
   });
 
+  it('draws the list again by Id: a name kept keeps its element, each tells its place', async () => {
+    const w = await shown();
+    const kept = byId('staff_a0S1');
+    w.state.contacts.value = [
+      { ...staff[1]!, Name: 'Declan OBrien' },
+      { Id: 'a0S3', Name: 'Ann' },
+    ];
+    w.panels.renderContacts?.();
+    await settle();
+    expect(byId('staff_a0S1')).toBe(kept);
+    expect(kept.textContent).toBe('Declan OBrien');
+    expect(
+      [...byId('staffData').querySelectorAll('li')].map((item) => [
+        item.id,
+        item.getAttribute('aria-posinset'),
+        item.getAttribute('aria-setsize'),
+      ]),
+    ).toEqual([
+      ['staff_a0S1', '1', '2'],
+      ['staff_a0S3', '2', '2'],
+    ]);
+  });
+
   it.each([
     ['timeout', true],
     ['  timeout ', true],

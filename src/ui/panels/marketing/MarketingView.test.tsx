@@ -109,6 +109,25 @@ async function openNewAppt(world: ReturnType<typeof mount>) {
   });
 }
 
+describe('the list of marketing tasks', () => {
+  it('redraws its days by key on a refresh, back on the list, each task telling its place', async () => {
+    const world = mount(() => Promise.resolve(groups));
+    await act(() => world.panel.refreshMtaskData(false));
+    const day = document.getElementById('outer_mtask_20261223')?.closest('.apptDay');
+    fireEvent.click(screen.getByText('Call the Peñas'));
+    expect(document.getElementById('viewMtaskLayout')?.hidden).toBe(false);
+    await act(() => world.panel.refreshMtaskData(true));
+    expect(document.getElementById('myMarketingTasks')?.hidden).toBe(false);
+    expect(document.getElementById('outer_mtask_20261223')?.closest('.apptDay')).toBe(day);
+    const items = [...document.querySelectorAll('#mtasksData [role="listitem"]')];
+    const count = String(world.state.mtasks.value.length);
+    expect(items[0]?.textContent).toBe('Call the Peñas');
+    expect(
+      items.map((item) => [item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')]),
+    ).toEqual(items.map((_, index) => [String(index + 1), count]));
+  });
+});
+
 describe('the new appointment form of a marketing task', () => {
   it('opens with the sources of the task’s TakenOn day, the first type and source chosen', async () => {
     const world = mount(() => Promise.resolve(groups));

@@ -1,6 +1,9 @@
 import '@preact/signals';
+import type { RefObject } from 'preact';
+import { useRef } from 'preact/hooks';
 import { FailureScreen } from '../../shared/FailureScreen';
-import { DayBlock } from '../schedule/ScheduleView';
+import { useWindowedList } from '../../shared/windowedList';
+import { DayBlock, dayBlockEstimate } from '../schedule/ScheduleView';
 import { isEmptyMtaskDay } from './mtaskDays';
 import type { NewApptForm } from './newApptForm';
 import { NewApptFormView } from './NewApptFormView';
@@ -36,14 +39,14 @@ export function MarketingView({ panel, newMtask, newAppt }: MarketingViewProps) 
       />
     );
   }
-  // Every rendering discards the whole multi-view, an open screen with it.
-  return <MultiView key={panel.build.value} panel={panel} newMtask={newMtask} newAppt={newAppt} />;
+  return <MultiView panel={panel} newMtask={newMtask} newAppt={newAppt} />;
 }
 
 function MultiView({ panel, newMtask, newAppt }: MarketingViewProps) {
+  const scroller = useRef<HTMLDivElement>(null);
   const cell = panel.cell.value;
   return (
-    <div id="mtaskMultiview" class="scheduleMultiview">
+    <div id="mtaskMultiview" class="scheduleMultiview" ref={scroller}>
       {mtaskCells.map((name) => (
         <div
           key={name}
@@ -52,7 +55,7 @@ function MultiView({ panel, newMtask, newAppt }: MarketingViewProps) {
           hidden={name !== cell}
         >
           {name === 'myMarketingTasks' ? (
-            <MtaskList panel={panel} />
+            <MtaskList panel={panel} scroller={scroller} />
           ) : name === 'viewMtaskLayout' ? (
             <MtaskDetails panel={panel} newMtask={newMtask} newAppt={newAppt} />
           ) : name === 'newMtaskForm' && newMtask ? (
@@ -66,7 +69,13 @@ function MultiView({ panel, newMtask, newAppt }: MarketingViewProps) {
   );
 }
 
-function MtaskList({ panel }: { panel: MarketingPanel }) {
+function MtaskList({
+  panel,
+  scroller,
+}: {
+  panel: MarketingPanel;
+  scroller: RefObject<HTMLElement | null>;
+}) {
   if (panel.empty.value) {
     return (
       <form id="nomarketingTasks" onSubmit={(event) => event.preventDefault()}>
@@ -74,14 +83,35 @@ function MtaskList({ panel }: { panel: MarketingPanel }) {
       </form>
     );
   }
+  return <MtaskDays panel={panel} scroller={scroller} />;
+}
+
+/** The list `mtasksData`: one block per due day; only the days near the view are drawn. */
+function MtaskDays({
+  panel,
+  scroller,
+}: {
+  panel: MarketingPanel;
+  scroller: RefObject<HTMLElement | null>;
+}) {
+  const total = panel.rows.value.length;
+  const list = useWindowedList({
+    rows: panel.days.value,
+    rowKey: (day) => day.tag,
+    estimateSize: dayBlockEstimate,
+    scroller: () => scroller.current,
+    focusable: (day) => day.items.some(({ entry }) => !isEmptyMtaskDay(entry)),
+  });
   return (
     <div id="mtasksData" class="mtaskDayLabelContainer" role="list">
-      <div id="mtaskItemsContainer">
-        {panel.days.value.map((day, index) => (
+      <div id="mtaskItemsContainer" {...list.holder}>
+        {list.rows.map(({ row: day, index, key, place }) => (
           <DayBlock
-            key={day.tag}
+            key={key}
             day={day}
             index={index}
+            total={total}
+            place={place}
             isEmpty={isEmptyMtaskDay}
             open={(at) => panel.clickMarketingTask(at)}
             outerPrefix="outer_"

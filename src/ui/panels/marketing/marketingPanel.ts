@@ -93,7 +93,6 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
   const empty = signal(true);
   const screen = signal<PanelScreen>({ kind: 'list' });
   const cell = signal<MtaskCell>('myMarketingTasks');
-  const build = signal(0);
   const details = signal<MtaskDetailsView>({ label: '', fields: [], callShown: false });
 
   const days = computed<MtaskDay[]>(() => {
@@ -143,6 +142,7 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
     }
   }
 
+  /** Back on the list, an open details screen or form closed; the days drawn are redrawn where they changed. */
   function buildMultiview(): void {
     try {
       batch(() => {
@@ -150,7 +150,6 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
         rows.value = [...state.mtasks.value];
         screen.value = { kind: 'list' };
         cell.value = 'myMarketingTasks';
-        build.value += 1;
       });
     } catch (error) {
       reporter.submitError('renederMarketingTasks:2', errorMessage(error));
@@ -187,9 +186,10 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
       return;
     }
     try {
-      // The screens change only these copies, never the cached records.
-      const copies: MtaskEntry[] = sortMtasksLatestFirst(structuredClone(list));
-      state.mtasks.value = fillDays(copies);
+      // The panel sorts and fills its own copy of the list: the access layer may still be caching
+      // the one it handed over. The records are only read here, so they are shared.
+      const copy: MtaskEntry[] = sortMtasksLatestFirst([...list]);
+      state.mtasks.value = fillDays(copy);
     } catch (error) {
       reporter.submitError('refreshMTaskData:1', errorMessage(error));
       return;
@@ -254,7 +254,6 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
     days,
     screen: screen as ReadonlySignal<PanelScreen>,
     cell: cell as ReadonlySignal<MtaskCell>,
-    build: build as ReadonlySignal<number>,
     details: details as ReadonlySignal<MtaskDetailsView>,
     refreshMtaskData,
     renederMarketingTasks,

@@ -1,6 +1,9 @@
 import '@preact/signals';
 import { FailureScreen } from '../../shared/FailureScreen';
+import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { placeScroll } from '../../shared/scrollPlace';
+import { useWindowedList, type RowPlace } from '../../shared/windowedList';
 import { AppointmentView } from '../appointment/AppointmentView';
 import type { AppointmentDetails } from '../appointment/appointmentDetails';
 import { isEmptyDay } from './days';
@@ -27,8 +30,7 @@ export function ScheduleView({ panel, details }: ScheduleViewProps) {
       />
     );
   }
-  // Every rendering discards the whole multi-view, an open screen with it.
-  return <MultiView key={panel.build.value} panel={panel} details={details} />;
+  return <MultiView panel={panel} details={details} />;
 }
 
 function MultiView({ panel, details }: ScheduleViewProps) {
@@ -48,12 +50,9 @@ function MultiView({ panel, details }: ScheduleViewProps) {
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    if (cell === 'mySchedule') {
-      const { x, y } = panel.savedScroll();
-      element.scrollTo(x, y);
-    } else {
-      element.scrollTo(0, 0);
-    }
+    const { x, y } = cell === 'mySchedule' ? panel.savedScroll() : { x: 0, y: 0 };
+    element.scrollLeft = x;
+    placeScroll(element, y);
   }, [cell, turn, panel]);
 
   return (
@@ -68,7 +67,7 @@ function MultiView({ panel, details }: ScheduleViewProps) {
             hidden={name !== cell}
           >
             {name === 'mySchedule' ? (
-              <ScheduleList panel={panel} />
+              <ScheduleList panel={panel} scroller={scroller} />
             ) : name === 'viewAppointmentLayout' ? (
               <AppointmentView details={details} />
             ) : (
@@ -81,16 +80,32 @@ function MultiView({ panel, details }: ScheduleViewProps) {
   );
 }
 
-/** The list `apptsData`: one block per day, its label beside its items. */
-function ScheduleList({ panel }: { panel: SchedulePanel }) {
+/** The list `apptsData`: one block per day, its label beside its items; only the days near the view are drawn. */
+function ScheduleList({
+  panel,
+  scroller,
+}: {
+  panel: SchedulePanel;
+  scroller: RefObject<HTMLElement | null>;
+}) {
   const days = panel.days.value;
+  const total = panel.rows.value.length;
+  const list = useWindowedList({
+    rows: days,
+    rowKey: (day) => day.tag,
+    estimateSize: dayBlockEstimate,
+    scroller: () => scroller.current,
+    focusable: (day) => day.items.some(({ entry }) => !isEmptyDay(entry)),
+  });
   return (
-    <div id="apptsData" class="dayLabelContainer" role="list">
-      {days.map((day, index) => (
+    <div id="apptsData" class="dayLabelContainer" role="list" {...list.holder}>
+      {list.rows.map(({ row: day, index, key, place }) => (
         <DayBlock
-          key={day.tag}
+          key={key}
           day={day}
           index={index}
+          total={total}
+          place={place}
           isEmpty={isEmptyDay}
           open={(at) => panel.clickAppointment(at)}
         />
@@ -106,17 +121,41 @@ export interface DayBlockDay<E> {
   items: { index: number; entry: E; text: { header: string; lines: string[] } }[];
 }
 
+/** The list's line: 18 px type at 1.4. */
+const lineHeight = 25.2;
+
+/** A day block's height before it is drawn: its items' lines, one item standing 80 px at least. */
+export function dayBlockEstimate<E>(day: DayBlockDay<E>): number {
+  let height = 0;
+  for (const { text } of day.items) {
+    height += Math.max(44, 12 + lineHeight * (1 + text.lines.length)) + 1;
+  }
+  return day.items.length === 1 ? Math.max(81, height) : height;
+}
+
+/** The record key of a day's item: its `Id`, or its place for an entry without one. */
+const itemKey = (entry: unknown, at: number): string => {
+  const id = (entry as { Id?: unknown }).Id;
+  return typeof id === 'string' && id !== '' ? id : `#${at}`;
+};
+
 /** One day's block, shared by the dated lists (My Schedule, Marketing Opps). */
 export function DayBlock<E>({
   day,
   index,
+  total,
+  place,
   isEmpty,
   open,
   outerPrefix = 'outter_',
   itemsClass = 'myScheduleItemsContainer',
 }: {
   day: DayBlockDay<E>;
+  /** The day's place in the list: the label colours alternate from day to day. */
   index: number;
+  /** How many items the whole list has, for the items' places read out. */
+  total: number;
+  place: RowPlace;
   isEmpty: (entry: E) => boolean;
   open: (index: number) => void;
   outerPrefix?: string;
@@ -124,7 +163,7 @@ export function DayBlock<E>({
 }) {
   const single = day.items.length === 1;
   return (
-    <div class={`apptDay${single ? ' apptDaySingle' : ''}`}>
+    <div class={`apptDay${single ? ' apptDaySingle' : ''}`} {...place}>
       <div
         id={`${outerPrefix}${day.tag}`}
         class={`apptDayLabel ${index % 2 === 0 ? 'apptDayLabelDark' : 'apptDayLabelBlue'}`}
@@ -138,8 +177,10 @@ export function DayBlock<E>({
           const tap = () => open(at);
           return (
             <div
-              key={at}
+              key={itemKey(entry, at)}
               role="listitem"
+              aria-posinset={at + 1}
+              aria-setsize={total}
               class={`apptItem${empty ? ' apptItemEmpty' : ''}`}
               data-index={at}
             >

@@ -61,13 +61,15 @@ async function load(w: ReturnType<typeof world>, force = false) {
 }
 
 describe('loading the schedule', () => {
-  it('sorts copies latest first, fills the days, renders and is done 20 ms on', async () => {
+  it('sorts its own list latest first, fills the days, renders and is done 20 ms on', async () => {
     const answer = [record('2026-12-20 09:00:00', 'Early'), record('2026-12-20 15:00:00', 'Late')];
     const w = world(() => Promise.resolve(answer));
     expect(await load(w)).toBe(20);
     expect(w.shellCalls).toEqual(['spinner', 'content']);
     expect(w.state.appts.value.map((a) => a.Id)).toEqual(['Late', 'Early']);
-    expect(w.state.appts.value[0]).not.toBe(answer[1]);
+    // The delivered list keeps its order and length; its records are not copied.
+    expect(answer.map((a) => a.Id)).toEqual(['Early', 'Late']);
+    expect(w.state.appts.value[0]).toBe(answer[1]);
     expect(w.state.lastRefreshDt.value).toEqual(new Date(2026, 11, 23, 10, 0));
     const days = w.panel.days.value;
     expect(days.slice(0, 4).map((day) => [day.tag, day.label, day.items.length])).toEqual([

@@ -98,8 +98,6 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
   const rows = signal<ScheduleEntry[]>([]);
   const screen = signal<PanelScreen>({ kind: 'list' });
   const cell = signal<ScheduleCell>('mySchedule');
-  /** Bumped by every rendering: the whole multi-view is made anew. */
-  const build = signal(0);
   /** Bumped by every return to the list: the view scrolls back to `saved`. */
   const restoreTurn = signal(0);
   const cellBodies = signal<Partial<Record<ScheduleCell, ComponentType>>>({});
@@ -149,17 +147,21 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     screen.value = { kind: 'error', text };
   }
 
-  /** Builds the multi-view around `list` (the rendered list, empty days included). */
+  /**
+   * Shows `list` (the rendered list, empty days included) on the list screen, closing an open
+   * details or wizard screen; the days drawn already are redrawn only where they changed, and
+   * the list stays where it was scrolled.
+   */
   function renederMyAppointments(list: ScheduleEntry[]): void {
     try {
       showAppointmentPanel();
+      // After a failure screen the list is drawn anew, from its top.
+      if (screen.value.kind !== 'list') saved = { x: 0, y: 0 };
       batch(() => {
         rows.value = list;
         screen.value = { kind: 'list' };
         cell.value = 'mySchedule';
-        build.value += 1;
       });
-      saved = { x: 0, y: 0 };
     } catch (error) {
       reporter.submitError('renederMyAppointments:1', errorMessage(error));
     }
@@ -195,9 +197,10 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     }
     let sorted: ScheduleEntry[];
     try {
-      // The screens change only these copies, never the cached records.
-      const copies = structuredClone(list);
-      state.appts.value = sortLatestFirst(copies);
+      // The records are the panel's own: the access layer keeps none of them once it has answered
+      // (the cache holds their text), so the wizard's changes reach no one else. The list handed
+      // over is the access layer's, kept in its order.
+      state.appts.value = sortLatestFirst([...list]);
       sorted = [...state.appts.value];
     } catch (error) {
       reporter.submitError('refreshApptData:1', errorMessage(error));
@@ -232,7 +235,6 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     days,
     screen: screen as ReadonlySignal<PanelScreen>,
     cell: cell as ReadonlySignal<ScheduleCell>,
-    build: build as ReadonlySignal<number>,
     restoreTurn: restoreTurn as ReadonlySignal<number>,
     cellBodies: cellBodies as ReadonlySignal<Partial<Record<ScheduleCell, ComponentType>>>,
     savedScroll: (): ScrollPosition => saved,

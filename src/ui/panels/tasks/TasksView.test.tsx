@@ -146,4 +146,38 @@ describe('Tasks panel screens', () => {
       description: '',
     });
   });
+
+  it('redraws a reloaded list by Id, each task telling its place in its list', async () => {
+    const second = { ...today, Id: 't2', Subject: 'Order samples' };
+    const { panel } = mount([
+      () => Promise.resolve([today, second]),
+      () => Promise.resolve([{ ...today, Subject: 'Call back at 5' }, second]),
+    ]);
+    await act(() => panel.refreshTasksData(false));
+    const changed = document.getElementById('task_t1');
+    const kept = document.getElementById('task_t2');
+    await act(() => panel.refreshTasksData(true));
+    expect(document.getElementById('task_t1')).toBe(changed);
+    expect(document.getElementById('task_t2')).toBe(kept);
+    expect(changed?.textContent).toContain('Call back at 5');
+    const items = [...document.querySelectorAll('#tasksTodayData > li')];
+    expect(
+      items.map((li) => [li.id, li.getAttribute('aria-posinset'), li.getAttribute('aria-setsize')]),
+    ).toEqual([
+      ['task_t1', '1', '2'],
+      ['task_t2', '2', '2'],
+    ]);
+  });
+
+  it.each(['Enter', ' '])('%j on a task offers its choices', async (key) => {
+    const { panel, dialogs } = mount([() => Promise.resolve([today])]);
+    dialogs.confirmAnswer = 3;
+    await act(() => panel.refreshTasksData(false));
+    const button = screen.getByRole('button', { name: /Call back/ });
+    await act(async () => {
+      fireEvent.keyDown(button, { key });
+      await Promise.resolve();
+    });
+    expect(dialogs.shown.map((shown) => shown.title)).toEqual(['Call back']);
+  });
 });

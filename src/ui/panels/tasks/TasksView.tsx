@@ -1,6 +1,7 @@
 import '@preact/signals';
 import { FailureScreen } from '../../shared/FailureScreen';
 import type { Signal } from '@preact/signals';
+import { useWindowedList } from '../../shared/windowedList';
 import {
   errorOpening,
   fromPickerValue,
@@ -48,35 +49,13 @@ export function TasksView({ panel, lists }: TasksViewProps) {
   }
   const cell = panel.cell.value;
   return (
-    <div id="taskMultiview" class="tasksMultiview" key={panel.build.value}>
+    <div id="taskMultiview" class="tasksMultiview">
       <div id="myTaskView" hidden={cell !== 'myTaskView'}>
         <TaskSelectBar panel={panel} />
         <div id="tasksDataMultiview">
           {tabs.map(({ value, list }) => (
             <div id={value} key={value} hidden={panel.tab.value !== value}>
-              <ul id={listIds[value]} class="tasksList">
-                {lists[list].value.map((entry, index) => (
-                  <li
-                    key={entry.noData ? `none_${index}` : entry.Id}
-                    id={entry.noData ? undefined : 'task_' + entry.Id}
-                    class="tasksItem"
-                    role="button"
-                    tabIndex={0}
-                    onClick={() => {
-                      void panel.clickTask(value, index);
-                    }}
-                    onKeyDown={(event) => {
-                      if (event.key === 'Enter') void panel.clickTask(value, index);
-                    }}
-                  >
-                    {itemLines(entry).map((line, n) => (
-                      <div key={n} class={n === 0 && !entry.noData ? 'tasksSubject' : undefined}>
-                        {line}
-                      </div>
-                    ))}
-                  </li>
-                ))}
-              </ul>
+              <TaskList panel={panel} tab={value} entries={lists[list].value} />
             </div>
           ))}
         </div>
@@ -104,6 +83,58 @@ export function TasksView({ panel, lists }: TasksViewProps) {
     </div>
   );
 }
+
+/** One period's list; only the tasks near the view are drawn, each keyed by its `Id`. */
+function TaskList(props: { panel: TasksPanel; tab: TaskTab; entries: TaskEntry[] }) {
+  const { panel, tab, entries } = props;
+  const list = useWindowedList({
+    rows: entries,
+    rowKey: (entry, index) => (entry.noData ? `none_${index}` : entry.Id),
+    estimateSize: (entry) => (entry.noData ? placeholderHeight : itemHeight),
+  });
+  return (
+    <ul id={listIds[tab]} class="tasksList" {...list.holder}>
+      {list.rows.map(({ row: entry, index, key, place }) => {
+        const open = () => {
+          void panel.clickTask(tab, index);
+        };
+        return (
+          <li
+            key={key}
+            id={entry.noData ? undefined : 'task_' + entry.Id}
+            class="tasksItem"
+            aria-posinset={index + 1}
+            aria-setsize={entries.length}
+            {...place}
+          >
+            <div
+              class="tasksItemButton"
+              role="button"
+              tabIndex={0}
+              onClick={open}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' || event.key === ' ') {
+                  event.preventDefault();
+                  open();
+                }
+              }}
+            >
+              {itemLines(entry).map((line, n) => (
+                <div key={n} class={n === 0 && !entry.noData ? 'tasksSubject' : undefined}>
+                  {line}
+                </div>
+              ))}
+            </div>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/** Four lines of 18 px type at 1.4 and the item's padding and rule; the placeholder wraps once. */
+const itemHeight = 4 * 25.2 + 17;
+const placeholderHeight = 2 * 25.2 + 17;
 
 function TaskSelectBar({ panel }: { panel: TasksPanel }) {
   return (

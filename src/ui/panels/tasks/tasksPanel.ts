@@ -148,7 +148,6 @@ export function createTasksPanel(deps: TasksPanelDeps) {
   const screen = signal<PanelScreen>({ kind: 'list' });
   const cell = signal<TaskCell>('myTaskView');
   const tab = signal<TaskTab>('myTodayTasks');
-  const build = signal(0);
   /** Bumped when one item is redrawn in place. */
   const redraw = signal(0);
   const statuses = signal<string[]>([]);
@@ -186,7 +185,6 @@ export function createTasksPanel(deps: TasksPanelDeps) {
       screen.value = { kind: 'list' };
       cell.value = 'myTaskView';
       tab.value = 'myTodayTasks';
-      build.value += 1;
     });
   }
 
@@ -300,7 +298,6 @@ export function createTasksPanel(deps: TasksPanelDeps) {
     screen: screen as ReadonlySignal<PanelScreen>,
     cell: cell as ReadonlySignal<TaskCell>,
     tab,
-    build: build as ReadonlySignal<number>,
     redraw: redraw as ReadonlySignal<number>,
     statuses: statuses as ReadonlySignal<string[]>,
     editForm,
