@@ -61,18 +61,20 @@ async function ledger(): Promise<Ledger> {
 
 const dialog = () => page.locator('#nativeDialog');
 
-/** Every panel shows what the org sent. */
+/** Every panel shows what the org sent; the charts draw once their panel is in view. */
 async function panelsFilled(): Promise<void> {
   for (const selector of [
     '#apptsData .apptDay',
     '#mtasksData .apptDay',
     '#tasksDataMultiview li[id^="task_"]',
-    '#panelContent_3 canvas',
     '#staffData li',
     '#statusContainer',
   ]) {
     await page.locator(selector).first().waitFor({ state: 'attached' });
   }
+  await showPage(page, 3);
+  await page.locator('#panelContent_3 canvas').first().waitFor({ state: 'attached' });
+  await showPage(page, 0);
 }
 
 /** Completes the first task not completed yet, in whichever list it is filed. */
