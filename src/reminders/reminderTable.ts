@@ -112,6 +112,31 @@ export function createReminderTable(deps: ReminderTableDeps) {
     return { id: result.lastInsertRowid, entry };
   }
 
+  /**
+   * Inserts the rows of several entries in one transaction; answers each new row id, in order.
+   * All or nothing: on a failure no row is left, and the caller goes entry by entry.
+   */
+  async function insertReminders(
+    entries: readonly TypedReminderEntry[],
+  ): Promise<{ id: number; entry: TypedReminderEntry }[]> {
+    if (entries.length === 0) return [];
+    const results = await db.transact('insertOneReminder', undefined, () =>
+      entries.map((entry) => {
+        const event = readReminderDT(entry.ReminderDT);
+        if (!event) throw `ReminderDT is not a date-time: ${String(entry.ReminderDT)}`;
+        const stamp = reminderStamp(reminderTime(event, minutesForType(settings, entry.Type)));
+        return statement(
+          'INSERT INTO "Reminder" (objtype, objid, reminder_dt, message) VALUES (?, ?, ?, ?)',
+          entry.Type,
+          entry.Id,
+          stamp,
+          entry.Message ?? '',
+        );
+      }),
+    );
+    return entries.map((entry, i) => ({ id: results[i]?.lastInsertRowid ?? 0, entry }));
+  }
+
   /** Deletes one row in a transaction of its own; a failure is shown, not passed on. */
   async function deleteOneReminder(id: number): Promise<void> {
     log('Delete reminder:' + id);
@@ -130,6 +155,7 @@ export function createReminderTable(deps: ReminderTableDeps) {
     deleteRemindersInThePastAndReturnTypeDB,
     getAllRemindersDB,
     insertOneReminder,
+    insertReminders,
     deleteOneReminder,
   };
 }

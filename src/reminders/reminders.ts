@@ -98,6 +98,7 @@ export function createReminders(deps: RemindersDeps) {
     entries: readonly TypedReminderEntry[],
     minutes: number,
   ): Promise<void> {
+    const due: { entry: TypedReminderEntry; time: ReturnType<typeof reminderTime> }[] = [];
     for (const entry of entries) {
       const event = readReminderDT(entry.ReminderDT);
       if (!event) {
@@ -109,9 +110,16 @@ export function createReminders(deps: RemindersDeps) {
         log('Not creating reminder for ' + reminderStamp(time));
         continue;
       }
+      due.push({ entry, time });
+    }
+    // One transaction for all the rows; should it fail, each entry on its own says which.
+    const stored = await table
+      .insertReminders(due.map(({ entry }) => entry))
+      .catch(() => undefined);
+    for (const [index, { entry, time }] of due.entries()) {
       let id: number;
       try {
-        ({ id } = await table.insertOneReminder(entry));
+        id = stored?.[index]?.id ?? (await table.insertOneReminder(entry)).id;
       } catch (error) {
         reportError('addReminders:1', error);
         await alert(
