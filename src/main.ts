@@ -126,6 +126,7 @@ screens.mounted = mountApp(root, {
   schedule: core.schedule,
   clock: core.platform.clock,
   device: core.device,
+  sync: core.sync,
   streetView: {
     url: config.streetViewUrl,
     key: config.streetViewKey === '' ? undefined : config.streetViewKey,

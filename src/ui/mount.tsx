@@ -6,6 +6,7 @@ import type { Reminders } from '../reminders/reminders';
 import type { Reporter } from '../report/reporter';
 import type { Outbox } from '../store/outbox';
 import type { SettingsStore } from '../store/settings';
+import type { Sync } from '../app/sync';
 import type { Uploads } from '../store/uploads';
 import {
   createSettingsPanel,
@@ -32,6 +33,8 @@ import type { AppReload } from './shared/lazyReload';
 export interface UiCore {
   /** The whole application state; each screen picks what it reads. */
   state: ShellDeps['state'] & AppState;
+  /** The sync the representative asks for ("Sync now"); absent in screens tested alone. */
+  sync?: Pick<Sync, 'syncNow'>;
   settings: SettingsStore;
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
   dialogs: Dialogs;

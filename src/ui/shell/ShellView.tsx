@@ -9,6 +9,7 @@ import { loadgif } from '../../lib/constants';
 import type { PanelEntry } from './panelList';
 import { barHeight, headerLine } from './sizes';
 import type { Shell } from './shell';
+import '../shared/theme.css';
 import './shell.css';
 
 type View = Shell['view'];
