@@ -4,6 +4,7 @@ import { createScheduleAccess } from '../data/schedule';
 import type { RequiredPanelCall } from './panelWiring';
 import { referenceWithState } from './referenceState';
 import { createPendingWork } from './pendingWork';
+import { createResultWatch } from './resultWatch';
 import { createUploadPrompts } from './uploadPrompts';
 import { log } from '../lib/log';
 import { OrgClient, orgFailure } from '../org/orgClient';
@@ -176,7 +177,12 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   });
   // What is not sent yet is counted again after everything that may change it.
   const pending = createPendingWork({ state, outbox: queue, uploads: photoQueue });
-  const outbox = withAfter(queue, pending.refreshPending, [
+  const queueNotingResults = Object.create(queue) as typeof queue;
+  queueNotingResults.HandleActionDA = (action) => {
+    resultWatch.noteAction(action);
+    return queue.HandleActionDA(action);
+  };
+  const outbox = withAfter(queueNotingResults, pending.refreshPending, [
     'HandleActionDA',
     'HandleUnprocessedActionsWhenOnlineDA',
     'dismissRefusedActionDB',
@@ -196,6 +202,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     clock,
     reportError,
   });
+  const resultWatch = createResultWatch({ state, settings, clock, reminders });
   const builders = createActionBuilders({
     ...actionAccessors(state),
     outbox,
@@ -238,6 +245,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     reminders,
     uploads,
     pending,
+    resultWatch,
     shell,
     panels,
     progress,
@@ -284,6 +292,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     startup,
     supportEmail: options.settings.supportEmail,
     pending,
+    resultWatch,
   };
 }
 

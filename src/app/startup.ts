@@ -17,6 +17,7 @@ import { isRequestFailure } from '../platform/http';
 import type { Reminders } from '../reminders/reminders';
 import type { Uploads } from '../store/uploads';
 import type { PendingWork } from './pendingWork';
+import type { ResultWatch } from './resultWatch';
 import {
   checkPanelWiring,
   requiredPanelCalls,
@@ -154,6 +155,8 @@ export interface StartupDeps {
   uploads: Pick<Uploads, 'deleteUnqueuedPhotoFiles'>;
   /** Counts what an earlier run left unsent, for the screens. */
   pending: Pick<PendingWork, 'refreshPending'>;
+  /** Keeps the appointments waiting for a result, and their evening reminder, in step. */
+  resultWatch: Pick<ResultWatch, 'start'>;
   /** The panel calls the fill must find joined; all of `requiredPanelCalls` by default. */
   requiredPanels?: readonly RequiredPanelCall[];
   /** A missing required panel call throws instead of being reported. */
@@ -178,6 +181,7 @@ export function createStartup(deps: StartupDeps) {
     reminders,
     uploads,
     pending,
+    resultWatch,
     shell,
     panels,
     progress,
@@ -285,6 +289,7 @@ export function createStartup(deps: StartupDeps) {
     // Photos already with the org, or given up, leave no customer's house on the phone.
     attempt('deleteUnqueuedPhotoFiles', () => uploads.deleteUnqueuedPhotoFiles());
     attempt('refreshPending', () => pending.refreshPending());
+    attempt('resultWatch', () => resultWatch.start());
     await delay(10);
     readyPoint();
   }

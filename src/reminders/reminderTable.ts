@@ -137,6 +137,21 @@ export function createReminderTable(deps: ReminderTableDeps) {
     return entries.map((entry, i) => ({ id: results[i]?.lastInsertRowid ?? 0, entry }));
   }
 
+  /** Stores a reminder of the app's own (not one the org listed); answers its row id. */
+  async function insertOwnReminder(row: Omit<ReminderRow, 'id'>): Promise<number> {
+    const [result] = await db.transact('insertOneReminder', undefined, () => [
+      statement(
+        'INSERT INTO "Reminder" (objtype, objid, reminder_dt, message) VALUES (?, ?, ?, ?)',
+        row.objtype,
+        row.objid,
+        row.reminder_dt,
+        row.message,
+      ),
+    ]);
+    if (!result) throw 'Error in insertOneReminder:no row id';
+    return result.lastInsertRowid;
+  }
+
   /** Deletes one row in a transaction of its own; a failure is shown, not passed on. */
   async function deleteOneReminder(id: number): Promise<void> {
     log('Delete reminder:' + id);
@@ -156,6 +171,7 @@ export function createReminderTable(deps: ReminderTableDeps) {
     getAllRemindersDB,
     insertOneReminder,
     insertReminders,
+    insertOwnReminder,
     deleteOneReminder,
   };
 }

@@ -22,7 +22,8 @@ export interface RemindersDeps {
   db: Pick<Database, 'transact'>;
   notifications: Notifications;
   requests: Pick<OrgRequests, 'getRemindersJSON'>;
-  settings: ReminderMinutesSettings & Pick<SettingsStore, 'getShowAppointmentReminders'>;
+  settings: ReminderMinutesSettings &
+    Pick<SettingsStore, 'getShowAppointmentReminders' | 'getResultReminderOn'>;
   state: { online: Signal<boolean> };
   dialogs: Dialogs;
   clock: Clock;
@@ -53,8 +54,18 @@ function entryProblem(entry: unknown): string | undefined {
   return undefined;
 }
 
-/** Any type but the two others counts as an appointment, as for the minutes. */
-const isAppointmentType = (type: string) => type !== 'mtask' && type !== 'task';
+/** The type of the app's own evening reminder of appointments waiting for their result. */
+export const RESULT_REMINDER_TYPE = 'result';
+const RESULT_REMINDER_ID = 'needs-result';
+
+/** Any type but the others counts as an appointment, as for the minutes. */
+const isAppointmentType = (type: string) =>
+  type !== 'mtask' && type !== 'task' && type !== RESULT_REMINDER_TYPE;
+
+/** What the evening reminder says. */
+export function resultReminderText(count: number): string {
+  return count === 1 ? '1 appointment needs a result' : `${count} appointments need a result`;
+}
 
 /** Keeps the device's notifications in step with the org's reminder lists. */
 export function createReminders(deps: RemindersDeps) {
@@ -229,6 +240,7 @@ export function createReminders(deps: RemindersDeps) {
       // A past row has fired or was missed; the next synchronisation deletes it.
       if (row.reminder_dt <= now) continue;
       if (!appointmentsOn && isAppointmentType(row.objtype)) continue;
+      if (row.objtype === RESULT_REMINDER_TYPE && !settings.getResultReminderOn()) continue;
       const time = readReminderStamp(row.reminder_dt);
       if (!time) {
         reportError('scheduleStoredReminders:2', `reminder_dt is not a stamp: id=${row.id}`);
@@ -250,6 +262,40 @@ export function createReminders(deps: RemindersDeps) {
    */
   function scheduleStoredReminders(): Promise<void> {
     return inTurn(scheduleStored);
+  }
+
+  /**
+   * Keeps the evening reminder of appointments waiting for their result in step: one row at
+   * `at` saying how many, replaced when either changes, gone when none waits or `at` is none.
+   */
+  function scheduleResultReminder(count: number, at: Date | undefined): Promise<void> {
+    return inTurn(async () => {
+      try {
+        const rows = (await table.getAllRemindersDB()).filter(
+          (row) => row.objtype === RESULT_REMINDER_TYPE,
+        );
+        const wanted =
+          count > 0 && at !== undefined
+            ? { reminder_dt: reminderStamp(at), message: resultReminderText(count) }
+            : undefined;
+        const [current, ...extra] = rows;
+        const same =
+          current !== undefined &&
+          wanted !== undefined &&
+          current.reminder_dt === wanted.reminder_dt &&
+          current.message === wanted.message;
+        await cancelReminders((same ? extra : rows).map((row) => row.id));
+        if (!wanted || same || at === undefined) return;
+        const id = await table.insertOwnReminder({
+          objtype: RESULT_REMINDER_TYPE,
+          objid: RESULT_REMINDER_ID,
+          ...wanted,
+        });
+        await notify.addNotification(at, wanted.message, false, id);
+      } catch (error) {
+        reportError('scheduleResultReminder:1', errorString(error));
+      }
+    });
   }
 
   async function synchType(type: ReminderType): Promise<void> {
@@ -282,6 +328,7 @@ export function createReminders(deps: RemindersDeps) {
     cancelAllTaskReminders: () => cancelAll('task'),
     synchReminders,
     scheduleStoredReminders,
+    scheduleResultReminder,
     addReminders,
     cancelReminders,
     ...table,

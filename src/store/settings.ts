@@ -117,6 +117,21 @@ export function createSettingsStore(kv: KeyValueStore) {
     /** The stored JSON text of the marketing sources, unparsed; null when none. */
     getMarketingSources: (): string | null => kv.getItem('marketingSources'),
     setMarketingSources: (json: string) => kv.setItem('marketingSources', json),
+    /** The evening reminder of appointments waiting for their result, and its time ("HH:mm"). */
+    getResultReminderOn: () => readFlag('resultReminder'),
+    setResultReminderOn: (v: boolean) => writeFlag('resultReminder', v),
+    getResultReminderTime: (): string => {
+      const text = kv.getItem('resultReminderTime');
+      return text !== null && /^([01]\d|2[0-3]):[0-5]\d$/.test(text) ? text : '18:00';
+    },
+    setResultReminderTime: (v: string) => kv.setItem('resultReminderTime', v),
+    /** The appointments resulted on this phone whose result the org has not shown yet. */
+    getResultedAppointments: (): string[] => {
+      const doc = readDocument('resultedAppointments');
+      return Array.isArray(doc) ? doc.filter((id): id is string => typeof id === 'string') : [];
+    },
+    setResultedAppointments: (ids: readonly string[]) =>
+      kv.setItem('resultedAppointments', JSON.stringify(ids)),
     /**
      * The next number for a photo's proposed name on `day` ("YYYY-MM-DD"), counted across
      * batches and restarts, so that no two photos of a day get the same name.
