@@ -21,12 +21,11 @@ useMemoryWorlds();
 const NOW = new Date(2031, 2, 20, 14, 0, 0);
 const EVENING = new Date(2031, 2, 20, 18, 0, 0);
 
-const appt = (Id: string, StartDate: string, result = ''): Appointment =>
-  ({
-    Id,
-    StartDate,
-    AllFields: [{ ApiName: 'orvo__result__c', Name: 'Result', Value: result }],
-  }) as Appointment;
+const appt = (Id: string, StartDate: string, result = ''): Appointment => ({
+  Id,
+  StartDate,
+  AllFields: [{ ApiName: 'orvo__result__c', Name: 'Result', Value: result }],
+});
 
 const resultOf = (Id: string): MobileAction => ({
   Target: 'Appointment',
