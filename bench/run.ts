@@ -1,86 +1,71 @@
-import { join } from 'node:path';
-import { build } from 'vite';
-import {
-  launchPersistent,
-  rootDir,
-  startStaticServer,
-  tempDir,
-  type RunningServer,
-  type TempDir,
-} from '../e2e/harness';
-import type { BenchResult, Variant } from './bench';
+import { parseArgs } from 'node:util';
+import { buildBench } from './build';
+import { benchBundle } from './bundleBench';
+import { benchCache } from './cacheBench';
+import { benchColdStart } from './coldStartBench';
+import { benchFlush } from './flushBench';
+import { benchLists } from './listsBench';
+import { failedRow, markdownTable, type Row } from './table';
 
-const rounds = 5;
-const count = 5000;
-const goals = { indexedDB: 0.5, bare: 1.3 };
+// `npm run bench [-- --rounds N] [-- --only p1,p3]`: builds the app and the bench pages, runs
+// each benchmark against the stand-in org and the app host, and prints one table. The exit code
+// says whether every benchmark ran, never whether a goal was met.
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-};
+const benchmarks = {
+  p1: { name: 'cache', rounds: 5, run: benchCache },
+  p2: { name: 'lists and heap (P2, P6)', rounds: 3, run: benchLists },
+  p3: { name: 'offline cold start', rounds: 5, run: benchColdStart },
+  p4: { name: 'flush of queued actions', rounds: 5, run: benchFlush },
+  p5: { name: 'JavaScript before first paint', rounds: 1, run: () => benchBundle() },
+} as const;
+type BenchmarkId = keyof typeof benchmarks;
 
-async function main(): Promise<void> {
-  const outDir = join(rootDir, 'dist-bench');
-  await build({
-    root: join(rootDir, 'bench'),
-    configFile: join(rootDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+function options(): { rounds: number | undefined; only: BenchmarkId[] } {
+  const { values } = parseArgs({
+    options: { rounds: { type: 'string' }, only: { type: 'string' } },
+    allowPositionals: false,
   });
-
-  let server: RunningServer | undefined;
-  let profile: TempDir | undefined;
-  let context: Awaited<ReturnType<typeof launchPersistent>> | undefined;
-  try {
-    server = await startStaticServer(outDir);
-    // A real profile on disk: OPFS and IndexedDB then write files, as on a phone.
-    profile = tempDir('quenmark-bench-');
-    context = await launchPersistent(profile.path);
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction('document.getElementById("benchStatus")?.textContent === "ready"');
-    const result = await page.evaluate<BenchResult>(`window.runBench(${rounds}, ${count})`);
-    report(result);
-  } finally {
-    await context?.close();
-    await server?.close();
-    profile?.remove();
+  const rounds = values.rounds === undefined ? undefined : Number(values.rounds);
+  if (rounds !== undefined && (!Number.isInteger(rounds) || rounds < 1)) {
+    throw new Error(`--rounds must be a whole number from 1, not "${values.rounds}"`);
   }
+  const only = (values.only ?? Object.keys(benchmarks).join(','))
+    .split(',')
+    .map((p) => p.trim().toLowerCase());
+  for (const p of only) {
+    if (!(p in benchmarks))
+      throw new Error(`--only takes ${Object.keys(benchmarks).join(', ')}, not "${p}"`);
+  }
+  return { rounds, only: only as BenchmarkId[] };
 }
 
-function report(result: BenchResult): void {
-  const medians = Object.fromEntries(
-    Object.entries(result.times).map(([variant, times]) => [variant, median(times)]),
-  ) as Record<Variant, number>;
-  const kb = Math.round(result.jsonBytes / result.count);
+async function main(): Promise<boolean> {
+  const { rounds, only } = options();
+  const started = Date.now();
+  console.log('Building the app and the bench pages into dist-bench/ …');
+  await buildBench();
+  const rows: Row[] = [];
+  let allRan = true;
+  for (const key of only) {
+    const bench = benchmarks[key];
+    try {
+      rows.push(...(await bench.run(rounds ?? bench.rounds)));
+    } catch (error) {
+      allRan = false;
+      console.error(`\n${key.toUpperCase()} (${bench.name}) failed:`, error);
+      rows.push(failedRow(key.toUpperCase(), bench.name, error));
+    }
+  }
+  const date = new Date().toISOString().slice(0, 10);
   console.log(
-    `Refresh + read of ${result.count} appointments (~${kb} B of JSON each), median of ${rounds} interleaved rounds:`,
+    `\nBenchmark, ${date}, ${Math.round((Date.now() - started) / 1000)} s (medians of interleaved rounds):\n`,
   );
-  const labels: Record<Variant, string> = {
-    ours: 'ours (database layer + worker)',
-    indexedDB: 'raw IndexedDB',
-    bare: 'bare SQLite worker',
-  };
-  for (const variant of Object.keys(labels) as Variant[]) {
-    const rounds = result.times[variant].map((t) => t.toFixed(0)).join(', ');
-    console.log(
-      `  ${labels[variant].padEnd(32)} ${medians[variant].toFixed(1).padStart(8)} ms  [${rounds}]`,
-    );
-  }
-  for (const other of ['indexedDB', 'bare'] as const) {
-    const ratio = medians.ours / medians[other];
-    const goal = goals[other];
-    console.log(
-      `  ours / ${other.padEnd(10)} ${ratio.toFixed(2)}×  goal ≤ ${goal}×  ${ratio <= goal ? 'met' : 'NOT met'}`,
-    );
-  }
+  console.log(markdownTable(rows));
+  return allRan;
 }
 
 main().then(
-  () => process.exit(0),
+  (allRan) => process.exit(allRan ? 0 : 1),
   (error: unknown) => {
     console.error(error);
     process.exit(1);

@@ -229,10 +229,22 @@ const COMMENTS = [
   null,
 ];
 
+/** Record counts for benchmarks; a kind left out is seeded as always. */
+export interface SeedSizes {
+  appointments?: number;
+  /** Open marketing opportunities: the ones the app lists. */
+  marketingTasks?: number;
+  tasks?: number;
+  staff?: number;
+}
+
+export const seedSizeNames = ['appointments', 'marketingTasks', 'tasks', 'staff'] as const;
+
 export interface SeedOptions {
   seed: number;
   now: Date;
   ownerId: string;
+  sizes?: SeedSizes;
 }
 
 export interface SeedCounts {
@@ -325,11 +337,54 @@ function resultFields(rng: Rng, fields: FieldMap): FieldMap {
   return out;
 }
 
-function insertAppointments(db: Db, rng: Rng, o: SeedOptions, prospects: string[]) {
+type AppointmentInsert = (start: dayjs.Dayjs) => boolean;
+
+/** Inserts one appointment starting at `start`; true when it was given a result. */
+function appointmentWriter(
+  db: Db,
+  rng: Rng,
+  o: SeedOptions,
+  prospects: string[],
+): AppointmentInsert {
   const insert = db.prepare(
     `INSERT INTO appointments (id, name, owner_id, prospect_id, start_local, start_epoch, created,
        modified, fields) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  return (start) => {
+    const source = rng.pick(SOURCES);
+    let fields: FieldMap = {
+      orvo__Duration__c: rng.pick(['1 1/2 Hours', '2 Hours', '2 Hours', '2 1/2 Hours', '3 Hours']),
+      orvo__Type__c: rng.weighted(appointmentTypes.map((t, i) => [t, i === 0 ? 8 : 1])),
+      orvo__Source_Type__c: source[0],
+      orvo__Source__c: source[1],
+      ...componentFields(rng),
+      orvo__comment__c: rng.pick(COMMENTS),
+    };
+    const created = start.subtract(rng.int(3, 20), 'day').hour(10).minute(rng.int(0, 59));
+    let modified = orgTimestamp(created.toDate());
+    let resulted = false;
+    if (start.valueOf() < o.now.getTime() && rng.next() < 0.62) {
+      fields = { ...fields, ...resultFields(rng, fields) };
+      modified = orgTimestamp(start.add(3, 'hour').toDate());
+      resulted = true;
+    }
+    insert.run(
+      newId(db, prefixes.appointment),
+      newAppointmentName(db),
+      o.ownerId,
+      rng.pick(prospects),
+      start.format(LOCAL_DATETIME),
+      start.unix(),
+      orgTimestamp(created.toDate()),
+      modified,
+      JSON.stringify(fields),
+    );
+    return resulted;
+  };
+}
+
+function insertAppointments(db: Db, rng: Rng, o: SeedOptions, prospects: string[]) {
+  const write = appointmentWriter(db, rng, o, prospects);
   const slots = [
     9 * 60,
     10 * 60 + 30,
@@ -354,63 +409,81 @@ function insertAppointments(db: Db, rng: Rng, o: SeedOptions, prospects: string[
     const times = new Set<number>();
     while (times.size < perDay) times.add(rng.pick(slots));
     for (const minutes of [...times].sort((a, b) => a - b)) {
-      const start = atMinutes(day, minutes);
-      const source = rng.pick(SOURCES);
-      let fields: FieldMap = {
-        orvo__Duration__c: rng.pick([
-          '1 1/2 Hours',
-          '2 Hours',
-          '2 Hours',
-          '2 1/2 Hours',
-          '3 Hours',
-        ]),
-        orvo__Type__c: rng.weighted(appointmentTypes.map((t, i) => [t, i === 0 ? 8 : 1])),
-        orvo__Source_Type__c: source[0],
-        orvo__Source__c: source[1],
-        ...componentFields(rng),
-        orvo__comment__c: rng.pick(COMMENTS),
-      };
-      const created = start.subtract(rng.int(3, 20), 'day').hour(10).minute(rng.int(0, 59));
-      let modified = orgTimestamp(created.toDate());
-      if (start.valueOf() < o.now.getTime() && rng.next() < 0.62) {
-        fields = { ...fields, ...resultFields(rng, fields) };
-        modified = orgTimestamp(start.add(3, 'hour').toDate());
-        resulted++;
-      }
-      insert.run(
-        newId(db, prefixes.appointment),
-        newAppointmentName(db),
-        o.ownerId,
-        rng.pick(prospects),
-        start.format(LOCAL_DATETIME),
-        start.unix(),
-        orgTimestamp(created.toDate()),
-        modified,
-        JSON.stringify(fields),
-      );
+      if (write(atMinutes(day, minutes))) resulted++;
       count++;
     }
   }
   return { count, resulted };
 }
 
-function insertMarketingTasks(db: Db, rng: Rng, o: SeedOptions, prospects: string[]): number {
+/**
+ * The days the app asks for (40 back) and the org adds (31 ahead of the start of today), so
+ * that every seeded appointment is in the app's answer.
+ */
+const WINDOW_FIRST_DAY = -40;
+const WINDOW_LAST_DAY = 30;
+const DAY_STARTS = 7 * 60;
+const DAY_MINUTES = 14 * 60;
+
+/** `count` appointments spread evenly over the window's days and each day's working hours. */
+function insertSpreadAppointments(
+  db: Db,
+  rng: Rng,
+  o: SeedOptions,
+  prospects: string[],
+  count: number,
+) {
+  const write = appointmentWriter(db, rng, o, prospects);
+  const days = WINDOW_LAST_DAY - WINDOW_FIRST_DAY + 1;
+  const dayOf = (i: number) => Math.floor((i * days) / count);
+  const today = dayjs(localDay(o.now), DAY);
+  let resulted = 0;
+  let first = 0;
+  while (first < count) {
+    const d = dayOf(first);
+    let next = first;
+    while (next < count && dayOf(next) === d) next++;
+    const perDay = next - first;
+    const day = today.add(WINDOW_FIRST_DAY + d, 'day').format(DAY);
+    for (let k = 0; k < perDay; k++) {
+      if (write(atMinutes(day, DAY_STARTS + Math.floor((k * DAY_MINUTES) / perDay)))) resulted++;
+    }
+    first = next;
+  }
+  return { count, resulted };
+}
+
+interface MarketingTaskPlan {
+  total: number;
+  /** Days from today; the default seed draws it at this point of the sequence. */
+  dueOffset: (i: number) => number;
+  completed: (i: number) => boolean;
+}
+
+function insertMarketingTasks(
+  db: Db,
+  rng: Rng,
+  o: SeedOptions,
+  prospects: string[],
+  plan: MarketingTaskPlan,
+): number {
   const insert = db.prepare(
     `INSERT INTO marketing_tasks (id, name, owner_id, prospect_id, due_date, taken_on, can_phone,
        status, created, modified, fields) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const prospectName = db.prepare('SELECT name FROM prospects WHERE id = ?').pluck();
   const types = Object.keys(marketingTaskTypes);
   const today = dayjs(localDay(o.now), DAY);
   let open = 0;
-  for (let i = 0; i < 30; i++) {
+  for (let i = 0; i < plan.total; i++) {
     const type = rng.pick(types);
-    const due = today.add(rng.int(-20, 14), 'day');
+    const due = today.add(plan.dueOffset(i), 'day');
     const details = marketingTaskTypes[type] ?? [];
     const prospectId = prospects[(i * 7 + 3) % prospects.length] as string;
     const created = orgTimestamp(due.subtract(rng.int(5, 30), 'day').hour(9).toDate());
-    const status = i >= 27 ? 'Completed' : 'Open';
+    const status = plan.completed(i) ? 'Completed' : 'Open';
     if (status === 'Open') open++;
-    const name = db.prepare('SELECT name FROM prospects WHERE id = ?').pluck().get(prospectId);
+    const name = prospectName.get(prospectId);
     insert.run(
       newId(db, prefixes.marketingTask),
       `${type}: ${String(name)}`,
@@ -432,13 +505,41 @@ function insertMarketingTasks(db: Db, rng: Rng, o: SeedOptions, prospects: strin
   return open;
 }
 
-function insertTasks(db: Db, o: SeedOptions): number {
+function marketingTaskPlan(rng: Rng, count: number | undefined): MarketingTaskPlan {
+  if (count === undefined) {
+    return { total: 30, dueOffset: () => rng.int(-20, 14), completed: (i) => i >= 27 };
+  }
+  // Due dates over the same five weeks as the default seed's, all of them open.
+  return {
+    total: count,
+    dueOffset: (i) => -20 + Math.floor((i * 35) / count),
+    completed: () => false,
+  };
+}
+
+type TaskTemplate = (typeof TASKS)[number];
+
+/** `count` tasks made from the default ones, their due dates spread over six weeks. */
+function spreadTasks(count: number): TaskTemplate[] {
+  return Array.from({ length: count }, (_, i): TaskTemplate => {
+    const [, subject, description, status] = TASKS[i % TASKS.length] as TaskTemplate;
+    const round = Math.floor(i / TASKS.length);
+    return [
+      -20 + Math.floor((i * 41) / count),
+      round === 0 ? subject : `${subject} (${round + 1})`,
+      description,
+      status,
+    ];
+  });
+}
+
+function insertTasks(db: Db, o: SeedOptions, tasks: readonly TaskTemplate[]): number {
   const insert = db.prepare(
     `INSERT INTO tasks (id, owner_id, subject, description, due_date, status, created, modified)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const today = dayjs(localDay(o.now), DAY);
-  for (const [offset, subject, description, status] of TASKS) {
+  for (const [offset, subject, description, status] of tasks) {
     const created = orgTimestamp(
       today
         .add(Math.min(offset, 0) - 3, 'day')
@@ -457,7 +558,19 @@ function insertTasks(db: Db, o: SeedOptions): number {
       created,
     );
   }
-  return TASKS.length;
+  return tasks.length;
+}
+
+/** The default staff first, then names made of the prospects' first and last names. */
+function staffNames(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    const known = STAFF_NAMES[i];
+    if (known !== undefined) return known;
+    const n = i - STAFF_NAMES.length;
+    const name = `${FIRST[n % FIRST.length]} ${LAST[Math.floor(n / FIRST.length) % LAST.length]}`;
+    const round = Math.floor(n / (FIRST.length * LAST.length));
+    return round === 0 ? name : `${name} ${round + 1}`;
+  });
 }
 
 function asciiName(name: string): string {
@@ -469,14 +582,14 @@ function asciiName(name: string): string {
     .replace(/\s+/g, '.');
 }
 
-function insertStaff(db: Db, rng: Rng): number {
+function insertStaff(db: Db, rng: Rng, names: readonly string[]): number {
   const insert = db.prepare(
     `INSERT INTO staff (id, name, home_phone, mobile_phone, work_phone, email, title, department,
        office, extension) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const digits = () =>
     `${rng.pick(AREA)}${rng.int(200, 989)}${String(rng.int(0, 9999)).padStart(4, '0')}`;
-  STAFF_NAMES.forEach((name, i) => {
+  names.forEach((name, i) => {
     const [title, department] = rng.pick(TITLES);
     const email =
       i % 11 === 5 ? null : i === 9 ? 'j@qm' : `${asciiName(name) || 'staff' + i}@quenmark.test`;
@@ -493,7 +606,7 @@ function insertStaff(db: Db, rng: Rng): number {
       i % 6 === 4 ? null : String(rng.int(100, 499)),
     );
   });
-  return STAFF_NAMES.length;
+  return names.length;
 }
 
 function insertReferenceData(db: Db, now: Date) {
@@ -587,16 +700,32 @@ function insertStats(db: Db, rng: Rng, now: Date): number {
 /** Fills the org for one representative; dates are relative to `now`. */
 export function seedOrg(db: Db, o: SeedOptions): SeedCounts {
   const rng = mulberry32(o.seed);
+  const sizes = o.sizes ?? {};
   return db.transaction(() => {
-    const prospects = insertProspects(db, rng, o.now, 64);
-    const appts = insertAppointments(db, rng, o, prospects);
+    // Many appointments over the 64 default prospects would repeat each name a hundred times.
+    const prospectCount = Math.max(64, Math.ceil((sizes.appointments ?? 0) / 3));
+    const prospects = insertProspects(db, rng, o.now, prospectCount);
+    const appts =
+      sizes.appointments === undefined
+        ? insertAppointments(db, rng, o, prospects)
+        : insertSpreadAppointments(db, rng, o, prospects, sizes.appointments);
     const counts: SeedCounts = {
       prospects: prospects.length,
       appointments: appts.count,
       resultedAppointments: appts.resulted,
-      marketingTasks: insertMarketingTasks(db, rng, o, prospects),
-      tasks: insertTasks(db, o),
-      staff: insertStaff(db, rng),
+      marketingTasks: insertMarketingTasks(
+        db,
+        rng,
+        o,
+        prospects,
+        marketingTaskPlan(rng, sizes.marketingTasks),
+      ),
+      tasks: insertTasks(db, o, sizes.tasks === undefined ? TASKS : spreadTasks(sizes.tasks)),
+      staff: insertStaff(
+        db,
+        rng,
+        sizes.staff === undefined ? STAFF_NAMES : staffNames(sizes.staff),
+      ),
       components: COMPONENTS.length,
       sources: SOURCES.length,
       stats: insertStats(db, rng, o.now),

@@ -13,7 +13,7 @@ import { makeId, prefixes } from './ids';
 import { makerRoutes } from './maker';
 import { createUser, oauthRoutes } from './oauth';
 import { proxyRoutes } from './proxy';
-import { seedOrg, type SeedCounts } from './seed';
+import { seedOrg, type SeedCounts, type SeedSizes } from './seed';
 import { defaults } from './settings';
 import { streetViewRoutes } from './streetview';
 
@@ -37,6 +37,8 @@ export interface DevorgOptions {
   proxyUnauthorized?: 'login-page' | '401';
   /** Redirect addresses allowed besides the default ones. */
   redirectUris?: string[];
+  /** Record counts for benchmarks, spread over the app's schedule window; unset, the default seed. */
+  counts?: SeedSizes;
 }
 
 export interface RunningDevorg {
@@ -82,7 +84,12 @@ export async function startDevorg(options: DevorgOptions = {}): Promise<RunningD
       password: extra.password,
     });
   }
-  const counts = seedOrg(db, { seed: options.seed ?? defaults.seed, now: now(), ownerId: userId });
+  const counts = seedOrg(db, {
+    seed: options.seed ?? defaults.seed,
+    now: now(),
+    ownerId: userId,
+    ...(options.counts ? { sizes: options.counts } : {}),
+  });
 
   let baseUrl = '';
   let port = 0;

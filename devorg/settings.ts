@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SeedSizes } from './seed';
 import type { DevorgOptions } from './server';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,7 +29,20 @@ export interface EnvSettings {
   tokenTtlS: number;
   testControls: boolean;
   redirectUris: string[];
+  /** Record counts for benchmarks; empty for the default seed. */
+  counts: SeedSizes;
 }
+
+/** The count settings and the seed's record kinds they size. */
+export const countSettings = {
+  DEVORG_APPOINTMENTS: 'appointments',
+  DEVORG_MARKETING_TASKS: 'marketingTasks',
+  DEVORG_TASKS: 'tasks',
+  DEVORG_STAFF: 'staff',
+} as const satisfies Record<string, keyof SeedSizes>;
+
+/** Enough for any benchmark, small enough that a typo cannot fill the disk. */
+export const MAX_COUNT = 100_000;
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
   const text = env[name];
@@ -38,6 +52,15 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return value;
+}
+
+function counts(env: NodeJS.ProcessEnv): SeedSizes {
+  const sizes: SeedSizes = {};
+  for (const [name, kind] of Object.entries(countSettings)) {
+    const text = env[name];
+    if (text !== undefined && text !== '') sizes[kind] = integer(env, name, 0, 0, MAX_COUNT);
+  }
+  return sizes;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -70,6 +93,7 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): EnvSettings {
     tokenTtlS: integer(env, 'DEVORG_TOKEN_TTL_S', defaults.tokenTtlS, 1, 365 * 24 * 3600),
     testControls: env.DEVORG_TEST_CONTROLS === '1',
     redirectUris: redirectList(env),
+    counts: counts(env),
   };
 }
 
@@ -88,5 +112,6 @@ export function devorgOptionsFrom(settings: EnvSettings): DevorgOptions {
     tokenTtlS: settings.tokenTtlS,
     testControls: settings.testControls,
     redirectUris: settings.redirectUris,
+    counts: settings.counts,
   };
 }
