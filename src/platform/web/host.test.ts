@@ -9,6 +9,7 @@ describe('allowedExternalLink', () => {
     ['geo:0,0?q=1+Main+St', 'geo:0,0?q=1+Main+St'],
     ['https://maps.example.test/?q=a b', 'https://maps.example.test/?q=a%20b'],
     ['  https://example.test/x  ', 'https://example.test/x'],
+    ['sms:5551234567?body=Late%2010%20min', 'sms:5551234567?body=Late%2010%20min'],
   ])('opens %j as %j', (address, opened) => {
     expect(allowedExternalLink(address)?.href).toBe(opened);
   });
@@ -37,6 +38,9 @@ describe('allowedExternalLink', () => {
     'tel',
     '',
     'https://',
+    'sms:555?body=x',
+    'sms:5551234567,5559876543?body=x',
+    'sms:+15551234567;x=y?body=x',
   ])('refuses %j', (address) => {
     expect(allowedExternalLink(address)).toBeNull();
   });

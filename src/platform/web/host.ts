@@ -1,6 +1,8 @@
 import type { Host } from '../host';
 
-const ALLOWED_SCHEMES: ReadonlySet<string> = new Set(['tel:', 'mailto:', 'geo:', 'https:']);
+const ALLOWED_SCHEMES: ReadonlySet<string> = new Set(['tel:', 'mailto:', 'geo:', 'https:', 'sms:']);
+/** A text message goes only to a phone number: its digits, nothing else before the body. */
+const SMS_NUMBER = /^\d{7,15}$/;
 
 /**
  * The address to open, or null when it must not be opened. The URL parser
@@ -15,7 +17,9 @@ export function allowedExternalLink(address: unknown): URL | null {
   } catch {
     return null;
   }
-  return ALLOWED_SCHEMES.has(url.protocol) ? url : null;
+  if (!ALLOWED_SCHEMES.has(url.protocol)) return null;
+  if (url.protocol === 'sms:' && !SMS_NUMBER.test(url.pathname)) return null;
+  return url;
 }
 
 /**
