@@ -360,8 +360,7 @@ writeFileSync(join(outDir, 'ajax-loader-royalblue.gif'), spinner());
 // places that show the picture as it is; the maskable one fills the square edge to edge and
 // keeps the calendar inside the middle 80 %, which every launcher's mask leaves whole.
 const APP_BLUE = [0x0b, 0x5c, 0xad];
-const scaled = (shape, factor) => (x, y) =>
-  shape(32 + (x - 32) / factor, 32 + (y - 32) / factor);
+const scaled = (shape, factor) => (x, y) => shape(32 + (x - 32) / factor, 32 + (y - 32) / factor);
 const appIcon = (rounded, factor) => [
   [rounded ? rect(0, 0, 64, 64, 12) : rect(0, 0, 64, 64), APP_BLUE],
   [scaled(schedule, factor), WHITE],
