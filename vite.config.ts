@@ -17,13 +17,29 @@ export default defineConfig({
       // without a worker and its helper stays off the start.
       injectRegister: false,
       manifest: {
+        id: '/',
         name: 'Quenmark Sales',
         short_name: 'Quenmark',
+        description:
+          'Schedule, marketing opportunities, tasks, performance and the company directory for field sales representatives, also offline.',
+        lang: 'en',
         start_url: '/',
         scope: '/',
         display: 'standalone',
+        orientation: 'portrait',
         theme_color: themeColor,
         background_color: '#ffffff',
+        // Drawn by scripts/drawImages.js.
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
       },
       workbox: {
         // The app shell: page, scripts and the SQLite worker, styles, wasm, data, layout, images.

@@ -100,6 +100,7 @@ export function mountApp(root: HTMLElement, core: UiCore): MountedApp {
   });
   const settings = createSettingsPanel({
     state: core.state,
+    sync: core.sync,
     settings: core.settings,
     reporter: core.reporter,
     reminders: core.reminders,

@@ -1,14 +1,14 @@
 // Components that read a signal re-render when it changes.
-import '@preact/signals';
+import { effect } from '@preact/signals';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import Swiper from 'swiper';
-import { Pagination } from 'swiper/modules';
+// Its code comes on demand; its styles are here from the start, so nothing moves when it does.
 import 'swiper/css';
-import 'swiper/css/pagination';
 import { loadgif } from '../../lib/constants';
+import { keepSidewaysDragsIn } from './ownTouches';
 import type { PanelEntry } from './panelList';
+import type { PagerEvents, RunningPager } from './pager';
 import { barHeight, headerLine } from './sizes';
-import type { Shell } from './shell';
+import { offlineText, pendingLabel, type Shell } from './shell';
 import '../shared/theme.css';
 import './shell.css';
 
@@ -16,6 +16,11 @@ type View = Shell['view'];
 
 export const helpText = 'This app contains multiple panels. Swipe to the left to see more.';
 export const streetViewMessage = 'Tap anywhere to close Street View.';
+export const appName = 'Quenmark Sales';
+/** The panel whose icon carries the count of what has not been sent. */
+const statusPanel = 6;
+/** The width of one location-bar icon. */
+const locButtonWidth = 46;
 
 /** The page: the shell in `content` and the layers above it, all in one form. */
 export function ShellView({ shell }: { shell: Shell }) {
@@ -38,6 +43,7 @@ export function ShellView({ shell }: { shell: Shell }) {
         {view.build.value > 0 && <MainContainer key={view.build.value} shell={shell} />}
       </div>
       {!staticBar && <LocationBar shell={shell} />}
+      <OfflineBanner view={view} />
       <div id="imageDescriberDiv" class="layer" hidden={view.imageDescriber.value === undefined}>
         {view.imageDescriber.value}
       </div>
@@ -53,13 +59,23 @@ export function ShellView({ shell }: { shell: Shell }) {
 }
 
 function MainContainer({ shell }: { shell: Shell }) {
-  const { pageList, sizes } = shell.view;
+  const { pageList, sizes, announcement } = shell.view;
   const { pageListHeight, pageListWidth } = sizes.value;
   const list = pageList.value;
   return (
-    <div id="mainContainer" style={{ height: `${pageListHeight}px`, width: `${pageListWidth}px` }}>
-      {list.loaded && <PageList shell={shell} build={list.build} entries={list.entries} />}
-    </div>
+    <>
+      <main
+        id="mainContainer"
+        style={{ height: `${pageListHeight}px`, width: `${pageListWidth}px` }}
+      >
+        <h1 class="visuallyHidden">{appName}</h1>
+        <p id="pageAnnouncement" class="visuallyHidden" aria-live="polite">
+          {announcement.value}
+        </p>
+        {list.loaded && <PageList shell={shell} build={list.build} entries={list.entries} />}
+      </main>
+      {list.loaded && <PageDots shell={shell} entries={list.entries} />}
+    </>
   );
 }
 
@@ -72,40 +88,72 @@ function panelLefts(list: HTMLElement, entries: readonly PanelEntry[]): number[]
   });
 }
 
+type StartPager = (list: HTMLElement, events: PagerEvents) => RunningPager;
+
+/** Turns the pages without Swiper, by the dots and the location bar only. */
+const startBasicPager: StartPager = (list, events) => {
+  const wrapper = list.querySelector<HTMLElement>('.swiper-wrapper');
+  return {
+    slideTo(index) {
+      if (wrapper) wrapper.style.transform = `translate3d(${-index * list.clientWidth}px, 0, 0)`;
+      events.turned(index);
+      events.settled();
+    },
+    update: () => undefined,
+    destroy: () => wrapper?.style.removeProperty('transform'),
+  };
+};
+
 function PageList(props: { shell: Shell; build: number; entries: PanelEntry[] }) {
   const { shell, build, entries } = props;
   const view = shell.view;
   const { pageListHeight, pageListWidth } = view.sizes.value;
   const listRef = useRef<HTMLDivElement>(null);
-  const pagingRef = useRef<HTMLDivElement>(null);
-  const swiperRef = useRef<Swiper | undefined>(undefined);
+  const pagerRef = useRef<RunningPager | undefined>(undefined);
 
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    const swiper = new Swiper(list, {
-      modules: [Pagination],
-      slidesPerView: 1,
-      speed: 300,
-      // Controls inside a panel take their own touches; dragging elsewhere turns the page.
-      noSwipingSelector: 'input, select, textarea, label, button',
-      pagination: { el: pagingRef.current, clickable: true },
+    let stopped = false;
+    const events: PagerEvents = {
+      turned: (index) => view.pageTurned(index),
+      settled: () => view.pageListScrolled(panelLefts(list, entries)),
+    };
+    const start = (startPager: StartPager) => {
+      if (stopped) return;
+      const pager = startPager(list, events);
+      pagerRef.current = pager;
+      view.pageListRendered(build, pager);
+    };
+    const loaded = view.pagerCode.module.peek();
+    if (loaded) start(loaded.startPager);
+    else {
+      view.pagerCode.load().then(
+        (code) => start(code.startPager),
+        (error: unknown) => {
+          if (!stopped && view.pagerUnavailable(build, error)) start(startBasicPager);
+        },
+      );
+    }
+    // Keys and screen readers stay in the page in view; focus can never pull the strip aside.
+    const slides = [...list.querySelectorAll(':scope > .swiper-wrapper > .swiper-slide')];
+    const stopInert = effect(() => {
+      const active = view.activePage.value;
+      slides.forEach((slide, index) => slide.toggleAttribute('inert', index !== active));
     });
-    swiper.on('transitionEnd', () => view.pageListScrolled(panelLefts(list, entries)));
-    swiperRef.current = swiper;
-    view.pageListRendered(build, {
-      slideTo: (index) => swiper.slideTo(index),
-      update: () => swiper.update(),
-    });
+    const stopDrags = keepSidewaysDragsIn(list);
     return () => {
-      swiperRef.current = undefined;
-      swiper.destroy(true, false);
+      stopped = true;
+      stopInert();
+      stopDrags();
+      pagerRef.current?.destroy();
+      pagerRef.current = undefined;
     };
   }, [build, entries, view]);
 
   // New sizes are in the page by now; the pager measures them again.
   useLayoutEffect(() => {
-    swiperRef.current?.update();
+    pagerRef.current?.update();
   }, [pageListHeight, pageListWidth]);
 
   return (
@@ -126,7 +174,66 @@ function PageList(props: { shell: Shell; build: number; entries: PanelEntry[] })
           </div>
         ))}
       </div>
-      <div ref={pagingRef} class="swiper-pagination" />
+    </div>
+  );
+}
+
+/** The page dots, in a row of their own under the page list. */
+function PageDots({ shell, entries }: { shell: Shell; entries: PanelEntry[] }) {
+  const view = shell.view;
+  const active = view.activePage.value;
+  return (
+    <nav id="pageDots" aria-label="Pages">
+      {entries.map((entry, index) => (
+        <button
+          key={entry.id}
+          type="button"
+          class={`swiper-pagination-bullet${index === active ? ' swiper-pagination-bullet-active' : ''}`}
+          aria-label={entry.text}
+          aria-current={index === active ? 'page' : undefined}
+          onClick={() => view.dotTapped(index)}
+        >
+          <span class="pageDot" aria-hidden="true" />
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+/** The count of changes and photos not sent yet; nothing while everything is sent. */
+function PendingCount({ view, id, left }: { view: View; id: string; left?: number }) {
+  const count = view.pendingCount.value;
+  return (
+    <span
+      id={id}
+      class="pendingCount"
+      role="img"
+      aria-label={pendingLabel(count)}
+      hidden={count === 0}
+      style={left === undefined ? undefined : { left: `${left}px` }}
+    >
+      {count}
+    </span>
+  );
+}
+
+/** A line under the shell while offline; the shell is shorter by it, so it covers nothing. */
+function OfflineBanner({ view }: { view: View }) {
+  const bannerRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const banner = bannerRef.current;
+    if (!banner) return;
+    const measure = () => view.bannerResized(Math.ceil(banner.getBoundingClientRect().height));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(banner);
+    return () => observer.disconnect();
+  }, [view]);
+  // Always in the page, so that a screen reader hears it when its text comes.
+  return (
+    <div id="offlineBanner" ref={bannerRef} role="status">
+      {view.offline.value ? offlineText : ''}
     </div>
   );
 }
@@ -155,6 +262,8 @@ function PanelPage({ shell, entry }: { shell: Shell; entry: PanelEntry }) {
         <h2 id={`panelTitle_${id}`} class="panelTitle">
           {entry.text}
         </h2>
+        {/* With the bar floating out of sight, the count stands in the header instead. */}
+        {!view.staticMenuBar.value && <PendingCount view={view} id={`pendingCount_${id}`} />}
         {entry.showMenuButton && <MenuButton shell={shell} entry={entry} />}
       </div>
       <div
@@ -216,6 +325,10 @@ function LocationBar({ shell }: { shell: Shell }) {
   const style = staticBar
     ? { width: `${barWidth}px` }
     : { width: `${barWidth}px`, left: `${barLeft}px` };
+  const entries = view.locationEntries.value;
+  // On the top right corner of the Status / Settings icon, the last in the shipped order.
+  const statusIndex = entries.findIndex((entry) => entry.id === statusPanel);
+  const countLeft = barWidth / 2 + (statusIndex + 1 - entries.length / 2) * locButtonWidth - 24;
   return (
     <nav
       id="topLocation"
@@ -226,7 +339,7 @@ function LocationBar({ shell }: { shell: Shell }) {
     >
       {bar.selected !== undefined && (
         <div id="locationImageHolder">
-          {view.locationEntries.value.map((entry) => {
+          {entries.map((entry) => {
             const current = entry.id === bar.selected;
             return (
               <button
@@ -248,6 +361,9 @@ function LocationBar({ shell }: { shell: Shell }) {
             );
           })}
         </div>
+      )}
+      {staticBar && bar.selected !== undefined && statusIndex >= 0 && (
+        <PendingCount view={view} id="pendingCount" left={countLeft} />
       )}
     </nav>
   );

@@ -1,7 +1,7 @@
 import { fireEvent } from '@testing-library/preact';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PanelEntry } from '../../model/lists';
 import {
   byId,
@@ -16,6 +16,10 @@ import { offlineRefreshMessages } from './menus';
 import { panelInView, shellSizes } from './sizes';
 
 quietLog();
+// The pager's code comes on demand; loaded once here, each shell finds it at once.
+beforeAll(async () => {
+  await import('./pager');
+});
 const worlds: UiWorld[] = [];
 async function world(options: WorldOptions = {}): Promise<UiWorld> {
   const made = await uiWorld(options);

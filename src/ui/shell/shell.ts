@@ -13,16 +13,21 @@ import type { Reminders } from '../../reminders/reminders';
 import type { Reporter } from '../../report/reporter';
 import type { SettingsStore } from '../../store/settings';
 import type { Uploads } from '../../store/uploads';
+import { lazyModule, LazyLoadFailure, type Lazy } from '../shared/lazy';
 import { uploadBoxOf, uploadLinesOf, type UploadBox } from './uploadBox';
 import type { PanelCalls } from '../../app/shellPort';
 import { menuEntries, type MenuEntry } from './menus';
 import { panelListPath } from '../../lib/constants';
 import { panelEntries, panelNumber, parsePanelList, type PanelEntry } from './panelList';
 import { menuPlace, panelInView, shellSizes, type ShellSizes } from './sizes';
+import type * as PagerCode from './pager';
 
 export interface ShellDeps {
   /** `mainContainerPanels`: the panel list as the fill read it; the location bar walks it. */
-  state: Pick<AppState, 'online' | 'contacts' | 'mainContainerPanels'>;
+  state: Pick<
+    AppState,
+    'online' | 'contacts' | 'mainContainerPanels' | 'pendingChanges' | 'pendingPhotos'
+  >;
   settings: Pick<SettingsStore, 'getShowStaticMenuBar'>;
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
   dialogs: Dialogs;
@@ -37,11 +42,14 @@ export interface ShellDeps {
   isIos?: boolean;
   /** What a form submission on the page does instead of loading a page (`defaultSubmitMethod`). */
   onSubmit?: () => void;
+  /** Hears that code loaded on demand is gone; says whether the page reloads for it. */
+  missingCode?: (error: unknown) => boolean;
 }
 
 /** What the view needs of the page list: scrolling to a page and laying out again. */
 export interface Pager {
-  slideTo(index: number): void;
+  /** `at once`: without the sliding, as after a rebuild. */
+  slideTo(index: number, atOnce?: boolean): void;
   update(): void;
 }
 
@@ -84,19 +92,38 @@ export const locationBarFadeAfterMs = 1300;
 export const menuHideAfterLeaveMs = 500;
 export const menuFadeMs = 200;
 
+/** Said when a panel comes into view. */
+export function pageAnnouncement(title: string, index: number, count: number): string {
+  return `${title}, panel ${index + 1} of ${count}`;
+}
+
+/** The name of the count of what has not reached the org yet. */
+export function pendingLabel(count: number): string {
+  return `${count} not sent yet`;
+}
+
+export const offlineText = 'Offline — changes are kept and sent when you are back online';
+
 export function createShell(deps: ShellDeps) {
   const { state, settings, reporter, dialogs, host, uploads, panels } = deps;
   const isIos = deps.isIos ?? buildIsIos;
 
+  // The offline banner has its own row under the shell, which is shorter by it meanwhile.
+  const bannerHeight = signal(0);
   const sizesNow = (staticMenuBar: boolean): ShellSizes & { contentHeight: number } => {
     const { width, height } = host.windowSize();
+    const contentHeight = height - bannerHeight.value;
     return {
-      ...shellSizes({ contentHeight: height, windowWidth: width, staticMenuBar, isIos }),
-      contentHeight: height,
+      ...shellSizes({ contentHeight, windowWidth: width, staticMenuBar, isIos }),
+      contentHeight,
     };
   };
+  // Swiper is most of the shell's code; the first paint does without it.
+  const pagerCode: Lazy<typeof PagerCode> = lazyModule(() => import('./pager'), deps.missingCode);
 
   const build = signal(0);
+  /** The panel a rebuild brings back into view. */
+  let returnTo: number | undefined;
   const staticMenuBar = signal(false);
   const sizes = signal(sizesNow(false));
   const pageList = signal<PageListState>({ build: 0, entries: [], loaded: false });
@@ -109,6 +136,9 @@ export function createShell(deps: ShellDeps) {
     fading: false,
   });
   const menu = signal<MenuState | undefined>(undefined);
+  /** The page the pager shows, in page order; the others are inert. */
+  const activePage = signal(0);
+  const announcement = signal('');
   // The page starts covered until the first shell is in place.
   const loadingCover = signal(true);
   const helpCover = signal(false);
@@ -132,6 +162,8 @@ export function createShell(deps: ShellDeps) {
     uploadBoxOf(uploads.uploads.value, uploads.lastChange.value, host.windowSize().height),
   );
   const uploadLines = computed(() => uploadLinesOf(uploads.uploads.value));
+  const pendingCount = computed(() => state.pendingChanges.value + state.pendingPhotos.value);
+  const offline = computed(() => !state.online.value);
   // A box hidden by the covers shows again when it changes.
   const uploadBoxShown = computed(() => {
     const box = uploadBox.value;
@@ -171,8 +203,9 @@ export function createShell(deps: ShellDeps) {
     );
   }
 
-  function showIndexPanels(onRendered: () => void): void {
+  function showIndexPanels(onRendered: () => void, keepPanel?: number): void {
     lastOnRendered = onRendered;
+    returnTo = keepPanel;
     const staticBar = settings.getShowStaticMenuBar();
     const next = build.value + 1;
     barTurn += 1;
@@ -187,6 +220,8 @@ export function createShell(deps: ShellDeps) {
       contentShown.value = {};
       attached.value = false;
       menu.value = undefined;
+      activePage.value = 0;
+      announcement.value = '';
       // Kept on screen, the bar has its own row from the start; floating, it waits for a scroll.
       locationBar.value = { selected: undefined, visible: staticBar, fading: false };
       loadingCover.value = false;
@@ -198,6 +233,10 @@ export function createShell(deps: ShellDeps) {
   function pageListRendered(forBuild: number, built: Pager): void {
     if (forBuild !== build.value) return;
     pager = built;
+    // A rebuild for a changed setting leaves the representative where they were.
+    const back = pageList.value.entries.findIndex((entry) => entry.id === returnTo);
+    returnTo = undefined;
+    if (back > 0) built.slideTo(back, true);
     const pending = pendingRendered;
     if (!pending || pending.build !== forBuild) return;
     pendingRendered = undefined;
@@ -209,6 +248,30 @@ export function createShell(deps: ShellDeps) {
         reporter.submitError('showIndexPanels', error);
       }
     });
+  }
+
+  /** The pager's code could not be loaded; says whether the pages go on without it. */
+  function pagerUnavailable(forBuild: number, error: unknown): boolean {
+    if (forBuild !== build.value) return false;
+    if (error instanceof LazyLoadFailure && error.reloading) return false;
+    reporter.submitError('showIndexPanels', error);
+    return true;
+  }
+
+  function pageTurned(index: number): void {
+    const entries = pageList.value.entries;
+    const entry = entries[index];
+    if (!entry || index === activePage.value) return;
+    batch(() => {
+      activePage.value = index;
+      announcement.value = pageAnnouncement(entry.text, index, entries.length);
+    });
+  }
+
+  function bannerResized(height: number): void {
+    if (height === bannerHeight.value) return;
+    bannerHeight.value = height;
+    sizes.value = sizesNow(staticMenuBar.value);
   }
 
   function resizeIndexPanels(): void {
@@ -273,6 +336,8 @@ export function createShell(deps: ShellDeps) {
   }
 
   function scheduleMenuHide(ms = menuHideAfterLeaveMs): void {
+    // A fade under way ends in the hide; a new turn would strand it, invisible but in the way.
+    if (menu.value?.closing) return;
     const turn = ++menuTurn;
     void delay(ms).then(() => {
       if (turn === menuTurn) hideMenu();
@@ -360,7 +425,8 @@ export function createShell(deps: ShellDeps) {
     resizeIndexPanels,
     /** Builds the shell anew for the last start-up callback, as a changed setting asks. */
     rebuild(): void {
-      showIndexPanels(lastOnRendered ?? (() => undefined));
+      const inView = pageList.value.entries[activePage.value]?.id;
+      showIndexPanels(lastOnRendered ?? (() => undefined), inView);
     },
     handlePanelScroll,
     handleMenuButton,
@@ -430,6 +496,18 @@ export function createShell(deps: ShellDeps) {
       pageListRendered,
       pageListScrolled,
       locationButtonTapped,
+      pagerCode,
+      pagerUnavailable,
+      activePage: activePage as ReadonlySignal<number>,
+      announcement: announcement as ReadonlySignal<string>,
+      pageTurned,
+      /** A tap on a page dot. */
+      dotTapped(index: number): void {
+        pager?.slideTo(index);
+      },
+      pendingCount,
+      offline,
+      bannerResized,
       helpTapped(): void {
         helpCover.value = false;
         const tap = helpTap;
