@@ -1,39 +1,6 @@
 import type { Dialogs } from '../dialogs';
-
-const STYLE_ID = 'nativeDialogStyle';
-
-// Large type and strong contrast: the dialog is read at arm's length, often outdoors.
-const STYLE = `
-#nativeDialog {
-  box-sizing: border-box;
-  width: min(92vw, 28rem);
-  max-height: 85vh;
-  overflow-y: auto;
-  padding: 1.25rem;
-  border: 2px solid #1a1a1a;
-  border-radius: 12px;
-  background: #ffffff;
-  color: #111111;
-  font: 1.125rem/1.45 system-ui, sans-serif;
-  box-shadow: 0 8px 32px rgba(0, 0, 0, 0.35);
-}
-#nativeDialog::backdrop { background: rgba(0, 0, 0, 0.55); }
-#nativeDialogTitle { margin: 0 0 0.5rem; font-size: 1.3rem; font-weight: 700; }
-#nativeDialogMessage { margin: 0 0 1.25rem; white-space: pre-wrap; overflow-wrap: anywhere; }
-#nativeDialog .nativeDialogButtons { display: flex; flex-wrap: wrap; gap: 0.75rem; justify-content: flex-end; }
-#nativeDialog .nativeDialogButtons button {
-  min-width: 88px;
-  min-height: 48px;
-  padding: 0 1.25rem;
-  border: 2px solid #1f3f9e;
-  border-radius: 8px;
-  background: #1f3f9e;
-  color: #ffffff;
-  font: 600 1.125rem system-ui, sans-serif;
-}
-#nativeDialog .nativeDialogButtons button + button { background: #ffffff; color: #1f3f9e; }
-#nativeDialog .nativeDialogButtons button:focus-visible { outline: 3px solid #111111; outline-offset: 2px; }
-`;
+// A style sheet of the build: the page's content policy refuses styles written in by script.
+import './dialogs.css';
 
 /**
  * Alerts and confirms as one in-app modal, shown one at a time in the order
@@ -65,15 +32,6 @@ export class DomDialogs implements Dialogs {
     return answer;
   }
 
-  private addStyle(): void {
-    const doc = this.doc;
-    if (doc.getElementById(STYLE_ID)) return;
-    const style = doc.createElement('style');
-    style.id = STYLE_ID;
-    style.textContent = STYLE;
-    doc.head.append(style);
-  }
-
   private show(
     message: string,
     title: string,
@@ -81,7 +39,6 @@ export class DomDialogs implements Dialogs {
     escapeAnswers: boolean,
   ): Promise<number> {
     const doc = this.doc;
-    this.addStyle();
     const dialog = doc.createElement('dialog');
     dialog.id = 'nativeDialog';
     dialog.setAttribute('role', 'alertdialog');
@@ -113,6 +70,8 @@ export class DomDialogs implements Dialogs {
       const made = buttons.map((label, index) => {
         const button = doc.createElement('button');
         button.type = 'button';
+        // The first answer is the one expected; the others are the secondary style.
+        button.className = index === 0 ? 'btn btn-primary' : 'btn';
         button.textContent = label;
         button.addEventListener('click', () => answer(index + 1));
         row.append(button);

@@ -1,5 +1,7 @@
 import '@preact/signals';
+import { NotSentMark } from '../schedule/NotSentMark';
 import type { AppointmentDetails } from './appointmentDetails';
+import '../schedule/screens.css';
 import './appointment.css';
 
 /** The details cell `viewAppointmentLayout`: two button rows, the name and the details list. */
@@ -12,10 +14,10 @@ export function AppointmentView({ details }: { details: AppointmentDetails }) {
         event.preventDefault();
       }}
     >
-      <div class="apptButtonRow">
+      <div class="screenButtons">
         <button
           type="button"
-          class="apptButton apptBackButton"
+          class="btn btnBack apptBackButton"
           onClick={() => details.returnToMySchedule()}
         >
           Back
@@ -23,7 +25,7 @@ export function AppointmentView({ details }: { details: AppointmentDetails }) {
         <button
           type="button"
           id="resultAppointmentButton"
-          class="apptButton"
+          class="btn btn-primary"
           hidden={!view.resultShown}
           onClick={() => details.resultAppointment()}
         >
@@ -32,44 +34,44 @@ export function AppointmentView({ details }: { details: AppointmentDetails }) {
         <button
           type="button"
           id="streetViewAppointmentButton"
-          class="apptButton"
+          class="btn"
           hidden={!view.imageShown}
           onClick={() => details.viewAppointmentStreetView()}
         >
           Image
         </button>
       </div>
-      <div class="apptButtonRow">
+      <div class="screenButtons">
         <button
           type="button"
           id="apptPictureButton"
-          class="apptButton"
+          class="btn"
           hidden={!details.picturesShown.value}
           onClick={() => details.takeAppointmentPictures()}
         >
           Pictures
         </button>
-        <button
-          type="button"
-          id="apptMapButton"
-          class="apptButton"
-          onClick={() => details.showApptMap()}
-        >
+        <button type="button" id="apptMapButton" class="btn" onClick={() => details.showApptMap()}>
           Map
         </button>
         <button
           type="button"
           id="apptCallButton"
-          class="apptButton"
+          class="btn"
           hidden={!view.callShown}
           onClick={() => details.callAppointment()}
         >
           Call
         </button>
       </div>
-      <div id="viewAppointmentLabel" class="apptDetailsLabel">
+      <h3 id="viewAppointmentLabel" class="screenTitle">
         {view.label}
-      </div>
+      </h3>
+      {details.notSent.value && (
+        <p class="notSentLine">
+          <NotSentMark />
+        </p>
+      )}
       <ul id="viewAppointment" class="apptDetailsList">
         {view.fields.map((field, index) => (
           <li key={index} class="apptDetailsRow">

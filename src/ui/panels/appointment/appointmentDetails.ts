@@ -1,4 +1,4 @@
-import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
+import { batch, computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { getFieldValueByApiName } from '../../../actions/fields';
 import type { AppState } from '../../../app/state';
 import type { DeviceUtilities } from '../../../app/deviceUtilities';
@@ -59,7 +59,7 @@ export interface StreetViewLayer {
 }
 
 export interface AppointmentDetailsDeps {
-  state: Pick<AppState, 'online' | 'viewAppointment_appt'>;
+  state: Pick<AppState, 'online' | 'viewAppointment_appt' | 'pendingTargets'>;
   dialogs: Dialogs;
   reporter: Pick<Reporter, 'sendPageViewInfo'>;
   device: Pick<DeviceUtilities, 'callPhoneNumber' | 'openMaps' | 'openExternalLink'>;
@@ -100,6 +100,11 @@ export function createAppointmentDetails(deps: AppointmentDetailsDeps) {
   const picturesShown = signal(screens.openPictures !== undefined);
 
   const current = (): Appointment | undefined => state.viewAppointment_appt.value;
+  /** The open appointment has a change the org has not accepted yet. */
+  const notSent = computed(() => {
+    const id = state.viewAppointment_appt.value?.Id;
+    return typeof id === 'string' && id !== '' && state.pendingTargets.value.has(id);
+  });
 
   function viewAppointment(appt: Appointment): void {
     const result = getFieldValueByApiName(appt, 'orvo__result__c');
@@ -172,6 +177,7 @@ export function createAppointmentDetails(deps: AppointmentDetailsDeps) {
   return {
     view: view as ReadonlySignal<DetailsView>,
     picturesShown: picturesShown as ReadonlySignal<boolean>,
+    notSent,
     viewAppointment,
     callAppointment,
     showApptMap,

@@ -3,6 +3,7 @@ import type { RefObject } from 'preact';
 import { useRef } from 'preact/hooks';
 import { FailureScreen } from '../../shared/FailureScreen';
 import { useWindowedList } from '../../shared/windowedList';
+import { NotSentMark } from '../schedule/NotSentMark';
 import { DayBlock, dayBlockEstimate } from '../schedule/ScheduleView';
 import { isEmptyMtaskDay } from './mtaskDays';
 import type { NewApptForm } from './newApptForm';
@@ -15,6 +16,7 @@ import {
   mtaskTimeoutHeading,
   type MarketingPanel,
 } from './marketingPanel';
+import '../schedule/screens.css';
 import '../schedule/schedule.css';
 import './marketing.css';
 
@@ -35,7 +37,7 @@ export function MarketingView({ panel, newMtask, newAppt }: MarketingViewProps) 
         timeoutHeading={mtaskTimeoutHeading}
         errorOpening={mtaskErrorOpening}
         onRetry={() => panel.retry()}
-        classes={{ timeout: 'scheduleTimeout', button: 'scheduleRetry', error: 'scheduleError' }}
+        classes={{ timeout: 'scheduleTimeout', button: 'btn btn-primary', error: 'scheduleError' }}
       />
     );
   }
@@ -95,6 +97,7 @@ function MtaskDays({
   scroller: RefObject<HTMLElement | null>;
 }) {
   const total = panel.rows.value.length;
+  const pending = panel.pendingTargets.value;
   const list = useWindowedList({
     rows: panel.days.value,
     rowKey: (day) => day.tag,
@@ -113,6 +116,7 @@ function MtaskDays({
             total={total}
             place={place}
             isEmpty={isEmptyMtaskDay}
+            pending={pending}
             open={(at) => panel.clickMarketingTask(at)}
             outerPrefix="outer_"
             itemsClass="mtaskItems"
@@ -127,13 +131,14 @@ function MtaskDetails({ panel, newMtask, newAppt }: MarketingViewProps) {
   const view = panel.details.value;
   return (
     <div class="mtaskDetails">
-      <div class="mtaskButtons mtaskButtonsThree">
-        <button type="button" class="mtaskBack" onClick={() => panel.returnToMtaskList()}>
+      <div class="screenButtons mtaskButtonsThree">
+        <button type="button" class="btn btnBack" onClick={() => panel.returnToMtaskList()}>
           Back
         </button>
         <button
           type="button"
           id="newMarketingTaskBtn"
+          class="btn"
           disabled={!newMtask}
           onClick={() => {
             void newMtask?.newMarketingTask();
@@ -144,6 +149,7 @@ function MtaskDetails({ panel, newMtask, newAppt }: MarketingViewProps) {
         <button
           type="button"
           id="newApptMarketingTask"
+          class="btn"
           disabled={!newAppt}
           onClick={() => {
             void newAppt?.newApptMarketingTask();
@@ -152,19 +158,29 @@ function MtaskDetails({ panel, newMtask, newAppt }: MarketingViewProps) {
           New Appt
         </button>
       </div>
-      <div class="mtaskButtons">
-        <button type="button" id="mtaskMapButton" onClick={() => panel.showMtaskMap()}>
+      <div class="screenButtons">
+        <button type="button" id="mtaskMapButton" class="btn" onClick={() => panel.showMtaskMap()}>
           Map
         </button>
         {view.callShown && (
-          <button type="button" id="callMarketingTask" onClick={() => panel.callMarketingTask()}>
+          <button
+            type="button"
+            id="callMarketingTask"
+            class="btn"
+            onClick={() => panel.callMarketingTask()}
+          >
             Call
           </button>
         )}
       </div>
-      <div id="viewMTaskLabel" class="mtaskLabel">
+      <h3 id="viewMTaskLabel" class="screenTitle">
         {view.label}
-      </div>
+      </h3>
+      {panel.notSent.value && (
+        <p class="notSentLine">
+          <NotSentMark />
+        </p>
+      )}
       <div id="viewMtask" role="list">
         {view.fields.map((field, number) => (
           <div key={number} role="listitem" class="mtaskField">

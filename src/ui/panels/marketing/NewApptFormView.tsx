@@ -19,14 +19,15 @@ export function NewApptFormView({ form, back }: { form: NewApptForm; back: () =>
   ] as const;
   return (
     <form class="mtaskForm" onSubmit={(event) => event.preventDefault()}>
-      <div class="mtaskButtons">
-        <button type="button" id="returnToMtaskView2" class="mtaskBack" onClick={back}>
+      <div class="screenButtons">
+        <button type="button" id="returnToMtaskView2" class="btn btnBack" onClick={back}>
           Back
         </button>
         {/* Without a source the org cannot take the appointment; the form has said so. */}
         <button
           type="button"
           id="mtaskCreateNewAppt"
+          class="btn btn-primary"
           disabled={value.source === undefined}
           onClick={() => {
             void form.save();
@@ -38,7 +39,7 @@ export function NewApptFormView({ form, back }: { form: NewApptForm; back: () =>
       <PickList
         id="mtaskNewAppt_sourceType"
         label="Source Type"
-        fieldClass="mtaskFormField"
+        fieldClass="screenField"
         entries={form.sourceTypes.value}
         value={value.sourceType}
         onChange={form.mtaskNewAppt_sourceType_Change}
@@ -46,7 +47,7 @@ export function NewApptFormView({ form, back }: { form: NewApptForm; back: () =>
       <PickList
         id="mtask_newAppt_source"
         label="Source"
-        fieldClass="mtaskFormField"
+        fieldClass="screenField"
         entries={form.sources.value}
         value={value.source?.id ?? ''}
         onChange={form.sourceChange}
@@ -54,7 +55,7 @@ export function NewApptFormView({ form, back }: { form: NewApptForm; back: () =>
       <PickList
         id="mtask_newAppt_type"
         label="Type"
-        fieldClass="mtaskFormField"
+        fieldClass="screenField"
         hidden
         entries={lists.apptTypes}
         value={value.type}
@@ -63,14 +64,14 @@ export function NewApptFormView({ form, back }: { form: NewApptForm; back: () =>
       <DateField
         id="mtask_newAppt_date"
         label="Date"
-        fieldClass="mtaskFormField"
+        fieldClass="screenField"
         value={value.date}
         onChange={(date) => form.update({ date })}
       />
       <PickList
         id="mtask_newAppt_time"
         label="Time"
-        fieldClass="mtaskFormField"
+        fieldClass="screenField"
         entries={lists.times}
         value={value.time}
         onChange={(time) => form.update({ time })}
@@ -78,7 +79,7 @@ export function NewApptFormView({ form, back }: { form: NewApptForm; back: () =>
       <PickList
         id="mtask_newAppt_duration"
         label="Duration"
-        fieldClass="mtaskFormField"
+        fieldClass="screenField"
         entries={lists.durations}
         value={value.duration}
         onChange={(duration) => form.update({ duration })}
@@ -91,7 +92,7 @@ export function NewApptFormView({ form, back }: { form: NewApptForm; back: () =>
             <PickList
               id={id}
               label={`Product Cat ${String(index + 1)}`}
-              fieldClass="mtaskFormField"
+              fieldClass="screenField"
               entries={form.categoryOptions(at)}
               value={category.category}
               onChange={changes[at]}
@@ -99,7 +100,7 @@ export function NewApptFormView({ form, back }: { form: NewApptForm; back: () =>
             <PickList
               id={`${id}_type`}
               label="Type"
-              fieldClass="mtaskFormField"
+              fieldClass="screenField"
               entries={category.types}
               value={category.type}
               onChange={(type) => form.categoryTypeChange(at, type)}

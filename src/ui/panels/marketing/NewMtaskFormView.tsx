@@ -6,13 +6,14 @@ export function NewMtaskFormView({ form, back }: { form: NewMtaskForm; back: () 
   const value = form.form.value;
   return (
     <form class="mtaskForm" onSubmit={(event) => event.preventDefault()}>
-      <div class="mtaskButtons">
-        <button type="button" id="returnToMtaskView1" class="mtaskBack" onClick={back}>
+      <div class="screenButtons">
+        <button type="button" id="returnToMtaskView1" class="btn btnBack" onClick={back}>
           Back
         </button>
         <button
           type="button"
           id="SaveNewMarketingTask"
+          class="btn btn-primary"
           onClick={() => {
             void form.save();
           }}
@@ -20,20 +21,22 @@ export function NewMtaskFormView({ form, back }: { form: NewMtaskForm; back: () 
           Save
         </button>
       </div>
-      <label for="newMtaskType">Type</label>
-      <select
-        id="newMtaskType"
-        value={value.type}
-        onChange={(event) => form.newMtaskTypeResultChange(event.currentTarget.value)}
-      >
-        <option value="0" />
-        {form.types.value.map((type) => (
-          <option key={type.id} value={type.id}>
-            {type.value}
-          </option>
-        ))}
-      </select>
-      <div hidden={!value.detailShown}>
+      <div class="screenField">
+        <label for="newMtaskType">Type</label>
+        <select
+          id="newMtaskType"
+          value={value.type}
+          onChange={(event) => form.newMtaskTypeResultChange(event.currentTarget.value)}
+        >
+          <option value="0" />
+          {form.types.value.map((type) => (
+            <option key={type.id} value={type.id}>
+              {type.value}
+            </option>
+          ))}
+        </select>
+      </div>
+      <div class="screenField" hidden={!value.detailShown}>
         <label for="newMtaskTypeDetail">Type Details</label>
         <select
           id="newMtaskTypeDetail"
@@ -47,19 +50,23 @@ export function NewMtaskFormView({ form, back }: { form: NewMtaskForm; back: () 
           ))}
         </select>
       </div>
-      <label for="newMtaskDueDateDetail">Due Date</label>
-      <input
-        id="newMtaskDueDateDetail"
-        type="date"
-        value={value.dueDate}
-        onChange={(event) => form.update({ dueDate: event.currentTarget.value })}
-      />
-      <label for="newMTaskComments">Comments</label>
-      <textarea
-        id="newMTaskComments"
-        value={value.comments}
-        onInput={(event) => form.update({ comments: event.currentTarget.value })}
-      />
+      <div class="screenField">
+        <label for="newMtaskDueDateDetail">Due Date</label>
+        <input
+          id="newMtaskDueDateDetail"
+          type="date"
+          value={value.dueDate}
+          onChange={(event) => form.update({ dueDate: event.currentTarget.value })}
+        />
+      </div>
+      <div class="screenField">
+        <label for="newMTaskComments">Comments</label>
+        <textarea
+          id="newMTaskComments"
+          value={value.comments}
+          onInput={(event) => form.update({ comments: event.currentTarget.value })}
+        />
+      </div>
     </form>
   );
 }

@@ -56,7 +56,10 @@ export interface MtaskDetailsView {
 }
 
 export interface MarketingPanelDeps {
-  state: Pick<AppState, 'mtasks' | 'viewMarketingTask_mtask' | 'online' | 'components'>;
+  state: Pick<
+    AppState,
+    'mtasks' | 'viewMarketingTask_mtask' | 'online' | 'components' | 'pendingTargets'
+  >;
   schedule: Pick<ScheduleAccess, 'GetMarketingTasksDA'>;
   reference?: Partial<Pick<ReferenceAccess, 'GetComponentsDA'>>;
   clock: Clock;
@@ -94,6 +97,11 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
   const screen = signal<PanelScreen>({ kind: 'list' });
   const cell = signal<MtaskCell>('myMarketingTasks');
   const details = signal<MtaskDetailsView>({ label: '', fields: [], callShown: false });
+  /** The open task has a change the org has not accepted yet. */
+  const notSent = computed(() => {
+    const id = state.viewMarketingTask_mtask.value?.Id;
+    return typeof id === 'string' && id !== '' && state.pendingTargets.value.has(id);
+  });
 
   const days = computed<MtaskDay[]>(() => {
     const out: MtaskDay[] = [];
@@ -255,6 +263,9 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
     screen: screen as ReadonlySignal<PanelScreen>,
     cell: cell as ReadonlySignal<MtaskCell>,
     details: details as ReadonlySignal<MtaskDetailsView>,
+    notSent,
+    /** The org Ids of the records changed on this phone and not yet with the org. */
+    pendingTargets: state.pendingTargets as ReadonlySignal<ReadonlySet<string>>,
     refreshMtaskData,
     renederMarketingTasks,
     marketingTaskError,

@@ -18,7 +18,12 @@ import { createNewMtaskForm } from './newMtaskForm';
 export interface MarketingCore {
   state: Pick<
     AppState,
-    'mtasks' | 'viewMarketingTask_mtask' | 'online' | 'components' | 'componentsWithNone'
+    | 'mtasks'
+    | 'viewMarketingTask_mtask'
+    | 'online'
+    | 'components'
+    | 'componentsWithNone'
+    | 'pendingTargets'
   >;
   schedule?: Partial<Pick<ScheduleAccess, 'GetMarketingTasksDA'>>;
   reference?: Partial<Pick<ReferenceAccess, 'GetComponentsDA' | 'getMarketingSourcesDA'>>;

@@ -1,17 +1,29 @@
+import { useEffect, useRef } from 'preact/hooks';
 import type { Photos } from './photos';
+import '../schedule/screens.css';
 import './photos.css';
 
 const spinner = 'images/ajax-loader-aqua.gif';
 
 /** The image describer's content: the input area and the preview. */
 export function PhotoDescriber({ photos, isIos }: { photos: Photos; isIos: boolean }) {
+  const upload = useRef<HTMLButtonElement>(null);
+  // The layer covers the panels: the keyboard goes with it, and back where it was afterwards.
+  useEffect(() => {
+    const before = document.activeElement;
+    upload.current?.focus({ preventScroll: true });
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected)
+        before.focus({ preventScroll: true });
+    };
+  }, []);
   return (
-    <div class="describerContent">
+    <div class="describerContent" role="dialog" aria-modal="true" aria-label="Name the picture">
       {isIos && <div class="describerSpacer" />}
       <div id="imageDescribeInputContainer" key={photos.inputBuild.value}>
         {/* The page is one form; Go or Enter submits it, which runs Upload. */}
         <div class="describerForm">
-          <div class="describerRow">
+          <div class="describerRow screenField">
             <label for="imageDescribeFileName">File Name</label>
             <input
               id="imageDescribeFileName"
@@ -28,13 +40,21 @@ export function PhotoDescriber({ photos, isIos }: { photos: Photos; isIos: boole
               }}
             />
           </div>
-          <div class="describerButtons">
-            <button type="button" id="imageDescribeSkipButton" onClick={photos.imageDescribeSkip}>
+          <div class="describerButtons screenButtons">
+            {/* Skip gives the picture up: nothing is queued for it. */}
+            <button
+              type="button"
+              id="imageDescribeSkipButton"
+              class="btn btn-danger"
+              onClick={photos.imageDescribeSkip}
+            >
               Skip
             </button>
             <button
               type="button"
               id="imageDescribeUploadButton"
+              class="btn btn-primary"
+              ref={upload}
               onClick={photos.imageDescribeUpload}
             >
               Upload

@@ -3,11 +3,12 @@ import type { ResultDetail } from '../../../actions/forms';
 import type { TextEntry } from './rules';
 import type { ResultWizard, WizardScreen } from './resultWizard';
 import { DateField, PickList as SharedPickList } from '../../shared/fields';
+import '../schedule/screens.css';
 import './result.css';
 
 /** The wizard's pick lists, in its field layout. */
 function PickList(props: Omit<Parameters<typeof SharedPickList>[0], 'fieldClass'>) {
-  return <SharedPickList {...props} fieldClass="wizardField" />;
+  return <SharedPickList {...props} fieldClass="screenField" />;
 }
 
 function Buttons(props: {
@@ -20,13 +21,13 @@ function Buttons(props: {
 }) {
   return (
     <div class="wizardButtons" hidden={props.hidden}>
-      <button type="button" id={props.backId} class="wizardBack" onClick={props.onBack}>
+      <button type="button" id={props.backId} class="btn btnBack" onClick={props.onBack}>
         Back
       </button>
       <button
         type="button"
         id={props.nextId}
-        class="wizardNext"
+        class="btn btn-primary"
         hidden={props.nextHidden}
         onClick={props.onNext}
       >
@@ -70,7 +71,7 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
           onBack={wizard.back}
           onNext={() => run(wizard.resultApptNext1())}
         />
-        <h3 id="resultAppointmentLabel" class="wizardTitle">
+        <h3 id="resultAppointmentLabel" class="screenTitle">
           {wizard.label.value}
         </h3>
         <PickList
@@ -88,7 +89,7 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
           hidden={!shape.details}
           onChange={(value) => wizard.editResult({ detail: value })}
         />
-        <div class="wizardField" hidden={!shape.showQuotedAmount}>
+        <div class="screenField" hidden={!shape.showQuotedAmount}>
           <label for="apptResultQuotedAmount">Quoted Amount</label>
           <input
             id="apptResultQuotedAmount"
@@ -103,7 +104,11 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
           const details = categoryDetails[i];
           return (
             <div key={i} class="wizardCategory">
-              <div id={`resultApptComponentLabel${i + 1}`} class="wizardLabel" hidden={!offered}>
+              <div
+                id={`resultApptComponentLabel${i + 1}`}
+                class="screenFieldLabel wizardCategoryLabel"
+                hidden={!offered}
+              >
                 {categoryLabels[i]}
               </div>
               <PickList
@@ -129,11 +134,10 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
             </div>
           );
         })}
-        <div class="wizardField" hidden={!chosen}>
+        <div class="screenField" hidden={!chosen}>
           <label for="apptResultComments">Comments</label>
           <textarea
             id="apptResultComments"
-            class="wizardComments"
             value={e.comments}
             onInput={(event) => wizard.editResult({ comments: event.currentTarget.value })}
           />
@@ -188,7 +192,7 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
         <DateField
           id="apptResult_newAppt_date"
           label="Date"
-          fieldClass="wizardField"
+          fieldClass="screenField"
           value={n.apptDate}
           onChange={(apptDate) => wizard.editNext({ apptDate })}
         />
@@ -222,7 +226,7 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
           value={n.reason}
           onChange={(value) => wizard.editNext({ reason: value })}
         />
-        <div class="wizardField" hidden>
+        <div class="screenField" hidden>
           <label for="apptResult_flagProspect_Comments">Comments</label>
           <textarea id="apptResult_flagProspect_Comments" value={n.flagComments} />
         </div>
@@ -245,15 +249,14 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
         <DateField
           id="apptResult_newMTask_date"
           label="Date"
-          fieldClass="wizardField"
+          fieldClass="screenField"
           value={n.mtaskDate}
           onChange={(mtaskDate) => wizard.editNext({ mtaskDate })}
         />
-        <div class="wizardField">
+        <div class="screenField">
           <label for="apptResult_newMTask_Comments">Comments</label>
           <textarea
             id="apptResult_newMTask_Comments"
-            class="wizardComments"
             value={n.mtaskComments}
             onInput={(event) => wizard.editNext({ mtaskComments: event.currentTarget.value })}
           />

@@ -7,7 +7,9 @@ import { useWindowedList, type RowPlace } from '../../shared/windowedList';
 import { AppointmentView } from '../appointment/AppointmentView';
 import type { AppointmentDetails } from '../appointment/appointmentDetails';
 import { isEmptyDay } from './days';
+import { isNotSent, NotSentMark } from './NotSentMark';
 import { errorOpening, scheduleCells, timeoutHeading, type SchedulePanel } from './schedulePanel';
+import './screens.css';
 import './schedule.css';
 
 export interface ScheduleViewProps {
@@ -26,7 +28,7 @@ export function ScheduleView({ panel, details }: ScheduleViewProps) {
         timeoutHeading={timeoutHeading}
         errorOpening={errorOpening}
         onRetry={() => panel.retry()}
-        classes={{ timeout: 'scheduleTimeout', button: 'scheduleRetry', error: 'scheduleError' }}
+        classes={{ timeout: 'scheduleTimeout', button: 'btn btn-primary', error: 'scheduleError' }}
       />
     );
   }
@@ -90,6 +92,7 @@ function ScheduleList({
 }) {
   const days = panel.days.value;
   const total = panel.rows.value.length;
+  const pending = panel.pendingTargets.value;
   const list = useWindowedList({
     rows: days,
     rowKey: (day) => day.tag,
@@ -107,6 +110,7 @@ function ScheduleList({
           total={total}
           place={place}
           isEmpty={isEmptyDay}
+          pending={pending}
           open={(at) => panel.clickAppointment(at)}
         />
       ))}
@@ -146,6 +150,7 @@ export function DayBlock<E>({
   total,
   place,
   isEmpty,
+  pending,
   open,
   outerPrefix = 'outter_',
   itemsClass = 'myScheduleItemsContainer',
@@ -157,6 +162,8 @@ export function DayBlock<E>({
   total: number;
   place: RowPlace;
   isEmpty: (entry: E) => boolean;
+  /** The org Ids of the records with changes not yet with the org. */
+  pending: ReadonlySet<string>;
   open: (index: number) => void;
   outerPrefix?: string;
   itemsClass?: string;
@@ -202,6 +209,7 @@ export function DayBlock<E>({
                     })}
               >
                 <b>{text.header}</b>
+                {!empty && isNotSent(entry, pending) && <NotSentMark />}
                 {text.lines.map((line, number) => (
                   <div key={number}>{line}</div>
                 ))}

@@ -19,7 +19,10 @@ import { createSchedulePanel, schedulePanelId, type SchedulePanel } from './sche
 import { ScheduleView } from './ScheduleView';
 
 export interface ScheduleCore {
-  state: Pick<AppState, 'appts' | 'lastRefreshDt' | 'viewAppointment_appt' | 'online'>;
+  state: Pick<
+    AppState,
+    'appts' | 'lastRefreshDt' | 'viewAppointment_appt' | 'online' | 'pendingTargets'
+  >;
   schedule?: Pick<ScheduleAccess, 'GetAppointmentsDA'>;
   clock?: Clock;
   device?: Pick<DeviceUtilities, 'callPhoneNumber' | 'openMaps' | 'openExternalLink'>;

@@ -63,7 +63,7 @@ export interface ScrollPosition {
 }
 
 export interface SchedulePanelDeps {
-  state: Pick<AppState, 'appts' | 'lastRefreshDt' | 'viewAppointment_appt'>;
+  state: Pick<AppState, 'appts' | 'lastRefreshDt' | 'viewAppointment_appt' | 'pendingTargets'>;
   schedule: Pick<ScheduleAccess, 'GetAppointmentsDA'>;
   clock: Clock;
   dialogs: Dialogs;
@@ -237,6 +237,8 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     cell: cell as ReadonlySignal<ScheduleCell>,
     restoreTurn: restoreTurn as ReadonlySignal<number>,
     cellBodies: cellBodies as ReadonlySignal<Partial<Record<ScheduleCell, ComponentType>>>,
+    /** The org Ids of the records changed on this phone and not yet with the org. */
+    pendingTargets: state.pendingTargets as ReadonlySignal<ReadonlySet<string>>,
     savedScroll: (): ScrollPosition => saved,
     /** The view tells where the list is scrolled. */
     attachScroll(read: () => ScrollPosition): void {
