@@ -16,7 +16,7 @@ export function DirectoryView({ panel }: { panel: DirectoryPanel }) {
       return (
         <div class="staffTimeout" role="alert">
           <p>{staffTimeoutText}</p>
-          <button type="button" id="staffRetry" class="staffButton" onClick={panel.staffRetry}>
+          <button type="button" id="staffRetry" class="btn btn-primary" onClick={panel.staffRetry}>
             Retry
           </button>
         </div>
@@ -78,12 +78,7 @@ function StaffDetail(props: { panel: DirectoryPanel; contact: Contact; rows: Sta
   const { panel, contact, rows } = props;
   return (
     <div id="viewStaffLayout" class="viewStaffLayout">
-      <button
-        type="button"
-        id="returnToStaff"
-        class="staffButton back"
-        onClick={panel.returnToStaff}
-      >
+      <button type="button" id="returnToStaff" class="btn staffBack" onClick={panel.returnToStaff}>
         Back
       </button>
       <h3 id="viewStaffLabel">{contact.Name ?? ''}</h3>

@@ -4,7 +4,6 @@ import type { Lazy } from '../../shared/lazy';
 import type * as BarCharts from './barCharts';
 import type * as DetailMarkup from './detailMarkup';
 import {
-  chartHeight,
   chartsNotices,
   hasMarkup,
   loadingChart,
@@ -45,10 +44,12 @@ export function PerformanceView({
     <div class="performanceBody" ref={bodyRef}>
       <StatPopupView panel={panel} markup={code.markup} bodyRef={bodyRef} />
       <div id="mainPerformanceContainer" style={{ height: `${built.height}px` }}>
+        {/* It scrolls by itself: a keyboard reaches it to scroll it. */}
         <div
           id="performanceLayout"
           role="group"
           aria-label="Performance"
+          tabIndex={0}
           style={{ height: `${built.height}px` }}
         >
           {/* Drawn with their charts' code only, so no title stands over an empty chart. */}
@@ -84,7 +85,7 @@ function StatBlock({ panel, name, data, bodyRef, kit }: BlockProps) {
       <h3 id={`perfLabel_${name}`} class="perfLabel">
         {data?.title ?? ''}
       </h3>
-      <div class="statChart" hidden={listShown} style={{ height: `${chartHeight}px` }}>
+      <div class="statChart" hidden={listShown}>
         <StatChart
           panel={panel}
           name={name}
@@ -98,7 +99,6 @@ function StatBlock({ panel, name, data, bodyRef, kit }: BlockProps) {
           id={`data_perf_${name}`}
           class="statDetailList"
           hidden={!listShown}
-          style={{ height: `${chartHeight}px` }}
           onClick={() => panel.showStatChart(name)}
         >
           {(data?.bars ?? []).map((bar, index) => (
@@ -132,7 +132,13 @@ function StatChart({ panel, name, data, bodyRef, kit }: BlockProps & { data: Cha
     };
     const chart = kit.drawBarChart(canvas, dataRef.current, onBar);
     chartRef.current = chart;
+    const themes = ['(prefers-color-scheme: dark)', '(forced-colors: active)'].map((query) =>
+      window.matchMedia(query),
+    );
+    const restyle = () => kit.restyleBarChart(chart);
+    for (const theme of themes) theme.addEventListener('change', restyle);
     return () => {
+      for (const theme of themes) theme.removeEventListener('change', restyle);
       chartRef.current = undefined;
       chart.destroy();
     };

@@ -12,26 +12,72 @@ import type { ChartData } from './performancePanel';
 // Only what a bar chart with two axes draws: the rest of Chart.js stays out of the download.
 Chart.register(BarController, BarElement, CategoryScale, LinearScale);
 
-const barTop = '#2c4fb8';
 const minBarPixels = 6;
-const barFoot = '#a9bbf0';
-const barBorder = '#16307a';
+
+/** The chart's colours and type size, taken from the theme where the canvas stands. */
+interface ChartLook {
+  ink: string;
+  barTop: string;
+  barFoot: string;
+  barBorder: string;
+  fontPx: number;
+}
+
+type Rgb = [number, number, number];
+
+function rgbOf(color: string, fallback: Rgb): Rgb {
+  const parts = /rgba?\(\s*([\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)(?:[\s,/]+([\d.]+))?/.exec(color);
+  if (!parts || parts[4] === '0') return fallback;
+  return [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+}
+
+const css = ([r, g, b]: Rgb): string => `rgb(${r}, ${g}, ${b})`;
+
+function mix(a: Rgb, b: Rgb, share: number): Rgb {
+  const at = (i: 0 | 1 | 2) => Math.round(a[i] * (1 - share) + b[i] * share);
+  return [at(0), at(1), at(2)];
+}
+
+/**
+ * Read at each drawing, so the bars follow the light and dark themes and forced colours: the
+ * chart's box carries the accent as its colour and the paper as its background, the canvas the
+ * ink. Opaque mixes, so the bars read the same in sunlight.
+ */
+function lookOf(canvas: HTMLCanvasElement): ChartLook {
+  const own = getComputedStyle(canvas);
+  const box = getComputedStyle(canvas.parentElement ?? canvas);
+  const ink = rgbOf(own.color, [17, 17, 17]);
+  const accent = rgbOf(box.color, [31, 63, 158]);
+  const paper = rgbOf(box.backgroundColor, [255, 255, 255]);
+  return {
+    ink: css(ink),
+    barTop: css(accent),
+    barFoot: css(mix(accent, paper, 0.5)),
+    barBorder: css(mix(accent, ink, 0.35)),
+    // Three quarters of the body text, so the axes grow with the phone's text size.
+    fontPx: Math.max(13, Math.round((parseFloat(own.fontSize) || 18) * 0.75)),
+  };
+}
+
+function gradientOf(look: ChartLook) {
+  return (context: ScriptableContext<'bar'>) => {
+    const { chart } = context;
+    const area = chart.chartArea;
+    if (!area) return look.barTop;
+    const fill = chart.ctx.createLinearGradient(0, area.top, 0, area.bottom);
+    fill.addColorStop(0, look.barTop);
+    fill.addColorStop(1, look.barFoot);
+    return fill;
+  };
+}
 
 export type BarChart = Chart<'bar', number[], string>;
 
 /** Called with the tapped bar's index and the event that hit it. */
 export type OnBar = (index: number, event: Event | null) => void;
 
-function config(data: ChartData, onBar: OnBar) {
-  const gradient = (context: ScriptableContext<'bar'>) => {
-    const { chart } = context;
-    const area = chart.chartArea;
-    if (!area) return barTop;
-    const fill = chart.ctx.createLinearGradient(0, area.top, 0, area.bottom);
-    fill.addColorStop(0, barTop);
-    fill.addColorStop(1, barFoot);
-    return fill;
-  };
+function config(data: ChartData, onBar: OnBar, look: ChartLook) {
+  const font = { size: look.fontPx };
   const configuration: ChartConfiguration<'bar', number[], string> = {
     type: 'bar',
     data: {
@@ -39,8 +85,8 @@ function config(data: ChartData, onBar: OnBar) {
       datasets: [
         {
           data: data.bars.map((bar) => bar.value),
-          backgroundColor: gradient,
-          borderColor: barBorder,
+          backgroundColor: gradientOf(look),
+          borderColor: look.barBorder,
           borderWidth: 1,
           borderRadius: 7,
           borderSkipped: false,
@@ -56,17 +102,19 @@ function config(data: ChartData, onBar: OnBar) {
       animation: false,
       layout: { padding: 25 },
       interaction: { mode: 'nearest', intersect: true },
+      // The box is sized in rem: a new text size resizes it, and the axes' type follows.
+      onResize: (chart) => applyLook(chart as BarChart),
       scales: {
         x: {
           grid: { display: false },
-          ticks: { display: true, color: '#111111' },
-          title: { display: data.xAxisLabel !== '', text: data.xAxisLabel, color: '#111111' },
+          ticks: { display: true, color: look.ink, font },
+          title: { display: data.xAxisLabel !== '', text: data.xAxisLabel, color: look.ink, font },
         },
         y: {
           beginAtZero: true,
           grid: { display: false },
           ticks: { display: false },
-          title: { display: data.yAxisLabel !== '', text: data.yAxisLabel, color: '#111111' },
+          title: { display: data.yAxisLabel !== '', text: data.yAxisLabel, color: look.ink, font },
         },
       },
       onClick: (event, elements) => {
@@ -79,7 +127,27 @@ function config(data: ChartData, onBar: OnBar) {
 }
 
 export function drawBarChart(canvas: HTMLCanvasElement, data: ChartData, onBar: OnBar): BarChart {
-  return new Chart(canvas, config(data, onBar));
+  return new Chart(canvas, config(data, onBar, lookOf(canvas)));
+}
+
+function applyLook(chart: BarChart): void {
+  const look = lookOf(chart.canvas);
+  const font = { size: look.fontPx };
+  const dataset = chart.data.datasets[0];
+  if (dataset) {
+    dataset.backgroundColor = gradientOf(look);
+    dataset.borderColor = look.barBorder;
+  }
+  for (const scale of [chart.options.scales?.x, chart.options.scales?.y]) {
+    if (scale?.ticks) Object.assign(scale.ticks, { color: look.ink, font });
+    if (scale?.title) Object.assign(scale.title, { color: look.ink, font });
+  }
+}
+
+/** Takes the theme again, as after a turn to dark or forced colours. */
+export function restyleBarChart(chart: BarChart): void {
+  applyLook(chart);
+  chart.update();
 }
 
 /** Draws a chart again with new figures, keeping its canvas and its tap handler. */
@@ -98,5 +166,5 @@ export function updateBarChart(chart: BarChart, data: ChartData): void {
     scales.y.title.text = data.yAxisLabel;
     scales.y.title.display = data.yAxisLabel !== '';
   }
-  chart.update();
+  restyleBarChart(chart);
 }

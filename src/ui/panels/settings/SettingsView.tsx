@@ -27,6 +27,7 @@ export function SettingsView({ panel }: { panel: SettingsPanel }) {
           </Fragment>
         ))}
       </div>
+      <SyncState panel={panel} />
       <RefusedActions panel={panel} />
     </div>
   );
@@ -127,40 +128,75 @@ function Counter(props: { panel: SettingsPanel; id: CounterId; value: number; la
   };
   return (
     <div class="settingsCounter">
-      <button
-        type="button"
-        class="counterStep"
-        aria-label={`Fewer ${label}`}
-        aria-controls={id}
-        disabled={value <= 0}
-        onClick={() => set(value - 1)}
-      >
-        −
-      </button>
-      <input
-        type="number"
-        id={id}
-        inputMode="numeric"
-        min={0}
-        step={1}
-        value={typed ?? String(value)}
-        onInput={(event) => {
-          const text = event.currentTarget.value;
-          setTyped(text);
-          if (/^\d+$/.test(text.trim())) panel.counterChange(id, Number(text.trim()));
-        }}
-        onBlur={() => setTyped(undefined)}
-      />
-      <button
-        type="button"
-        class="counterStep"
-        aria-label={`More ${label}`}
-        aria-controls={id}
-        onClick={() => set(value + 1)}
-      >
-        +
-      </button>
+      <span class="counterGroup">
+        <button
+          type="button"
+          class="btn counterStep"
+          aria-label={`Fewer ${label}`}
+          aria-controls={id}
+          disabled={value <= 0}
+          onClick={() => set(value - 1)}
+        >
+          −
+        </button>
+        <input
+          type="number"
+          id={id}
+          inputMode="numeric"
+          min={0}
+          step={1}
+          value={typed ?? String(value)}
+          onInput={(event) => {
+            const text = event.currentTarget.value;
+            setTyped(text);
+            if (/^\d+$/.test(text.trim())) panel.counterChange(id, Number(text.trim()));
+          }}
+          onBlur={() => setTyped(undefined)}
+        />
+        <button
+          type="button"
+          class="btn counterStep"
+          aria-label={`More ${label}`}
+          aria-controls={id}
+          onClick={() => set(value + 1)}
+        >
+          +
+        </button>
+      </span>
       <label for={id}>{label}</label>
+    </div>
+  );
+}
+
+/** What has not reached the org yet, and the sync the representative can ask for. */
+function SyncState({ panel }: { panel: SettingsPanel }) {
+  const { pending, syncing, syncNote, canSync } = panel.view;
+  const busy = syncing.value;
+  return (
+    <div id="syncContainer">
+      <div class="syncRow">
+        <p id="syncState" role="status">
+          {pending.value}
+        </p>
+        {canSync && (
+          <button
+            type="button"
+            id="syncNowButton"
+            class="btn btn-primary"
+            disabled={busy}
+            aria-describedby="syncNote"
+            onClick={() => {
+              void panel.syncNow();
+            }}
+          >
+            {busy ? 'Syncing…' : 'Sync now'}
+          </button>
+        )}
+      </div>
+      {busy && <progress id="syncProgress" aria-label="Syncing" />}
+      <p id="syncNote" role="status">
+        {syncNote.value}
+      </p>
     </div>
   );
 }
@@ -202,7 +238,7 @@ function RefusedActions({ panel }: { panel: SettingsPanel }) {
             {action.details && <div class="refusedDetails">{action.details}</div>}
             <button
               type="button"
-              class="refusedDismiss"
+              class="btn btn-danger refusedDismiss"
               aria-label={`Dismiss ${action.target} ${action.action}`}
               onClick={() => {
                 void panel.dismissRefused(action.id);

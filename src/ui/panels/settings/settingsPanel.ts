@@ -1,5 +1,6 @@
-import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
+import { batch, computed, effect, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { AppState } from '../../../app/state';
+import type { Sync } from '../../../app/sync';
 import type { PanelCalls } from '../../../app/shellPort';
 import { delay } from '../../../lib/delay';
 import { log } from '../../../lib/log';
@@ -43,8 +44,22 @@ export type RefusedList =
   | { status: 'read'; actions: RefusedAction[] }
   | { status: 'failed'; error: string };
 
+/** What has not reached the org yet, in words. */
+export function pendingSummary(changes: number, photos: number): string {
+  const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+  const parts = [
+    ...(changes > 0 ? [counted(changes, 'change', 'changes')] : []),
+    ...(photos > 0 ? [counted(photos, 'photo', 'photos')] : []),
+  ];
+  return parts.length === 0 ? 'Everything is sent' : `${parts.join(' and ')} not sent yet`;
+}
+
+export const syncOfflineNote = 'Offline: what is not sent yet goes out once back online.';
+
 export interface SettingsPanelDeps {
-  state: Pick<AppState, 'online'>;
+  state: Pick<AppState, 'online' | 'pendingChanges' | 'pendingPhotos' | 'syncing'>;
+  /** The sync the representative asks for; without it the panel offers none. */
+  sync?: Pick<Sync, 'syncNow'>;
   settings: SettingsStore;
   reporter: Pick<Reporter, 'submitError'>;
   reminders: Pick<Reminders, 'synchAppointmentReminders' | 'cancelAllAppointmentReminders'>;
@@ -90,6 +105,30 @@ export function createSettingsPanel(deps: SettingsPanelDeps) {
   const form = signal<{ build: number; values: SettingsFormValues } | undefined>(undefined);
   const refused = signal<RefusedList>({ status: 'reading' });
   let refusedTurn = 0;
+
+  const pending = computed(() =>
+    pendingSummary(state.pendingChanges.value, state.pendingPhotos.value),
+  );
+  /** "Sync now" was tapped offline; said until the connection is back. */
+  const askedOffline = signal(false);
+  effect(() => {
+    if (state.online.value) askedOffline.value = false;
+  });
+  const syncNote = computed(() =>
+    askedOffline.value && !state.online.value ? syncOfflineNote : '',
+  );
+
+  async function syncNow(): Promise<void> {
+    const sync = deps.sync;
+    if (!sync || state.syncing.value) return;
+    try {
+      const ran = await sync.syncNow();
+      askedOffline.value = !ran;
+    } catch (error) {
+      // The sync's own steps report their failures; what is left stays counted.
+      log('syncNow failed:', error);
+    }
+  }
 
   function statusLines(): StatusLine[] {
     return [
@@ -232,6 +271,7 @@ export function createSettingsPanel(deps: SettingsPanelDeps) {
     booleanToNum,
     sendEmail,
     dismissRefused,
+    syncNow,
     get updateStatus_active() {
       return updateStatus_active;
     },
@@ -240,6 +280,10 @@ export function createSettingsPanel(deps: SettingsPanelDeps) {
       form: form as ReadonlySignal<{ build: number; values: SettingsFormValues } | undefined>,
       refused: refused as ReadonlySignal<RefusedList>,
       buildCount: shell.buildCount,
+      pending,
+      syncing: state.syncing as ReadonlySignal<boolean>,
+      syncNote,
+      canSync: deps.sync !== undefined,
     },
   };
 }

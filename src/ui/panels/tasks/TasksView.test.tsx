@@ -51,7 +51,7 @@ function mount(answers: Answer[]) {
     todaysTasks: state.todaysTasks,
     futureTasks: state.futureTasks,
   };
-  render(<TasksView panel={panel} lists={lists} />);
+  render(<TasksView panel={panel} lists={lists} pending={state.pendingTargets} />);
   return { panel, state, dialogs, pageViews };
 }
 
@@ -167,6 +167,46 @@ describe('Tasks panel screens', () => {
       ['task_t1', '1', '2'],
       ['task_t2', '2', '2'],
     ]);
+  });
+
+  it('marks each task changed on this phone "Not sent yet" until the org has it', async () => {
+    const second = { ...today, Id: 't2', Subject: 'Order samples' };
+    const { panel, state } = mount([() => Promise.resolve([today, second])]);
+    await act(() => panel.refreshTasksData(false));
+    const marked = () =>
+      [...document.querySelectorAll('#tasksTodayData > li')]
+        .filter((li) => li.querySelector('.tasksNotSent')?.textContent === 'Not sent yet')
+        .map((li) => li.id);
+    expect(marked()).toEqual([]);
+    await act(() => {
+      state.pendingTargets.value = new Set(['t2', 'elsewhere']);
+    });
+    expect(marked()).toEqual(['task_t2']);
+    // Said within the item's own name, for those who hear the list.
+    screen.getByRole('button', { name: /Order samples.*Not sent yet/ });
+    await act(() => {
+      state.pendingTargets.value = new Set();
+    });
+    expect(marked()).toEqual([]);
+  });
+
+  it('tells the chosen tab by the bar under it, and by its state', async () => {
+    const { panel } = mount([() => Promise.resolve([today])]);
+    await act(() => panel.refreshTasksData(false));
+    const tabs = () =>
+      screen
+        .getAllByRole('tab')
+        .map((tab) => [tab.id, tab.getAttribute('aria-selected'), tab.className]);
+    expect(tabs()).toEqual([
+      ['tab_myPastTasks', 'false', 'tasksTab'],
+      ['tab_myTodayTasks', 'true', 'tasksTab tasksTabSelected'],
+      ['tab_myFutureTasks', 'false', 'tasksTab'],
+    ]);
+    await act(() => {
+      fireEvent.click(screen.getByRole('tab', { name: 'Future' }));
+    });
+    expect(tabs()[2]).toEqual(['tab_myFutureTasks', 'true', 'tasksTab tasksTabSelected']);
+    expect(screen.getByRole('tabpanel').id).toBe('myFutureTasks');
   });
 
   it.each(['Enter', ' '])('%j on a task offers its choices', async (key) => {

@@ -30,10 +30,14 @@ const listIds: Record<TaskTab, string> = {
 export interface TasksViewProps {
   panel: TasksPanel;
   lists: Record<'pastTasks' | 'todaysTasks' | 'futureTasks', Signal<TaskEntry[]>>;
+  /** Org Ids of the records changed on this phone that the org does not have yet. */
+  pending?: Signal<ReadonlySet<string>>;
 }
 
+const nothingPending: ReadonlySet<string> = new Set();
+
 /** The panel's content: the multi-view, the time-out screen or the error message. */
-export function TasksView({ panel, lists }: TasksViewProps) {
+export function TasksView({ panel, lists, pending }: TasksViewProps) {
   const screen = panel.screen.value;
   if (screen.kind === 'timeout' || screen.kind === 'error') {
     return (
@@ -43,19 +47,26 @@ export function TasksView({ panel, lists }: TasksViewProps) {
         timeoutHeading={timeoutHeading}
         errorOpening={errorOpening}
         onRetry={() => panel.retry()}
-        classes={{ timeout: 'tasksTimeout', button: 'tasksButton', error: 'tasksError' }}
+        classes={{ timeout: 'tasksTimeout', button: 'btn btn-primary', error: 'tasksError' }}
       />
     );
   }
   const cell = panel.cell.value;
+  const notSent = pending?.value ?? nothingPending;
   return (
     <div id="taskMultiview" class="tasksMultiview">
       <div id="myTaskView" hidden={cell !== 'myTaskView'}>
         <TaskSelectBar panel={panel} />
         <div id="tasksDataMultiview">
           {tabs.map(({ value, list }) => (
-            <div id={value} key={value} hidden={panel.tab.value !== value}>
-              <TaskList panel={panel} tab={value} entries={lists[list].value} />
+            <div
+              id={value}
+              key={value}
+              role="tabpanel"
+              aria-labelledby={'tab_' + value}
+              hidden={panel.tab.value !== value}
+            >
+              <TaskList panel={panel} tab={value} entries={lists[list].value} notSent={notSent} />
             </div>
           ))}
         </div>
@@ -85,8 +96,13 @@ export function TasksView({ panel, lists }: TasksViewProps) {
 }
 
 /** One period's list; only the tasks near the view are drawn, each keyed by its `Id`. */
-function TaskList(props: { panel: TasksPanel; tab: TaskTab; entries: TaskEntry[] }) {
-  const { panel, tab, entries } = props;
+function TaskList(props: {
+  panel: TasksPanel;
+  tab: TaskTab;
+  entries: TaskEntry[];
+  notSent: ReadonlySet<string>;
+}) {
+  const { panel, tab, entries, notSent } = props;
   const list = useWindowedList({
     rows: entries,
     rowKey: (entry, index) => (entry.noData ? `none_${index}` : entry.Id),
@@ -124,6 +140,9 @@ function TaskList(props: { panel: TasksPanel; tab: TaskTab; entries: TaskEntry[]
                   {line}
                 </div>
               ))}
+              {!entry.noData && notSent.has(entry.Id) && (
+                <div class="tasksNotSent">Not sent yet</div>
+              )}
             </div>
           </li>
         );
@@ -149,7 +168,8 @@ function TaskSelectBar({ panel }: { panel: TasksPanel }) {
             id={'tab_' + value}
             aria-selected={selected}
             aria-label={name}
-            class="tasksTab"
+            aria-controls={value}
+            class={selected ? 'tasksTab tasksTabSelected' : 'tasksTab'}
             onClick={() => {
               panel.tab.value = value;
             }}
@@ -170,10 +190,10 @@ function TaskSelectBar({ panel }: { panel: TasksPanel }) {
 function FormBar(props: { onBack: () => void; onSave: () => void; ids: [string, string] }) {
   return (
     <div class="tasksFormBar">
-      <button type="button" id={props.ids[0]} class="tasksButton tasksBack" onClick={props.onBack}>
+      <button type="button" id={props.ids[0]} class="btn tasksBack" onClick={props.onBack}>
         Back
       </button>
-      <button type="button" id={props.ids[1]} class="tasksButton" onClick={props.onSave}>
+      <button type="button" id={props.ids[1]} class="btn btn-primary" onClick={props.onSave}>
         Save
       </button>
     </div>

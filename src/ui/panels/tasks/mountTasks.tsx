@@ -12,7 +12,10 @@ import { TasksView } from './TasksView';
 type TaskBuilders = Pick<ActionBuilders, 'CompleteTask' | 'EditTaskSave' | 'NewTaskSave'>;
 
 export interface TasksCore {
-  state: Pick<AppState, 'pastTasks' | 'todaysTasks' | 'futureTasks' | 'viewTask_task'>;
+  state: Pick<
+    AppState,
+    'pastTasks' | 'todaysTasks' | 'futureTasks' | 'viewTask_task' | 'pendingTargets'
+  >;
   /** The core's schedule access and builders; the screens' core names them by narrower types. */
   schedule?: object;
   builders?: object;
@@ -60,6 +63,8 @@ export function mountTasksPanel(
     todaysTasks: core.state.todaysTasks,
     futureTasks: core.state.futureTasks,
   };
-  shell.setPanelBody(tasksPanelId, () => <TasksView panel={panel} lists={lists} />);
+  shell.setPanelBody(tasksPanelId, () => (
+    <TasksView panel={panel} lists={lists} pending={core.state.pendingTargets} />
+  ));
   return panel;
 }
