@@ -75,6 +75,8 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 400, height: 760 } });
   await context.grantPermissions(['notifications'], { origin: org.app });
   await context.addInitScript(notificationCentre);
+  // The evening reminder of results to enter has its own test; here only appointments count.
+  await context.addInitScript(() => localStorage.setItem('resultReminder', 'false'));
   await context.clock.install();
   page = await context.newPage();
   page.on('console', (message) => consoleLines.push(message.text()));
