@@ -279,10 +279,12 @@ describe('the app in Chromium against the stand-in org', () => {
     await page.locator('#panelTitle_6').waitFor();
     await page.locator('#indexpanel_1 .panelHeaderIcon').waitFor();
     expect(await page.locator('.panelHeaderIcon').count()).toBe(6);
-    await swipeByTouch(320, 60);
-    await panelInView(page, 4);
+    // The new shell keeps Status / Settings in view; a swipe goes back to the directory.
+    await panelInView(page, 6);
+    await swipeByTouch(60, 320);
+    await panelInView(page, 2);
     await page.locator('#topLocation.floatingBar').waitFor();
-    await barMarks(4);
+    await barMarks(2);
     await page.locator('#topLocation').waitFor({ state: 'hidden' });
 
     await showPanel(6);
