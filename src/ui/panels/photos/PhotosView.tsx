@@ -93,6 +93,7 @@ export function PicturePickers(props: {
       <input
         ref={props.cameraRef}
         id="appointmentPicturesCamera"
+        tabIndex={-1}
         type="file"
         accept="image/*"
         capture="environment"
@@ -103,6 +104,7 @@ export function PicturePickers(props: {
       <input
         ref={props.galleryRef}
         id="appointmentPicturesGallery"
+        tabIndex={-1}
         type="file"
         accept="image/jpeg"
         onChange={(event) => take(event.currentTarget, 1)}

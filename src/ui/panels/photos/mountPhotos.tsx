@@ -67,6 +67,8 @@ export function mountPhotos(
 
   const pickers = document.createElement('div');
   pickers.id = 'picturePickersHost';
+  // Opened by the picture dialog's buttons only: out of the tab order and the screen reader's way.
+  pickers.setAttribute('aria-hidden', 'true');
   document.body.append(pickers);
   render(
     <PicturePickers
