@@ -83,7 +83,7 @@ describe('searching the lists', () => {
     ['a word found nowhere', 'maple', []],
     ['blanks alone', '   ', ['a1', 'a2', 'a3']],
   ])('My Schedule finds %s: %j', (_what, query, ids) => {
-    expect(found(appts, apptSearchValues, query)).toEqual(ids);
+    expect(found(appts, apptSearchValues(), query)).toEqual(ids);
   });
 
   it.each<Case>([
@@ -93,7 +93,7 @@ describe('searching the lists', () => {
     ['the phone by its digits', '8155550142', ['m1']],
     ['the city', 'aurora', ['m1']],
   ])('Marketing Opps finds %s: %j', (_what, query, ids) => {
-    expect(found(mtasks, mtaskSearchValues, query)).toEqual(ids);
+    expect(found(mtasks, mtaskSearchValues(), query)).toEqual(ids);
   });
 
   it.each<Case>([
@@ -112,7 +112,7 @@ describe('searching the lists', () => {
     const search = createListSearch<Appointment>({
       records,
       key: recordId,
-      values: (appt) => (folded++, apptSearchValues(appt)),
+      values: (appt) => (folded++, [appt.CorrespondenceName]),
     });
     for (const query of ['z', 'zo', 'zoe', 'zo', '']) {
       search.query.value = query;
@@ -128,7 +128,7 @@ describe('searching the lists', () => {
 
   it('finds nothing in a record of a bad shape, and the others still', () => {
     const bad = { Id: 'x', StartDate: '2031-03-19', AllFields: 'not a list' } as never;
-    expect(found([bad, ...appts], apptSearchValues, 'nunez')).toEqual(['a1']);
+    expect(found([bad, ...appts], apptSearchValues(), 'nunez')).toEqual(['a1']);
   });
 
   it('keeps only the days with matches, numbering the matches and counting them', () => {
@@ -151,7 +151,7 @@ describe('searching the lists', () => {
     const search = createListSearch<ScheduleEntry>({
       records: signal(entries),
       key: recordId,
-      values: apptSearchValues,
+      values: apptSearchValues(),
     });
     const shown = (query: string) => {
       search.query.value = query;

@@ -34,8 +34,11 @@ export function searchText(values: readonly unknown[]): string {
       if (digits.length >= 3) parts.push(digits);
     }
   }
-  return foldForSearch(parts.join('\n'));
+  const text = parts.join('\n');
+  // Plain ASCII folds to its lower case alone; most records are, and normalising is the cost.
+  return asciiOnly.test(text) ? text.toLowerCase() : foldForSearch(text);
 }
+const asciiOnly = /^[\n\x20-\x7e]*$/;
 
 /** Whether every word is found, in one of its forms, in `text`. */
 export function textMatches(text: string, words: readonly (readonly string[])[]): boolean {
@@ -130,7 +133,8 @@ export function filterDays<D extends { items: SearchItem[] }>(
 
 /**
  * Reads the values of these `AllFields` entries, API names in any case as the org's lookups do
- * (the first entry of a name counts), in one walk over the fields.
+ * (the first entry of a name counts), in one walk over the fields. The reader remembers what
+ * each API name it met stands for: records repeat the same few, and this runs for thousands.
  */
 export function allFieldsPicker(
   apiNames: readonly string[],
@@ -138,12 +142,21 @@ export function allFieldsPicker(
   AllFields?: readonly { ApiName: string; Value?: unknown }[] | undefined;
 }) => unknown[] {
   const wanted = new Map(apiNames.map((name, at) => [name.toLowerCase(), at]));
+  const known = new Map<string, number>();
+  const placeOf = (apiName: string): number => {
+    let at = known.get(apiName);
+    if (at === undefined) {
+      at = wanted.get(apiName.toLowerCase()) ?? -1;
+      known.set(apiName, at);
+    }
+    return at;
+  };
   return (record) => {
     const values: unknown[] = [];
     const seen = new Set<number>();
     for (const field of record.AllFields ?? []) {
-      const at = wanted.get(field.ApiName.toLowerCase());
-      if (at === undefined || seen.has(at)) continue;
+      const at = placeOf(field.ApiName);
+      if (at < 0 || seen.has(at)) continue;
       seen.add(at);
       values[at] = field.Value;
     }

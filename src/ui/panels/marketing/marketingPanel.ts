@@ -51,16 +51,16 @@ export interface MtaskDay {
 }
 
 /** What a search looks at in a marketing task: its name, the prospect's name, street, city and phone. */
-export function mtaskSearchValues(entry: MtaskEntry): unknown[] {
-  if (isEmptyMtaskDay(entry)) return [];
-  return [entry.Name, entry.PhoneNumber, ...mtaskSearchFields(entry)];
+export function mtaskSearchValues(): (entry: MtaskEntry) => unknown[] {
+  const fields = allFieldsPicker([
+    'orvo__Prospect_Name__c',
+    'orvo__Address__c',
+    'orvo__City__c',
+    'orvo__Phone__c',
+  ]);
+  return (entry) =>
+    isEmptyMtaskDay(entry) ? [] : [entry.Name, entry.PhoneNumber, ...fields(entry)];
 }
-const mtaskSearchFields = allFieldsPicker([
-  'orvo__Prospect_Name__c',
-  'orvo__Address__c',
-  'orvo__City__c',
-  'orvo__Phone__c',
-]);
 
 export interface MtaskDetailsView {
   label: string;
@@ -139,7 +139,7 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
   const search = createListSearch<MtaskEntry>({
     records: rows,
     key: recordId,
-    values: mtaskSearchValues,
+    values: mtaskSearchValues(),
   });
   /** The days as shown: under a query only the days with matches, and how many match. */
   const shown = computed(() => {

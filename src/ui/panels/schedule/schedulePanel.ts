@@ -59,16 +59,16 @@ export interface ScheduleDay {
 }
 
 /** What a search looks at in an appointment: the prospect's name, street, city and phone. */
-export function apptSearchValues(entry: ScheduleEntry): unknown[] {
-  if (isEmptyDay(entry)) return [];
-  return [entry.CorrespondenceName, entry.ProspectPhone, ...apptSearchFields(entry)];
+export function apptSearchValues(): (entry: ScheduleEntry) => unknown[] {
+  const fields = allFieldsPicker([
+    'orvo__Prospect_Name__c',
+    'orvo__Address__c',
+    'orvo__City__c',
+    'orvo__Phone__c',
+  ]);
+  return (entry) =>
+    isEmptyDay(entry) ? [] : [entry.CorrespondenceName, entry.ProspectPhone, ...fields(entry)];
 }
-const apptSearchFields = allFieldsPicker([
-  'orvo__Prospect_Name__c',
-  'orvo__Address__c',
-  'orvo__City__c',
-  'orvo__Phone__c',
-]);
 
 export interface ScrollPosition {
   x: number;
@@ -149,7 +149,7 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
   const search = createListSearch<ScheduleEntry>({
     records: rows,
     key: recordId,
-    values: apptSearchValues,
+    values: apptSearchValues(),
   });
   /** The days as shown: under a query only the days with matches, and how many match. */
   const shown = computed(() => {
