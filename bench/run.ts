@@ -5,6 +5,7 @@ import { benchCache } from './cacheBench';
 import { benchColdStart } from './coldStartBench';
 import { benchFlush } from './flushBench';
 import { benchLists } from './listsBench';
+import { benchSearch } from './searchBench';
 import { failedRow, markdownTable, type Row } from './table';
 
 // `npm run bench [-- --rounds N] [-- --only p1,p3]`: builds the app and the bench pages, runs
@@ -17,6 +18,7 @@ const benchmarks = {
   p3: { name: 'offline cold start', rounds: 5, run: benchColdStart },
   p4: { name: 'flush of queued actions', rounds: 5, run: benchFlush },
   p5: { name: 'JavaScript before first paint', rounds: 1, run: () => benchBundle() },
+  p7: { name: 'search keystroke', rounds: 5, run: benchSearch },
 } as const;
 type BenchmarkId = keyof typeof benchmarks;
 

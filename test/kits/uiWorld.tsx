@@ -38,6 +38,8 @@ export interface WorldOptions {
   /** Settings store contents before the app starts. */
   stored?: Record<string, string>;
   kv?: MemoryKeyValueStore;
+  /** Mounts My Schedule and Marketing Opps too, over the core's schedule access. */
+  schedulePanels?: boolean;
 }
 
 export async function uiWorld(options: WorldOptions = {}) {
@@ -84,6 +86,9 @@ export async function uiWorld(options: WorldOptions = {}) {
     uploads,
     reference,
     panels,
+    ...(options.schedulePanels
+      ? { schedule: core.schedule, clock, device: core.device, streetView: { url: '', key: '' } }
+      : {}),
   });
   screens.mounted = app;
 

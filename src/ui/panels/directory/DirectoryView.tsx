@@ -1,6 +1,8 @@
 import '@preact/signals';
 import type { Contact } from '../../../model/records';
-import { useWindowedList } from '../../shared/windowedList';
+import { useRef } from 'preact/hooks';
+import { ListSearchBar, NoMatches } from '../../shared/ListSearchBar';
+import { panelFrame, useWindowedList } from '../../shared/windowedList';
 import type { DirectoryPanel } from './directoryPanel';
 import { staffTimeoutText } from './directoryPanel';
 import type { StaffDataRow } from './staffData';
@@ -31,7 +33,7 @@ export function DirectoryView({ panel }: { panel: DirectoryPanel }) {
     case 'detail':
       return (
         <div class="staffCells">
-          <StaffList panel={panel} contacts={screen.contacts} hidden={screen.kind === 'detail'} />
+          <StaffList panel={panel} hidden={screen.kind === 'detail'} />
           {screen.kind === 'detail' && (
             <StaffDetail panel={panel} contact={screen.contact} rows={screen.rows} />
           )}
@@ -41,33 +43,43 @@ export function DirectoryView({ panel }: { panel: DirectoryPanel }) {
 }
 
 /** The staff by name; only the names near the view are drawn, each keyed by its `Id`. */
-function StaffList(props: {
-  panel: DirectoryPanel;
-  contacts: readonly Contact[];
-  hidden: boolean;
-}) {
-  const { panel, contacts, hidden } = props;
+function StaffList(props: { panel: DirectoryPanel; hidden: boolean }) {
+  const { panel, hidden } = props;
+  const contacts = panel.view.shownContacts.value;
+  const count = panel.view.matchCount.value;
+  const bar = useRef<HTMLDivElement>(null);
   const list = useWindowedList({
     rows: contacts,
     rowKey: (contact) => contact.Id,
     estimateSize: () => staffRowHeight,
   });
   return (
-    <ul id="staffData" class="staffData" hidden={hidden} aria-label="Staff" {...list.holder}>
-      {list.rows.map(({ row: contact, index, key, place }) => (
-        <li
-          key={key}
-          id={`staff_${contact.Id}`}
-          aria-posinset={index + 1}
-          aria-setsize={contacts.length}
-          {...place}
-        >
-          <button type="button" class="staffName" onClick={() => panel.staffClick(contact)}>
-            {contact.Name ?? ''}
-          </button>
-        </li>
-      ))}
-    </ul>
+    <div ref={bar}>
+      <ListSearchBar
+        id="staffSearch"
+        label="Search staff"
+        search={panel.search}
+        matches={panel.view.matchCount}
+        scroller={() => (bar.current ? panelFrame(bar.current) : null)}
+        hidden={hidden}
+      />
+      {count === 0 && !hidden && <NoMatches />}
+      <ul id="staffData" class="staffData" hidden={hidden} aria-label="Staff" {...list.holder}>
+        {list.rows.map(({ row: contact, index, key, place }) => (
+          <li
+            key={key}
+            id={`staff_${contact.Id}`}
+            aria-posinset={index + 1}
+            aria-setsize={contacts.length}
+            {...place}
+          >
+            <button type="button" class="staffName" onClick={() => panel.staffClick(contact)}>
+              {contact.Name ?? ''}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
   );
 }
 

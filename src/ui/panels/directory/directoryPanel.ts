@@ -1,4 +1,4 @@
-import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { AppState } from '../../../app/state';
 import type { ReferenceAccess } from '../../../data/reference';
 import { isIos as buildIsIos } from '../../../lib/constants';
@@ -10,6 +10,7 @@ import type { Reporter } from '../../../report/reporter';
 import type { Shell } from '../../shell/shell';
 import { getStaffData, type StaffDataRow } from './staffData';
 import { errorMessage } from '../../../lib/errorText';
+import { createListSearch } from '../../shared/listSearch';
 
 /** The Company Directory's number in the shell. */
 export const directoryPanelId = 2;
@@ -24,6 +25,17 @@ export type DirectoryScreen =
   | { kind: 'detail'; contacts: readonly Contact[]; contact: Contact; rows: StaffDataRow[] }
   | { kind: 'timeout' }
   | { kind: 'error'; message: string };
+
+/** What a search looks at in a staff member: the name, the phone numbers and the e-mail. */
+export const staffSearchValues = (contact: Contact): unknown[] => [
+  contact.Name,
+  contact.HomePhone,
+  contact.MobilePhone,
+  contact.WorkPhone,
+  contact.Email1,
+];
+
+const noContacts: readonly Contact[] = [];
 
 export interface DirectoryPanelDeps {
   state: Pick<AppState, 'contacts'>;
@@ -40,6 +52,22 @@ export function createDirectoryPanel(deps: DirectoryPanelDeps) {
   const { state, reference, host, reporter, dialogs, shell } = deps;
   const isIos = deps.isIos ?? buildIsIos;
   const screen = signal<DirectoryScreen>({ kind: 'empty' });
+  // The same list while a detail opens and closes: the search's texts are made once per list.
+  const contacts = computed(() => {
+    const current = screen.value;
+    return current.kind === 'list' || current.kind === 'detail' ? current.contacts : noContacts;
+  });
+  const search = createListSearch<Contact>({
+    records: contacts,
+    key: (contact) => contact.Id,
+    values: staffSearchValues,
+  });
+  const shown = computed(() => {
+    const matches = search.matcher.value;
+    if (!matches) return { contacts: contacts.value, count: undefined };
+    const found = contacts.value.filter(matches);
+    return { contacts: found, count: found.length };
+  });
 
   function showStaffPanel(): void {
     shell.showPanelContent(directoryPanelId);
@@ -108,7 +136,14 @@ export function createDirectoryPanel(deps: DirectoryPanelDeps) {
     staffError,
     staffRetry,
     showStaffPanel,
-    view: { screen: screen as ReadonlySignal<DirectoryScreen> },
+    search,
+    view: {
+      screen: screen as ReadonlySignal<DirectoryScreen>,
+      /** The staff drawn: all, or under a query those who match. */
+      shownContacts: computed(() => shown.value.contacts),
+      /** How many staff match the query; undefined while nothing is typed. */
+      matchCount: computed(() => shown.value.count),
+    },
   };
 }
 

@@ -4,7 +4,8 @@ import { useRef } from 'preact/hooks';
 import { FailureScreen } from '../../shared/FailureScreen';
 import { useWindowedList } from '../../shared/windowedList';
 import { NotSentMark } from '../schedule/NotSentMark';
-import { DayBlock, dayBlockEstimate } from '../schedule/ScheduleView';
+import { DayBlock, dayBlockEstimate, filteredDayKey } from '../schedule/ScheduleView';
+import { ListSearchBar, NoMatches } from '../../shared/ListSearchBar';
 import { isEmptyMtaskDay } from './mtaskDays';
 import type { NewApptForm } from './newApptForm';
 import { NewApptFormView } from './NewApptFormView';
@@ -96,34 +97,45 @@ function MtaskDays({
   panel: MarketingPanel;
   scroller: RefObject<HTMLElement | null>;
 }) {
-  const total = panel.rows.value.length;
+  const count = panel.matchCount.value;
+  const total = count ?? panel.rows.value.length;
   const pending = panel.pendingTargets.value;
   const list = useWindowedList({
-    rows: panel.days.value,
-    rowKey: (day) => day.tag,
+    rows: panel.shownDays.value,
+    rowKey: count === undefined ? (day) => day.tag : filteredDayKey,
     estimateSize: dayBlockEstimate,
     scroller: () => scroller.current,
     focusable: (day) => day.items.some(({ entry }) => !isEmptyMtaskDay(entry)),
   });
   return (
-    <div id="mtasksData" class="mtaskDayLabelContainer" role="list">
-      <div id="mtaskItemsContainer" {...list.holder}>
-        {list.rows.map(({ row: day, index, key, place }) => (
-          <DayBlock
-            key={key}
-            day={day}
-            index={index}
-            total={total}
-            place={place}
-            isEmpty={isEmptyMtaskDay}
-            pending={pending}
-            open={(at) => panel.clickMarketingTask(at)}
-            outerPrefix="outer_"
-            itemsClass="mtaskItems"
-          />
-        ))}
+    <>
+      <ListSearchBar
+        id="mtaskSearch"
+        label="Search marketing opportunities"
+        search={panel.search}
+        matches={panel.matchCount}
+        scroller={() => scroller.current}
+      />
+      {count === 0 && <NoMatches />}
+      <div id="mtasksData" class="mtaskDayLabelContainer" role="list">
+        <div id="mtaskItemsContainer" {...list.holder}>
+          {list.rows.map(({ row: day, index, key, place }) => (
+            <DayBlock
+              key={key}
+              day={day}
+              index={index}
+              total={total}
+              place={place}
+              isEmpty={isEmptyMtaskDay}
+              pending={pending}
+              open={(at) => panel.clickMarketingTask(at)}
+              outerPrefix="outer_"
+              itemsClass="mtaskItems"
+            />
+          ))}
+        </div>
       </div>
-    </div>
+    </>
   );
 }
 

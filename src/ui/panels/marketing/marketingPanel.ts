@@ -13,6 +13,7 @@ import type { Dialogs } from '../../../platform/dialogs';
 import type { Reporter } from '../../../report/reporter';
 import { getFieldsetFromArray } from '../appointment/appointmentDetails';
 import { errorMessage } from '../../../lib/errorText';
+import { allFieldsPicker, createListSearch, filterDays, recordId } from '../../shared/listSearch';
 import type { ItemText, PanelScreen } from '../schedule/schedulePanel';
 import {
   addMTaskMissingDays,
@@ -46,7 +47,19 @@ export interface MtaskDay {
   /** "mtask_YYYYMMDD" */
   tag: string;
   label: string;
-  items: { index: number; entry: MtaskEntry; text: ItemText }[];
+  items: { index: number; entry: MtaskEntry; text: ItemText; position?: number }[];
+}
+
+/** What a search looks at in a marketing task: its name, the prospect's name, street, city and phone. */
+export function mtaskSearchValues(): (entry: MtaskEntry) => unknown[] {
+  const fields = allFieldsPicker([
+    'orvo__Prospect_Name__c',
+    'orvo__Address__c',
+    'orvo__City__c',
+    'orvo__Phone__c',
+  ]);
+  return (entry) =>
+    isEmptyMtaskDay(entry) ? [] : [entry.Name, entry.PhoneNumber, ...fields(entry)];
 }
 
 export interface MtaskDetailsView {
@@ -121,6 +134,17 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
       else out.push({ tag, label: dayLabel(date), items: [{ index, entry, text }] });
     });
     return out;
+  });
+
+  const search = createListSearch<MtaskEntry>({
+    records: rows,
+    key: recordId,
+    values: mtaskSearchValues(),
+  });
+  /** The days as shown: under a query only the days with matches, and how many match. */
+  const shown = computed(() => {
+    const matches = search.matcher.value;
+    return matches ? filterDays(days.value, matches) : { days: days.value, count: undefined };
   });
 
   function showMarketingTaskPanel(): void {
@@ -260,6 +284,11 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
     rows: rows as ReadonlySignal<MtaskEntry[]>,
     empty: empty as ReadonlySignal<boolean>,
     days,
+    search,
+    /** The days drawn: all of them, or under a query those with matches. */
+    shownDays: computed(() => shown.value.days),
+    /** How many marketing tasks match the query; undefined while nothing is typed. */
+    matchCount: computed(() => shown.value.count),
     screen: screen as ReadonlySignal<PanelScreen>,
     cell: cell as ReadonlySignal<MtaskCell>,
     details: details as ReadonlySignal<MtaskDetailsView>,

@@ -4,6 +4,7 @@ import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { placeScroll } from '../../shared/scrollPlace';
 import { useWindowedList, type RowPlace } from '../../shared/windowedList';
+import { ListSearchBar, NoMatches } from '../../shared/ListSearchBar';
 import { AppointmentView } from '../appointment/AppointmentView';
 import type { AppointmentDetails } from '../appointment/appointmentDetails';
 import { isEmptyDay } from './days';
@@ -90,39 +91,63 @@ function ScheduleList({
   panel: SchedulePanel;
   scroller: RefObject<HTMLElement | null>;
 }) {
-  const days = panel.days.value;
-  const total = panel.rows.value.length;
+  const days = panel.shownDays.value;
+  const count = panel.matchCount.value;
+  const total = count ?? panel.rows.value.length;
   const pending = panel.pendingTargets.value;
   const list = useWindowedList({
     rows: days,
-    rowKey: (day) => day.tag,
+    rowKey: count === undefined ? (day) => day.tag : filteredDayKey,
     estimateSize: dayBlockEstimate,
     scroller: () => scroller.current,
     focusable: (day) => day.items.some(({ entry }) => !isEmptyDay(entry)),
   });
   return (
-    <div id="apptsData" class="dayLabelContainer" role="list" {...list.holder}>
-      {list.rows.map(({ row: day, index, key, place }) => (
-        <DayBlock
-          key={key}
-          day={day}
-          index={index}
-          total={total}
-          place={place}
-          isEmpty={isEmptyDay}
-          pending={pending}
-          open={(at) => panel.clickAppointment(at)}
-        />
-      ))}
-    </div>
+    <>
+      <ListSearchBar
+        id="apptSearch"
+        label="Search appointments"
+        search={panel.search}
+        matches={panel.matchCount}
+        scroller={() => scroller.current}
+      />
+      {count === 0 && <NoMatches />}
+      <div id="apptsData" class="dayLabelContainer" role="list" {...list.holder}>
+        {list.rows.map(({ row: day, index, key, place }) => (
+          <DayBlock
+            key={key}
+            day={day}
+            index={index}
+            total={total}
+            place={place}
+            isEmpty={isEmptyDay}
+            pending={pending}
+            open={(at) => panel.clickAppointment(at)}
+          />
+        ))}
+      </div>
+    </>
   );
 }
+
+/**
+ * A day shown with only some of its items is measured apart from the whole day, so clearing
+ * the search finds the whole day's height where it was.
+ */
+export const filteredDayKey = (day: { tag: string; items: readonly unknown[] }): string =>
+  `${day.tag}~${day.items.length}`;
 
 /** A day of a dated list: the vertical label beside the day's items. */
 export interface DayBlockDay<E> {
   tag: string;
   label: string;
-  items: { index: number; entry: E; text: { header: string; lines: string[] } }[];
+  items: {
+    index: number;
+    entry: E;
+    text: { header: string; lines: string[] };
+    /** Its place among the matches of a search. */
+    position?: number;
+  }[];
 }
 
 /** The list's line: 18 px type at 1.4. */
@@ -158,7 +183,7 @@ export function DayBlock<E>({
   day: DayBlockDay<E>;
   /** The day's place in the list: the label colours alternate from day to day. */
   index: number;
-  /** How many items the whole list has, for the items' places read out. */
+  /** How many items the list shows, for the items' places read out. */
   total: number;
   place: RowPlace;
   isEmpty: (entry: E) => boolean;
@@ -179,14 +204,14 @@ export function DayBlock<E>({
         <span>{day.label}</span>
       </div>
       <div class={itemsClass}>
-        {day.items.map(({ index: at, entry, text }) => {
+        {day.items.map(({ index: at, entry, text, position }) => {
           const empty = isEmpty(entry);
           const tap = () => open(at);
           return (
             <div
               key={itemKey(entry, at)}
               role="listitem"
-              aria-posinset={at + 1}
+              aria-posinset={(position ?? at) + 1}
               aria-setsize={total}
               class={`apptItem${empty ? ' apptItemEmpty' : ''}`}
               data-index={at}

@@ -19,6 +19,7 @@ import {
   type ScheduleEntry,
 } from './days';
 import { errorMessage } from '../../../lib/errorText';
+import { allFieldsPicker, createListSearch, filterDays, recordId } from '../../shared/listSearch';
 
 /** My Schedule's number in the shell. */
 export const schedulePanelId = 1;
@@ -54,7 +55,19 @@ export interface ScheduleDay {
   /** "appt_YYYYMMDD" */
   tag: string;
   label: string;
-  items: { index: number; entry: ScheduleEntry; text: ItemText }[];
+  items: { index: number; entry: ScheduleEntry; text: ItemText; position?: number }[];
+}
+
+/** What a search looks at in an appointment: the prospect's name, street, city and phone. */
+export function apptSearchValues(): (entry: ScheduleEntry) => unknown[] {
+  const fields = allFieldsPicker([
+    'orvo__Prospect_Name__c',
+    'orvo__Address__c',
+    'orvo__City__c',
+    'orvo__Phone__c',
+  ]);
+  return (entry) =>
+    isEmptyDay(entry) ? [] : [entry.CorrespondenceName, entry.ProspectPhone, ...fields(entry)];
 }
 
 export interface ScrollPosition {
@@ -131,6 +144,17 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
       else out.push({ tag, label: dayLabel(date), items: [{ index, entry, text }] });
     });
     return out;
+  });
+
+  const search = createListSearch<ScheduleEntry>({
+    records: rows,
+    key: recordId,
+    values: apptSearchValues(),
+  });
+  /** The days as shown: under a query only the days with matches, and how many match. */
+  const shown = computed(() => {
+    const matches = search.matcher.value;
+    return matches ? filterDays(days.value, matches) : { days: days.value, count: undefined };
   });
 
   function showAppointmentPanel(): void {
@@ -233,6 +257,11 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
   return {
     rows: rows as ReadonlySignal<ScheduleEntry[]>,
     days,
+    search,
+    /** The days drawn: all of them, or under a query those with matches. */
+    shownDays: computed(() => shown.value.days),
+    /** How many appointments match the query; undefined while nothing is typed. */
+    matchCount: computed(() => shown.value.count),
     screen: screen as ReadonlySignal<PanelScreen>,
     cell: cell as ReadonlySignal<ScheduleCell>,
     restoreTurn: restoreTurn as ReadonlySignal<number>,
