@@ -84,6 +84,7 @@ export async function uiWorld(options: WorldOptions = {}) {
     uploads,
     reference,
     panels,
+    resultWatch: core.resultWatch,
   });
   screens.mounted = app;
 
