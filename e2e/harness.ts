@@ -180,13 +180,22 @@ export interface RunningWorld extends RunningDevorg {
  * The stand-in org on a free port, with its seed data and test controls, and the app host
  * serving the built app on another, forwarding to the org through its proxy.
  */
-export async function startStandInOrg(): Promise<RunningWorld> {
-  return startStandInOrgServing(distDir);
+export async function startStandInOrg(options: { now?: () => Date } = {}): Promise<RunningWorld> {
+  return startStandInOrgServing(distDir, options);
 }
 
-/** As `startStandInOrg`, with the host serving the build in `dir`. */
-export async function startStandInOrgServing(dir: string): Promise<RunningWorld> {
-  const org = await startDevorg({ port: 0, db: ':memory:', seed: 1, testControls: true });
+/** As `startStandInOrg`, with the host serving the build in `dir`; `now` is the org's clock. */
+export async function startStandInOrgServing(
+  dir: string,
+  options: { now?: () => Date } = {},
+): Promise<RunningWorld> {
+  const org = await startDevorg({
+    port: 0,
+    db: ':memory:',
+    seed: 1,
+    testControls: true,
+    ...(options.now ? { now: options.now } : {}),
+  });
   try {
     const host = await startHost(devHostSettings(org.url, { port: 0, distDir: dir }));
     org.allowRedirectUri(`${host.url}/oauth/callback`);

@@ -127,6 +127,8 @@ screens.mounted = mountApp(root, {
   clock: core.platform.clock,
   device: core.device,
   sync: core.sync,
+  resultWatch: core.resultWatch,
+  userName: core.userName,
   streetView: {
     url: config.streetViewUrl,
     key: config.streetViewKey === '' ? undefined : config.streetViewKey,

@@ -6,6 +6,7 @@ import { referenceWithState } from './referenceState';
 import { createPendingWork } from './pendingWork';
 import { createResultWatch } from './resultWatch';
 import { createUploadPrompts } from './uploadPrompts';
+import { createUserName } from './userName';
 import { log } from '../lib/log';
 import { OrgClient, orgFailure } from '../org/orgClient';
 import { createOrgRequests } from '../org/requests';
@@ -211,6 +212,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     reportError,
     hooks: actionHooks,
   });
+  const userName = createUserName({ state, settings, requests });
   const device = createDeviceUtilities({ host, dialogs, notifications, reportError });
 
   const progress = createProgress(shell.progress);
@@ -293,6 +295,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     supportEmail: options.settings.supportEmail,
     pending,
     resultWatch,
+    userName,
   };
 }
 

@@ -35,6 +35,8 @@ export interface PanelCalls {
   renderContacts?(): void;
   staffError?(error: unknown): void;
   refreshPerformanceData?(): void;
+  /** Opens the phone's maps with the rest of today's appointments ("Directions for today"). */
+  directionsForToday?(): void;
   /** Opens the new-task form ("Add Task" in the Tasks menu). */
   addNewTask?(): void;
   /** Builds the Status / Settings panel on the first call, then refreshes its status block. */

@@ -3,7 +3,7 @@ import { parseDate } from '../lib/dates';
 import type { Appointment } from '../model/records';
 
 /** The start of an appointment: its date, and its time where one follows. */
-function startOf(appt: Pick<Appointment, 'StartDate'>): Date | undefined {
+export function startOf(appt: Pick<Appointment, 'StartDate'>): Date | undefined {
   const text = typeof appt.StartDate === 'string' ? appt.StartDate.trim() : '';
   const parsed =
     parseDate(text.slice(0, 19), 'YYYY-MM-DD HH:mm:ss') ??
@@ -13,7 +13,7 @@ function startOf(appt: Pick<Appointment, 'StartDate'>): Date | undefined {
 }
 
 /** The result the wizard writes, as the org or the cache has it. */
-function resultOf(appt: Appointment): string {
+export function resultOf(appt: Appointment): string {
   const value = getFieldValueByApiName(appt, 'orvo__result__c');
   return typeof value === 'string' ? value.trim() : '';
 }

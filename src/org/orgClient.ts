@@ -295,6 +295,12 @@ export class OrgClient {
     return this.#rest('ajax', path, method, payload, undefined, retry);
   }
 
+  /** The signed-in user's identity record: who the session belongs to, by name. */
+  identity(orgId: string, userId: string): Promise<unknown> {
+    const path = `/${encodeURIComponent(orgId)}/${encodeURIComponent(userId)}`;
+    return this.#rest('identity', path, 'GET', undefined, undefined, false);
+  }
+
   /** A package REST request; `path` follows "/services/apexrest". */
   customRest(
     path: string,
@@ -307,14 +313,16 @@ export class OrgClient {
   }
 
   async #rest(
-    kind: 'ajax' | 'customRest',
+    kind: 'ajax' | 'customRest' | 'identity',
     path: string,
     method: HttpMethod,
     payload: string | undefined,
     extraHeaders: Readonly<Record<string, string>> | undefined,
     retry: boolean,
   ): Promise<unknown> {
-    const base = kind === 'ajax' ? '/services/data' : '/services/apexrest';
+    const base = { ajax: '/services/data', customRest: '/services/apexrest', identity: '/id' }[
+      kind
+    ];
     const isGet = method === 'GET';
     let target = (this.instanceUrl ?? '') + base + path;
     if (isGet)

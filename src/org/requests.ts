@@ -184,6 +184,13 @@ export function createOrgRequests(deps: OrgRequestsDeps) {
       return list([['GetMobileReminders', type]], ReminderEntrySchema, 'GetMobileReminders');
     },
 
+    /** The signed-in user's name as the org shows it; undefined when the org names none. */
+    async getUserNameJSON(orgId: string, userId: string): Promise<string | undefined> {
+      const answer = await client().identity(orgId, userId);
+      const name = (answer as { display_name?: unknown } | null)?.display_name;
+      return typeof name === 'string' && name.trim() !== '' ? name.trim() : undefined;
+    },
+
     /**
      * Sends one action, with its key when it has one, so that an org that honours keys
      * applies it once however often it arrives. Resolves with the org's answer whatever its

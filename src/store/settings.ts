@@ -143,6 +143,13 @@ export function createSettingsStore(kv: KeyValueStore) {
       kv.setItem('photoNumberNext', String(next + 1));
       return next;
     },
+    /** The signed-in user's name as the org gave it, kept for the user it belongs to. */
+    getUserName: (userId: string): string | undefined => {
+      const doc = readDocument('userName') as { userId?: unknown; name?: unknown } | null;
+      return doc?.userId === userId && typeof doc.name === 'string' ? doc.name : undefined;
+    },
+    setUserName: (userId: string, name: string) =>
+      kv.setItem('userName', JSON.stringify({ userId, name })),
     getInstanceUrl: () => kv.getItem('instanceUrl') ?? '',
     setInstanceUrl: (v: string) => kv.setItem('instanceUrl', v),
   };

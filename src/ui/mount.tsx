@@ -7,6 +7,8 @@ import type { Reporter } from '../report/reporter';
 import type { Outbox } from '../store/outbox';
 import type { SettingsStore } from '../store/settings';
 import type { Sync } from '../app/sync';
+import type { ResultWatch } from '../app/resultWatch';
+import type { UserName } from '../app/userName';
 import type { Uploads } from '../store/uploads';
 import {
   createSettingsPanel,
@@ -35,6 +37,10 @@ export interface UiCore {
   state: ShellDeps['state'] & AppState;
   /** The sync the representative asks for ("Sync now"); absent in screens tested alone. */
   sync?: Pick<Sync, 'syncNow'>;
+  /** The appointments waiting for their result and the evening reminder; absent in screens tested alone. */
+  resultWatch?: Pick<ResultWatch, 'needing' | 'count' | 'settingsChanged'>;
+  /** The representative's name as the org gives it, for texts to customers. */
+  userName?: Pick<UserName, 'name' | 'refresh'>;
   settings: SettingsStore;
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
   dialogs: Dialogs;
@@ -101,6 +107,7 @@ export function mountApp(root: HTMLElement, core: UiCore): MountedApp {
   const settings = createSettingsPanel({
     state: core.state,
     sync: core.sync,
+    ...(core.resultWatch ? { resultWatch: core.resultWatch } : {}),
     settings: core.settings,
     reporter: core.reporter,
     reminders: core.reminders,

@@ -113,6 +113,7 @@ export function recordingPanels(timeline: Timeline): Required<PanelCalls> {
     staffError: (error: unknown) => timeline.note(`panel.staffError ${String(error)}`),
     refreshPerformanceData: note('refreshPerformanceData'),
     addNewTask: note('addNewTask'),
+    directionsForToday: note('directionsForToday'),
     updateStatus: note('updateStatus'),
   };
 }

@@ -86,6 +86,7 @@ export async function uiWorld(options: WorldOptions = {}) {
     uploads,
     reference,
     panels,
+    resultWatch: core.resultWatch,
     ...(options.schedulePanels
       ? { schedule: core.schedule, clock, device: core.device, streetView: { url: '', key: '' } }
       : {}),

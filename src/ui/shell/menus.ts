@@ -61,6 +61,17 @@ export function menuEntries(panel: number, ctx: MenuContext): MenuEntry[] {
           if (panels.refreshApptData) settle(panels.refreshApptData(true), 'refreshApptData');
           else ctx.showContent(1);
         }),
+        ...(panels.directionsForToday
+          ? [
+              {
+                label: 'Directions for today',
+                run: () => {
+                  ctx.hidePopup();
+                  panels.directionsForToday?.();
+                },
+              },
+            ]
+          : []),
         {
           label: 'Email Support',
           run: () => {

@@ -63,6 +63,15 @@ export function AppointmentView({ details }: { details: AppointmentDetails }) {
         >
           Call
         </button>
+        <button
+          type="button"
+          id="apptRunningLateButton"
+          class="btn"
+          hidden={!view.lateShown}
+          onClick={() => details.runningLate()}
+        >
+          Running late
+        </button>
       </div>
       <h3 id="viewAppointmentLabel" class="screenTitle">
         {view.label}

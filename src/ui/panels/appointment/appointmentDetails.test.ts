@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAppState } from '../../../app/state';
 import { createDeviceUtilities } from '../../../app/deviceUtilities';
 import type { Appointment } from '../../../model/records';
@@ -13,7 +13,9 @@ import {
   type StreetViewConfig,
 } from './appointmentDetails';
 
-function world(options: { streetView?: StreetViewConfig; isIos?: boolean } = {}) {
+function world(
+  options: { streetView?: StreetViewConfig; isIos?: boolean; userName?: string } = {},
+) {
   const state = createAppState();
   const dialogs = new MemoryDialogs();
   const opened: string[] = [];
@@ -26,6 +28,7 @@ function world(options: { streetView?: StreetViewConfig; isIos?: boolean } = {})
     reportError: () => undefined,
   });
   let cellShown = 0;
+  let nameAsked = 0;
   const details = createAppointmentDetails({
     state,
     dialogs,
@@ -38,8 +41,18 @@ function world(options: { streetView?: StreetViewConfig; isIos?: boolean } = {})
     isIos: options.isIos ?? false,
     showDetailsCell: () => (cellShown += 1),
     returnToMySchedule: () => undefined,
+    userName: { name: () => options.userName, refresh: () => (nameAsked += 1) },
   });
-  return { state, dialogs, opened, pageViews, layer, details, cellShown: () => cellShown };
+  return {
+    state,
+    dialogs,
+    opened,
+    pageViews,
+    layer,
+    details,
+    cellShown: () => cellShown,
+    nameAsked: () => nameAsked,
+  };
 }
 
 const appt = (over: Partial<Appointment> = {}): Appointment => ({
@@ -132,6 +145,59 @@ describe('Call', () => {
         message: `The prospect phone number is not valid: ${phone}`,
       }),
     ]);
+  });
+});
+
+describe('Running late', () => {
+  it.each([
+    ['(555) 123-4567', true],
+    ['555-1234', false],
+    ['ask for Dee after 5', false],
+    [null, false],
+  ])('is offered for the phone %s only where a text can go', (phone, shown) => {
+    const w = world();
+    w.details.viewAppointment(appt({ ProspectPhone: phone }));
+    expect(w.details.view.value.lateShown).toBe(shown);
+  });
+
+  it.each([
+    [1, 10],
+    [3, 30],
+  ])(
+    'answer %i texts the customer the delay of %i minutes, by the name the org gave',
+    async (answer, minutes) => {
+      const w = world({ userName: 'Sam Rivera' });
+      w.state.settings.value = { companyName: 'Quenmark Home Improvement' };
+      w.details.viewAppointment(appt({ CorrespondenceName: 'Dana Cole' }));
+      expect(w.nameAsked()).toBe(1);
+      w.dialogs.confirmAnswer = answer;
+      w.details.runningLate();
+      await vi.waitFor(() => expect(w.opened).toHaveLength(1));
+      expect(w.dialogs.shown).toEqual([
+        expect.objectContaining({
+          kind: 'confirm',
+          title: 'Running late',
+          message: expect.stringContaining('Dana Cole') as string,
+          buttons: ['10 min', '20 min', '30 min', 'Cancel'],
+        }),
+      ]);
+      const [number, body = ''] = (w.opened[0] ?? '').split('?body=');
+      expect([number, decodeURIComponent(body)]).toEqual([
+        'sms:5551234567',
+        `Hi, this is Sam from Quenmark Home Improvement. I'm running about ${minutes} minutes late for our appointment. Sorry for the wait.`,
+      ]);
+      expect(w.pageViews).toEqual(['Vantrel.Appointment.RunningLate']);
+    },
+  );
+
+  it('opens nothing when the representative cancels', async () => {
+    const w = world();
+    w.details.viewAppointment(appt());
+    w.dialogs.confirmAnswer = 4;
+    w.details.runningLate();
+    await vi.waitFor(() => expect(w.dialogs.shown).toHaveLength(1));
+    await Promise.resolve();
+    expect(w.opened).toEqual([]);
   });
 });
 

@@ -1,6 +1,9 @@
 import { batch, computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { getFieldValueByApiName } from '../../../actions/fields';
 import type { AppState } from '../../../app/state';
+import type { UserName } from '../../../app/userName';
+import { textMessageUrl } from '../../../lib/links';
+import { lateMinutes, runningLateText } from '../../../lib/runningLate';
 import type { DeviceUtilities } from '../../../app/deviceUtilities';
 import { phonenumberRegex } from '../../../lib/constants';
 import { log } from '../../../lib/log';
@@ -59,7 +62,7 @@ export interface StreetViewLayer {
 }
 
 export interface AppointmentDetailsDeps {
-  state: Pick<AppState, 'online' | 'viewAppointment_appt' | 'pendingTargets'>;
+  state: Pick<AppState, 'online' | 'viewAppointment_appt' | 'pendingTargets' | 'settings'>;
   dialogs: Dialogs;
   reporter: Pick<Reporter, 'sendPageViewInfo'>;
   device: Pick<DeviceUtilities, 'callPhoneNumber' | 'openMaps' | 'openExternalLink'>;
@@ -72,6 +75,8 @@ export interface AppointmentDetailsDeps {
   showDetailsCell(): void;
   /** Back: the list, scrolled to where it was. */
   returnToMySchedule(): void;
+  /** The representative's name for the running-late text; the text does without. */
+  userName?: Pick<UserName, 'name' | 'refresh'>;
 }
 
 export interface DetailsView {
@@ -79,8 +84,13 @@ export interface DetailsView {
   fields: FieldEntry[];
   resultShown: boolean;
   callShown: boolean;
+  /** "Running late": only where a text message can reach the number. */
+  lateShown: boolean;
   imageShown: boolean;
 }
+
+export const runningLateTitle = 'Running late';
+const lateButtons = [...lateMinutes.map((minutes) => `${minutes} min`), 'Cancel'];
 
 const alertQuietly = (dialogs: Dialogs, message: string, title?: string) => {
   dialogs.alert(message, title).catch((error: unknown) => log('Alert failed:', error));
@@ -94,6 +104,7 @@ export function createAppointmentDetails(deps: AppointmentDetailsDeps) {
     fields: [],
     resultShown: false,
     callShown: false,
+    lateShown: false,
     imageShown: false,
   });
   // Decided when the panel is built, as a camera is.
@@ -111,6 +122,7 @@ export function createAppointmentDetails(deps: AppointmentDetailsDeps) {
     const name = getFieldValueByApiName(appt, 'name');
     const fieldset = getFieldsetFromArray(appt.Fieldsets, detailsFieldset);
     const phone = appt.ProspectPhone;
+    const callShown = typeof phone === 'string' && phone.length > 6;
     batch(() => {
       state.viewAppointment_appt.value = appt;
       view.value = {
@@ -118,11 +130,36 @@ export function createAppointmentDetails(deps: AppointmentDetailsDeps) {
         label: 'Appt: ' + String(name ?? ''),
         // An appointment without the details set shows its name alone.
         fields: fieldset ? [...fieldset.Fields] : [],
-        callShown: typeof phone === 'string' && phone.length > 6,
+        callShown,
+        lateShown: callShown && phonenumberRegex.test(phone),
         imageShown: state.online.value,
       };
     });
     deps.showDetailsCell();
+    // Ready before the representative asks for it, and kept for offline.
+    if (callShown) deps.userName?.refresh();
+  }
+
+  /** Asks how late, then opens a text to the customer with the delay written in. */
+  async function runningLate(): Promise<void> {
+    const appt = current();
+    const phone = appt?.ProspectPhone ?? '';
+    const who = String(appt?.CorrespondenceName ?? '').trim();
+    const chosen = await dialogs.confirm(
+      `How late will you be? A text to ${who === '' ? 'the customer' : who} opens, ready to send.`,
+      runningLateTitle,
+      lateButtons,
+    );
+    const minutes = lateMinutes[chosen - 1];
+    if (minutes === undefined) return;
+    const settings = state.settings.value;
+    const company = typeof settings === 'object' ? settings.companyName : undefined;
+    const url = textMessageUrl(phone, runningLateText(deps.userName?.name(), company, minutes));
+    if (!url) {
+      alertQuietly(dialogs, 'The prospect phone number is not valid: ' + phone, 'Phone number');
+      return;
+    }
+    if (device.openExternalLink(url)) reporter.sendPageViewInfo('Vantrel.Appointment.RunningLate');
   }
 
   function callAppointment(): void {
@@ -180,6 +217,9 @@ export function createAppointmentDetails(deps: AppointmentDetailsDeps) {
     notSent,
     viewAppointment,
     callAppointment,
+    runningLate: (): void => {
+      runningLate().catch((error: unknown) => log('Running late failed:', error));
+    },
     showApptMap,
     viewAppointmentStreetView,
     resultAppointment,

@@ -70,7 +70,12 @@ function MultiView({ panel, details }: ScheduleViewProps) {
             hidden={name !== cell}
           >
             {name === 'mySchedule' ? (
-              <ScheduleList panel={panel} scroller={scroller} />
+              <>
+                <NeedsResultButton panel={panel} />
+                <ScheduleList panel={panel} scroller={scroller} />
+              </>
+            ) : name === 'needsResultLayout' ? (
+              <NeedsResultView panel={panel} />
             ) : name === 'viewAppointmentLayout' ? (
               <AppointmentView details={details} />
             ) : (
@@ -79,6 +84,65 @@ function MultiView({ panel, details }: ScheduleViewProps) {
           </div>
         );
       })}
+    </div>
+  );
+}
+
+/** Above the list: how many wait for their result, opening their list; nothing when none do. */
+function NeedsResultButton({ panel }: { panel: SchedulePanel }) {
+  const count = panel.needsCount.value;
+  if (!panel.offersNeedsResult || count === 0) return null;
+  return (
+    <button
+      type="button"
+      id="needsResultButton"
+      class="btn needsResultButton"
+      onClick={() => panel.openNeedsResult()}
+    >
+      <span id="needsResultCount" class="needsResultCount">
+        {count}
+      </span>
+      <span class="needsResultLabel">{count === 1 ? 'result to enter' : 'results to enter'}</span>
+    </button>
+  );
+}
+
+/** "Needs a result": newest first, each row one tap from the wizard. */
+function NeedsResultView({ panel }: { panel: SchedulePanel }) {
+  const rows = panel.needsRows.value;
+  return (
+    <div class="needsResult">
+      <div class="screenButtons">
+        <button
+          type="button"
+          class="btn btnBack needsResultBack"
+          onClick={() => panel.returnToMySchedule()}
+        >
+          Back
+        </button>
+      </div>
+      <h3 id="needsResultTitle" class="screenTitle">
+        Needs a result
+      </h3>
+      {rows.length === 0 ? (
+        <p id="needsResultNone">Every appointment so far has its result.</p>
+      ) : (
+        <ul id="needsResultList" class="needsResultList" aria-labelledby="needsResultTitle">
+          {rows.map((row) => (
+            <li key={String(row.appt.Id)}>
+              <button
+                type="button"
+                class="needsResultRow"
+                onClick={() => panel.resultFromList(row.appt)}
+              >
+                <b class="needsResultName">{row.name}</b>
+                <span class="needsResultWhen">{row.when}</span>
+                {row.address !== '' && <span class="needsResultAddress">{row.address}</span>}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
     </div>
   );
 }

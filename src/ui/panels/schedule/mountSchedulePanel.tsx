@@ -1,6 +1,9 @@
 import type { ActionHookSlots } from '../../../actions/builders';
 import type { AppState } from '../../../app/state';
 import type { DeviceUtilities } from '../../../app/deviceUtilities';
+import type { ResultWatch } from '../../../app/resultWatch';
+import type { UserName } from '../../../app/userName';
+import { log } from '../../../lib/log';
 import type { ScheduleAccess } from '../../../data/schedule';
 import { isIos as buildIsIos } from '../../../lib/constants';
 import type { Clock } from '../../../platform/clock';
@@ -17,12 +20,17 @@ import {
 } from '../appointment/appointmentDetails';
 import { createSchedulePanel, schedulePanelId, type SchedulePanel } from './schedulePanel';
 import { ScheduleView } from './ScheduleView';
+import { directionsTitle, offlineMapsMessage, planDirections } from './directions';
 
 export interface ScheduleCore {
   state: Pick<
     AppState,
-    'appts' | 'lastRefreshDt' | 'viewAppointment_appt' | 'online' | 'pendingTargets'
+    'appts' | 'lastRefreshDt' | 'viewAppointment_appt' | 'online' | 'pendingTargets' | 'settings'
   >;
+  /** The appointments waiting for their result, counted on the list. */
+  resultWatch?: Pick<ResultWatch, 'needing' | 'count'>;
+  /** The representative's name, for the running-late text. */
+  userName?: Pick<UserName, 'name' | 'refresh'>;
   schedule?: Pick<ScheduleAccess, 'GetAppointmentsDA'>;
   clock?: Clock;
   device?: Pick<DeviceUtilities, 'callPhoneNumber' | 'openMaps' | 'openExternalLink'>;
@@ -61,6 +69,7 @@ export function mountSchedulePanel(
     isIos: core.isIos ?? buildIsIos,
     showDetailsCell: () => panel.showCell('viewAppointmentLayout'),
     returnToMySchedule: () => panel.returnToMySchedule(),
+    ...(core.userName ? { userName: core.userName } : {}),
   });
   const panel = createSchedulePanel({
     state: core.state,
@@ -70,7 +79,24 @@ export function mountSchedulePanel(
     reporter: core.reporter,
     shell,
     viewAppointment: (appt) => details.viewAppointment(appt),
+    ...(core.resultWatch ? { resultWatch: core.resultWatch } : {}),
+    resultAppointment: () => details.resultAppointment(),
   });
+
+  const tell = (message: string, title: string) => {
+    core.dialogs.alert(message, title).catch((error: unknown) => log('Alert failed:', error));
+  };
+  core.panels.directionsForToday = () => {
+    if (!core.state.online.value) {
+      tell(offlineMapsMessage, 'Offline');
+      return;
+    }
+    const plan = planDirections(core.state.appts.value, clock.now());
+    if (plan.url !== undefined && device.openExternalLink(plan.url)) {
+      core.reporter.sendPageViewInfo('Vantrel.Appointment.DirectionsForToday');
+    }
+    if (plan.message !== undefined) tell(plan.message, directionsTitle);
+  };
 
   core.panels.refreshApptData = (force) => panel.refreshApptData(force);
   core.panels.renderMyAppointments = () => panel.renderMyAppointments();

@@ -2,6 +2,7 @@ import { batch, computed, signal, type ReadonlySignal } from '@preact/signals-co
 import type { ComponentType } from 'preact';
 import { getFieldsetFromArray } from '../appointment/appointmentDetails';
 import type { AppState } from '../../../app/state';
+import type { ResultWatch } from '../../../app/resultWatch';
 import type { ScheduleAccess } from '../../../data/schedule';
 import { delay } from '../../../lib/delay';
 import { log } from '../../../lib/log';
@@ -20,6 +21,7 @@ import {
 } from './days';
 import { errorMessage } from '../../../lib/errorText';
 import { allFieldsPicker, createListSearch, filterDays, recordId } from '../../shared/listSearch';
+import { appointmentAddress } from '../../../data/todaysRoute';
 
 /** My Schedule's number in the shell. */
 export const schedulePanelId = 1;
@@ -35,6 +37,7 @@ export const scheduleCells = [
   'resultAppointment3Layout',
   'resultAppointment3FlagProspectLayout',
   'resultAppointment3NewMTaskLayout',
+  'needsResultLayout',
 ] as const;
 export type ScheduleCell = (typeof scheduleCells)[number];
 
@@ -84,6 +87,18 @@ export interface SchedulePanelDeps {
   shell: { showPanelSpinner(panel: number): void; showPanelContent(panel: number): void };
   /** Opens the details screen (the details model's `viewAppointment`). */
   viewAppointment(appt: Appointment): void;
+  /** The appointments waiting for their result; without it the list offers none. */
+  resultWatch?: Pick<ResultWatch, 'needing' | 'count'>;
+  /** Opens the result wizard for the open appointment (the details' Result button). */
+  resultAppointment?(): void;
+}
+
+/** One row of "Needs a result": who, when and where, as text. */
+export interface NeedsResultRow {
+  appt: Appointment;
+  name: string;
+  when: string;
+  address: string;
 }
 
 const nbsp = '\u00a0';
@@ -247,6 +262,29 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     reporter.sendPageViewInfo('Vantrel.Appointment.AppointmentDetails');
   }
 
+  const needsCount = computed(() => deps.resultWatch?.count.value ?? 0);
+  const needsRows = computed<NeedsResultRow[]>(() =>
+    (deps.resultWatch?.needing() ?? []).map((appt) => ({
+      appt,
+      name: String(appt.CorrespondenceName ?? ''),
+      when: [dayLabel(entryDate(appt)), appt.FormattedTime ?? ''].filter(Boolean).join(', '),
+      address: appointmentAddress(appt),
+    })),
+  );
+
+  /** "Needs a result" from the list; Back returns to the list where it was. */
+  function openNeedsResult(): void {
+    saved = readScroll();
+    cell.value = 'needsResultLayout';
+    reporter.sendPageViewInfo('Vantrel.Appointment.NeedsResult');
+  }
+
+  /** One tap: the wizard for that appointment, its details behind it for the wizard's Back. */
+  function resultFromList(appt: Appointment): void {
+    deps.viewAppointment(appt);
+    deps.resultAppointment?.();
+  }
+
   function returnToMySchedule(): void {
     batch(() => {
       cell.value = 'mySchedule';
@@ -284,6 +322,11 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     appointmentError,
     clickAppointment,
     returnToMySchedule,
+    needsCount: needsCount,
+    needsRows: needsRows,
+    offersNeedsResult: deps.resultWatch !== undefined,
+    openNeedsResult,
+    resultFromList,
     retry: (): Promise<void> => refreshApptData(true),
     /** Shows one cell of the multi-view; the wizard moves through its screens with it. */
     showCell(name: ScheduleCell): void {

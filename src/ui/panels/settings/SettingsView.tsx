@@ -89,6 +89,29 @@ function SettingsForm({ panel, values }: { panel: SettingsPanel; values: Setting
         label="minutes before Appointment"
       />
 
+      <div class="settingsResultReminder">
+        <div class="settingsCheck">
+          <input
+            type="checkbox"
+            id="checkResultReminder"
+            role="switch"
+            checked={values.resultReminder === 1}
+            onChange={(event) => panel.resultReminderChange(checked(event))}
+          />
+          <label for="checkResultReminder">Remind me of results to enter</label>
+        </div>
+        <span class="settingsTime">
+          <label for="resultReminderTime">at</label>
+          <input
+            type="time"
+            id="resultReminderTime"
+            required
+            value={values.resultReminderTime}
+            onChange={(event) => panel.resultReminderTimeChange(event.currentTarget.value)}
+          />
+        </span>
+      </div>
+
       {(
         [
           ['myScheduleSettingsLabel', 'Refresh My Schedule every', 'myScheduleCounter'],

@@ -227,6 +227,43 @@ describe('the settings form', () => {
     expect(calls).toEqual(rebuilt);
   });
 
+  it('the evening reminder of results to enter follows its switch and its time', async () => {
+    const w = await world();
+    w.core.resultWatch.start();
+    // 9:30 on 20 March, once the list is in: one appointment of yesterday waits for its result.
+    w.state.appts.value = [{ Id: 'a1', StartDate: '2031-03-19 10:00:00', AllFields: [] }];
+    await built(w);
+    const scheduled = async () => {
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return [...w.notifications.scheduled.values()].map(({ at, message }) => [
+        `${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`,
+        message,
+      ]);
+    };
+    expect([input('checkResultReminder').checked, input('resultReminderTime').value]).toEqual([
+      true,
+      '18:00',
+    ]);
+    expect(await scheduled()).toEqual([['18:00', '1 appointment needs a result']]);
+
+    fireEvent.change(input('resultReminderTime'), { target: { value: '17:45' } });
+    expect(await scheduled()).toEqual([['17:45', '1 appointment needs a result']]);
+    expect(w.settings.getResultReminderTime()).toBe('17:45');
+    // A cleared field keeps the time stored.
+    fireEvent.change(input('resultReminderTime'), { target: { value: '' } });
+    expect(w.settings.getResultReminderTime()).toBe('17:45');
+
+    fireEvent.click(input('checkResultReminder'));
+    expect(await scheduled()).toEqual([]);
+    expect(w.settings.getResultReminderOn()).toBe(false);
+    fireEvent.click(input('checkResultReminder'));
+    expect(await scheduled()).toEqual([['17:45', '1 appointment needs a result']]);
+    expect(screen.getByLabelText('Remind me of results to enter')).toBe(
+      input('checkResultReminder'),
+    );
+  });
+
   it('Always Show Nav Menu stores the flag and rebuilds the shell each way', async () => {
     const w = await world();
     await built(w);

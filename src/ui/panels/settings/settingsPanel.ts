@@ -1,5 +1,6 @@
 import { batch, computed, effect, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { AppState } from '../../../app/state';
+import type { ResultWatch } from '../../../app/resultWatch';
 import type { Sync } from '../../../app/sync';
 import type { PanelCalls } from '../../../app/shellPort';
 import { delay } from '../../../lib/delay';
@@ -37,7 +38,13 @@ export interface SettingsFormValues {
   staticMenuBar: 0 | 1;
   appointmentReminders: 0 | 1;
   counters: Record<CounterId, number>;
+  /** The evening reminder of results to enter, and its time ("HH:mm"). */
+  resultReminder: 0 | 1;
+  resultReminderTime: string;
 }
+
+/** A time of day as a time field gives it, "HH:mm" on the 24-hour clock. */
+export const timeOfDay = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 export type RefusedList =
   | { status: 'reading' }
@@ -67,6 +74,8 @@ export interface SettingsPanelDeps {
   host: Pick<Host, 'sendEmail'>;
   panels: Pick<PanelCalls, 'refreshPerformanceData'>;
   shell: Pick<Shell, 'showPanelContent' | 'rebuild' | 'resizeIndexPanels' | 'buildCount'>;
+  /** Told when the evening reminder's settings change, so that it is scheduled anew. */
+  resultWatch?: Pick<ResultWatch, 'settingsChanged'>;
 }
 
 /** Logs a failed background call; its own module has already told the representative. */
@@ -182,6 +191,8 @@ export function createSettingsPanel(deps: SettingsPanelDeps) {
           marketingTasksCounter: counters.marketingTasksCounter.get(),
           tasksCounter: counters.tasksCounter.get(),
         },
+        resultReminder: booleanToNum(settings.getResultReminderOn()),
+        resultReminderTime: settings.getResultReminderTime(),
       };
       form.value = { build: built.build, values };
     } catch (error) {
@@ -256,6 +267,22 @@ export function createSettingsPanel(deps: SettingsPanelDeps) {
     counters[id].set(value);
   }
 
+  function resultReminderChange(newValue: 0 | 1): void {
+    setValues({ resultReminder: newValue });
+    if (newValue === booleanToNum(settings.getResultReminderOn())) return;
+    settings.setResultReminderOn(newValue === 1);
+    deps.resultWatch?.settingsChanged();
+  }
+
+  /** A cleared or half-typed time is not stored; the field shows what was typed meanwhile. */
+  function resultReminderTimeChange(time: string): void {
+    if (!timeOfDay.test(time)) return;
+    setValues({ resultReminderTime: time });
+    if (time === settings.getResultReminderTime()) return;
+    settings.setResultReminderTime(time);
+    deps.resultWatch?.settingsChanged();
+  }
+
   function sendEmail(subject: string, body: string, address: string): void {
     host.sendEmail({ subject, body, to: address });
   }
@@ -268,6 +295,8 @@ export function createSettingsPanel(deps: SettingsPanelDeps) {
     appointmentReminderCheckboxChange,
     staticMenuBarChange,
     counterChange,
+    resultReminderChange,
+    resultReminderTimeChange,
     booleanToNum,
     sendEmail,
     dismissRefused,
