@@ -1,5 +1,5 @@
 import '@preact/signals';
-import { NotSentMark } from '../schedule/NotSentMark';
+import { NotSentMark } from '../../shared/NotSentMark';
 import type { AppointmentDetails } from './appointmentDetails';
 import '../schedule/screens.css';
 import './appointment.css';

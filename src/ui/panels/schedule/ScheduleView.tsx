@@ -8,7 +8,7 @@ import { ListSearchBar, NoMatches } from '../../shared/ListSearchBar';
 import { AppointmentView } from '../appointment/AppointmentView';
 import type { AppointmentDetails } from '../appointment/appointmentDetails';
 import { isEmptyDay } from './days';
-import { isNotSent, NotSentMark } from './NotSentMark';
+import { isNotSent, NotSentMark } from '../../shared/NotSentMark';
 import { errorOpening, scheduleCells, timeoutHeading, type SchedulePanel } from './schedulePanel';
 import './screens.css';
 import './schedule.css';

@@ -1,5 +1,6 @@
 import '@preact/signals';
 import { FailureScreen } from '../../shared/FailureScreen';
+import { NotSentMark } from '../../shared/NotSentMark';
 import type { Signal } from '@preact/signals';
 import { useWindowedList } from '../../shared/windowedList';
 import {
@@ -141,7 +142,9 @@ function TaskList(props: {
                 </div>
               ))}
               {!entry.noData && notSent.has(entry.Id) && (
-                <div class="tasksNotSent">Not sent yet</div>
+                <div class="tasksNotSent">
+                  <NotSentMark />
+                </div>
               )}
             </div>
           </li>

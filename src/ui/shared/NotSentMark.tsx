@@ -1,4 +1,4 @@
-import './screens.css';
+import './notSentMark.css';
 
 export const notSentText = 'Not sent yet';
 
