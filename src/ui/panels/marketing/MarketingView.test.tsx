@@ -8,7 +8,7 @@ import { MemoryClock } from '../../../platform/memory/clock';
 import { MemoryDialogs } from '../../../platform/memory/dialogs';
 import { quietLog } from '../../../../test/kits/uiWorld';
 import { createMarketingPanel } from './marketingPanel';
-import { MarketingView } from './MarketingView';
+import { formViews, MarketingView } from './MarketingView';
 import { createNewApptForm, sourcesFailureText } from './newApptForm';
 import apptTypes from '../../../../public/data/appointment.result.new.appointment.type.json?raw';
 import times from '../../../../public/data/appointment.result.new.appointment.time.json?raw';
@@ -105,6 +105,8 @@ async function openNewAppt(world: ReturnType<typeof mount>) {
   fireEvent.click(screen.getByText('Call the Peñas'));
   await act(async () => {
     fireEvent.click(screen.getByRole('button', { name: 'New Appt' }));
+    // The form's code comes on demand.
+    await formViews.load();
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }

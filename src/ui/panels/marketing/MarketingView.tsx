@@ -3,14 +3,14 @@ import type { RefObject } from 'preact';
 import { useRef } from 'preact/hooks';
 import { FailureScreen } from '../../shared/FailureScreen';
 import { useWindowedList } from '../../shared/windowedList';
-import { NotSentMark } from '../schedule/NotSentMark';
+import { NotSentMark } from '../../shared/NotSentMark';
 import { DayBlock, dayBlockEstimate, filteredDayKey } from '../schedule/ScheduleView';
 import { ListSearchBar, NoMatches } from '../../shared/ListSearchBar';
+import { lazyModule } from '../../shared/lazy';
+import { LazyScreen } from '../../shared/LazyScreen';
 import { isEmptyMtaskDay } from './mtaskDays';
 import type { NewApptForm } from './newApptForm';
-import { NewApptFormView } from './NewApptFormView';
 import type { NewMtaskForm } from './newMtaskForm';
-import { NewMtaskFormView } from './NewMtaskFormView';
 import {
   mtaskCells,
   mtaskErrorOpening,
@@ -20,6 +20,9 @@ import {
 import '../schedule/screens.css';
 import '../schedule/schedule.css';
 import './marketing.css';
+
+// The forms come after the first paint, which does not need them.
+export const formViews = lazyModule(() => import('./formViews'));
 
 /** The panel's content: the multi-view, the time-out screen or the error message. */
 export interface MarketingViewProps {
@@ -62,9 +65,19 @@ function MultiView({ panel, newMtask, newAppt }: MarketingViewProps) {
           ) : name === 'viewMtaskLayout' ? (
             <MtaskDetails panel={panel} newMtask={newMtask} newAppt={newAppt} />
           ) : name === 'newMtaskForm' && newMtask ? (
-            <NewMtaskFormView form={newMtask} back={() => panel.returnToMtaskView()} />
+            <LazyScreen
+              code={formViews}
+              render={({ NewMtaskFormView }) => (
+                <NewMtaskFormView form={newMtask} back={() => panel.returnToMtaskView()} />
+              )}
+            />
           ) : name === 'mtaskNewAppointmentForm' && newAppt ? (
-            <NewApptFormView form={newAppt} back={() => panel.returnToMtaskView()} />
+            <LazyScreen
+              code={formViews}
+              render={({ NewApptFormView }) => (
+                <NewApptFormView form={newAppt} back={() => panel.returnToMtaskView()} />
+              )}
+            />
           ) : null}
         </div>
       ))}

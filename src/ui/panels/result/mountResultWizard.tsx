@@ -7,7 +7,8 @@ import type { Reporter } from '../../../report/reporter';
 import type { AppointmentScreens } from '../appointmentScreens';
 import type { ScheduleCell } from '../schedule/schedulePanel';
 import { createResultWizard, type ResultWizard, type WizardScreen } from './resultWizard';
-import { ResultWizardView } from './ResultWizardView';
+import { lazyModule } from '../../shared/lazy';
+import { LazyScreen } from '../../shared/LazyScreen';
 
 export interface ResultWizardCore {
   state: Pick<AppState, 'viewAppointment_appt'>;
@@ -17,6 +18,7 @@ export interface ResultWizardCore {
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
   dialogs: Dialogs;
   host: Pick<Host, 'readAssetFile'>;
+  appReload?: { codeMissing(): boolean };
 }
 
 /** What the wizard needs of My Schedule's multi-view: its cells. */
@@ -53,8 +55,18 @@ export function mountResultWizard(
     showScreen: (screen) =>
       cells.showCell(screen === 'closed' ? 'viewAppointmentLayout' : cellOf[screen]),
   });
+  // Its screens come after the first paint, which does not need them.
+  const views = lazyModule(
+    () => import('./ResultWizardView'),
+    () => core.appReload?.codeMissing() ?? false,
+  );
   for (const [screen, cell] of Object.entries(cellOf) as [WizardScreen, ScheduleCell][]) {
-    cells.setCellBody(cell, () => <ResultWizardView wizard={wizard} cell={screen} />);
+    cells.setCellBody(cell, () => (
+      <LazyScreen
+        code={views}
+        render={({ ResultWizardView }) => <ResultWizardView wizard={wizard} cell={screen} />}
+      />
+    ));
   }
   screens.openResultWizard = (appt) => {
     void wizard.resultAppointment(appt);
