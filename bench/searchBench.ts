@@ -78,7 +78,9 @@ export async function benchSearch(rounds: number): Promise<Row[]> {
       const steps = [...word].map((_, at) => word.slice(0, at + 1)).concat(['']);
       const typed: Keystroke[] = [];
       const idle: Keystroke[] = [];
-      // The first keystroke after a list is drawn also folds the records' texts.
+      // The field is tapped first, as on a phone: the records' texts are folded then.
+      await page.focus('#apptSearch');
+      await page.waitForTimeout(300);
       const first = await keystroke(page, cdp, steps[0] ?? '');
       for (const value of steps.slice(1)) await keystroke(page, cdp, value);
       for (let round = 0; round < rounds; round += 1) {
@@ -105,7 +107,7 @@ export async function benchSearch(rounds: number): Promise<Row[]> {
         `  from the input event to its frame drawn      ${ms(toFrameMs).padStart(8)}  ${list(typed.map((k) => k.toFrameMs))}`,
       );
       console.log(
-        `  the first keystroke after a refresh, folding the texts: busy ${ms(first.busyMs - overhead)}, to its frame ${ms(first.toFrameMs)}`,
+        `  the first keystroke after a refresh (texts folded at the focus): busy ${ms(first.busyMs - overhead)}, to its frame ${ms(first.toFrameMs)}`,
       );
       return [
         {

@@ -11,7 +11,7 @@ import { SearchField } from './SearchField';
 export function ListSearchBar(props: {
   id: string;
   label: string;
-  search: Pick<ListSearch<unknown>, 'query' | 'active'>;
+  search: Pick<ListSearch<unknown>, 'query' | 'active' | 'prepare'>;
   matches: ReadonlySignal<number | undefined>;
   /** The element the list scrolls in. */
   scroller: () => HTMLElement | null;
@@ -62,7 +62,13 @@ export function ListSearchBar(props: {
         if (!search.active.peek()) before.current ??= scroller()?.scrollTop;
       }}
     >
-      <SearchField id={id} label={label} query={search.query} matches={matches} />
+      <SearchField
+        id={id}
+        label={label}
+        query={search.query}
+        matches={matches}
+        onFocus={() => search.prepare()}
+      />
     </div>
   );
 }

@@ -12,8 +12,10 @@ export function SearchField(props: {
   query: Signal<string>;
   /** How many rows match, or undefined while nothing is typed. */
   matches: ReadonlySignal<number | undefined>;
+  /** The field got the focus: typing is about to start. */
+  onFocus?: () => void;
 }) {
-  const { id, label, query, matches } = props;
+  const { id, label, query, matches, onFocus } = props;
   const count = matches.value;
   return (
     <div class="searchField" role="search">
@@ -27,6 +29,7 @@ export function SearchField(props: {
         autocomplete="off"
         enterKeyHint="search"
         value={query.value}
+        onFocus={onFocus}
         onInput={(event) => {
           query.value = event.currentTarget.value;
         }}

@@ -63,11 +63,14 @@ export interface ListSearch<T> {
    * typed; read inside a computed, it follows both the query and the records.
    */
   matcher: ReadonlySignal<((record: T) => boolean) | undefined>;
+  /** Makes the search texts ahead of the first letter, as the field gets the focus. */
+  prepare(): void;
 }
 
 /**
  * A list's search: the folded text of each record is made once per new list (by its `Id`),
- * lazily at the first query, so a keystroke costs one `includes` per record and word.
+ * lazily when the field is focused or at the first query, so a keystroke costs one `includes`
+ * per record and word.
  */
 export function createListSearch<T>(options: ListSearchOptions<T>): ListSearch<T> {
   const { records, key, values } = options;
@@ -100,7 +103,14 @@ export function createListSearch<T>(options: ListSearchOptions<T>): ListSearch<T
       return text !== undefined && textMatches(text, typed);
     };
   });
-  return { query, active, matcher };
+  return {
+    query,
+    active,
+    matcher,
+    prepare: () => {
+      void texts.value;
+    },
+  };
 }
 
 /** An item of a dated list's day; `position` is its place among the matches while filtered. */
