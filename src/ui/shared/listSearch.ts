@@ -141,6 +141,14 @@ export function filterDays<D extends { items: SearchItem[] }>(
   return { days: out, count };
 }
 
+/** The fields of a prospect that a search of appointments and marketing tasks looks at. */
+export const prospectSearchFields = [
+  'orvo__Prospect_Name__c',
+  'orvo__Address__c',
+  'orvo__City__c',
+  'orvo__Phone__c',
+] as const;
+
 /**
  * Reads the values of these `AllFields` entries, API names in any case as the org's lookups do
  * (the first entry of a name counts), in one walk over the fields. The reader remembers what

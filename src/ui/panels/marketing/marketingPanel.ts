@@ -13,7 +13,13 @@ import type { Dialogs } from '../../../platform/dialogs';
 import type { Reporter } from '../../../report/reporter';
 import { getFieldsetFromArray } from '../appointment/appointmentDetails';
 import { errorMessage } from '../../../lib/errorText';
-import { allFieldsPicker, createListSearch, filterDays, recordId } from '../../shared/listSearch';
+import {
+  allFieldsPicker,
+  prospectSearchFields,
+  createListSearch,
+  filterDays,
+  recordId,
+} from '../../shared/listSearch';
 import type { ItemText, PanelScreen } from '../schedule/schedulePanel';
 import {
   addMTaskMissingDays,
@@ -52,12 +58,7 @@ export interface MtaskDay {
 
 /** What a search looks at in a marketing task: its name, the prospect's name, street, city and phone. */
 export function mtaskSearchValues(): (entry: MtaskEntry) => unknown[] {
-  const fields = allFieldsPicker([
-    'orvo__Prospect_Name__c',
-    'orvo__Address__c',
-    'orvo__City__c',
-    'orvo__Phone__c',
-  ]);
+  const fields = allFieldsPicker(prospectSearchFields);
   return (entry) =>
     isEmptyMtaskDay(entry) ? [] : [entry.Name, entry.PhoneNumber, ...fields(entry)];
 }

@@ -20,7 +20,13 @@ import {
   type ScheduleEntry,
 } from './days';
 import { errorMessage } from '../../../lib/errorText';
-import { allFieldsPicker, createListSearch, filterDays, recordId } from '../../shared/listSearch';
+import {
+  allFieldsPicker,
+  prospectSearchFields,
+  createListSearch,
+  filterDays,
+  recordId,
+} from '../../shared/listSearch';
 import { appointmentAddress } from '../../../data/todaysRoute';
 
 /** My Schedule's number in the shell. */
@@ -63,12 +69,7 @@ export interface ScheduleDay {
 
 /** What a search looks at in an appointment: the prospect's name, street, city and phone. */
 export function apptSearchValues(): (entry: ScheduleEntry) => unknown[] {
-  const fields = allFieldsPicker([
-    'orvo__Prospect_Name__c',
-    'orvo__Address__c',
-    'orvo__City__c',
-    'orvo__Phone__c',
-  ]);
+  const fields = allFieldsPicker(prospectSearchFields);
   return (entry) =>
     isEmptyDay(entry) ? [] : [entry.CorrespondenceName, entry.ProspectPhone, ...fields(entry)];
 }
