@@ -10,6 +10,7 @@ import {
   tempDir,
   type RunningWorld,
   type TempDir,
+  orgTarget,
 } from './harness';
 
 // A change or a photo under way when the page reloads reaches the org once: the built app on
@@ -107,8 +108,15 @@ function photoFilesKept(): Promise<number> {
 }
 
 async function reload(): Promise<void> {
+  // The start's reachability check must have its answer before a test takes the network away,
+  // or the app rightly says it will work offline and its alert stands in the way.
+  const pinged = page.waitForEvent('requestfinished', {
+    predicate: (request) => /[?&]ping=ping/.test(orgTarget(request)),
+  });
   await page.reload();
+  await pinged;
   await page.locator('#indexDisablingDiv').waitFor({ state: 'hidden' });
+  await page.waitForTimeout(100);
 }
 
 /** An offline spell and back: the next coming-online runs the sync, as on a phone. */
