@@ -75,7 +75,8 @@ function MultiView({ panel, details }: ScheduleViewProps) {
                 <ScheduleList panel={panel} scroller={scroller} />
               </>
             ) : name === 'needsResultLayout' ? (
-              <NeedsResultView panel={panel} />
+              // Drawn only while open: with thousands of appointments the list is long.
+              name === cell && <NeedsResultView panel={panel} />
             ) : name === 'viewAppointmentLayout' ? (
               <AppointmentView details={details} />
             ) : (
