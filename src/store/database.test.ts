@@ -379,15 +379,19 @@ describe('performance statistics and prospects', () => {
   });
 });
 
-/** The tables as the first release made them, frozen here as a phone of that release has them. */
+/**
+ * The tables as the first release made them, frozen here as a phone of that release has them;
+ * `legacyid` stands for that release's name of the record-id column, which the upgrade never
+ * reads by name (it copies by place).
+ */
 const FIRST_RELEASE = [
   'CREATE TABLE IF NOT EXISTS "Appointment" (id INTEGER PRIMARY KEY, objid, jsondata, CreatedDate TEXT, ModifiedDate TEXT, HasLocalUpdate INTEGER)',
   'CREATE TABLE IF NOT EXISTS "Marketing_Task" (id INTEGER PRIMARY KEY, objid, jsondata, CreatedDate TEXT, ModifiedDate TEXT, HasLocalUpdate INTEGER)',
   'CREATE TABLE IF NOT EXISTS "Task" (id INTEGER PRIMARY KEY, objid, subject, description, duedate, status, type, HasLocalUpdate INTEGER)',
   'CREATE TABLE IF NOT EXISTS "Contact" (id INTEGER PRIMARY KEY, jsondata)',
   'CREATE TABLE IF NOT EXISTS "Action" (id INTEGER PRIMARY KEY, target, action, objid, objmodifieddate, jsondata, synchstatus, synchdetails, lastsynchddt)',
-  'CREATE TABLE IF NOT EXISTS "Marketing_Source" (id INTEGER PRIMARY KEY, forceid, type, name, enddate, startdate)',
-  'CREATE TABLE IF NOT EXISTS "Prospect" (id INTEGER PRIMARY KEY, forceid, typefor, jsondata)',
+  'CREATE TABLE IF NOT EXISTS "Marketing_Source" (id INTEGER PRIMARY KEY, legacyid, type, name, enddate, startdate)',
+  'CREATE TABLE IF NOT EXISTS "Prospect" (id INTEGER PRIMARY KEY, legacyid, typefor, jsondata)',
   'CREATE TABLE IF NOT EXISTS "Performance" (id INTEGER PRIMARY KEY, statid, label, refreshdate, jsondata)',
   'CREATE TABLE IF NOT EXISTS "Attachment" (id INTEGER PRIMARY KEY, parentid, filepath, filename, createdate, contenttype, jsondata)',
   'CREATE TABLE IF NOT EXISTS "Reminder" (id INTEGER PRIMARY KEY, objtype, objid, reminder_dt)',
@@ -420,7 +424,7 @@ function firstReleaseFile(): Uint8Array {
     .prepare('INSERT INTO "Appointment" (objid, jsondata, HasLocalUpdate) VALUES (?, ?, 0)')
     .run('a0A1', JSON.stringify(appt('a0A1')));
   file
-    .prepare('INSERT INTO "Prospect" (forceid, typefor, jsondata) VALUES (?, ?, ?)')
+    .prepare('INSERT INTO "Prospect" (legacyid, typefor, jsondata) VALUES (?, ?, ?)')
     .run('00Q1', 'Appointment', '{"Id":"00Q1","Name":"Prospect One"}');
   const bytes = file.serialize();
   file.close();
@@ -461,7 +465,7 @@ describe('upgrading a database of the first release', () => {
     for (const table of ['Marketing_Source', 'Prospect']) {
       const names = (await rows(engine, `PRAGMA table_info("${table}")`)).map((c) => c.name);
       expect(names).toContain('objid');
-      expect(names).not.toContain('forceid');
+      expect(names).not.toContain('legacyid');
     }
 
     // A second start finds nothing to upgrade: the keys stay what they are.

@@ -30,6 +30,7 @@ import {
   dbVersion,
   migrations,
   schemaStatements,
+  type TableColumns,
   schemaVersion,
 } from './schema';
 import { exceptionText } from '../lib/errorText';
@@ -131,8 +132,20 @@ export function createDatabase(deps: DatabaseDeps) {
     const pending = migrations.filter((m) => m.version > current);
     if (pending.length === 0) return;
     log(`Upgrading the local database from version ${current} to ${schemaVersion}`);
+    const read = [...new Set(pending.flatMap((m) => m.reads ?? []))];
+    const infos =
+      read.length === 0
+        ? []
+        : await engine.transaction(read.map((table) => ({ sql: `PRAGMA table_info("${table}")` })));
+    const columns: TableColumns = new Map(
+      read.map((table, at) => [table, (infos[at]?.rows ?? []).map((row) => String(row.name))]),
+    );
     await engine.transaction([
-      ...pending.flatMap((m) => m.statements.map((sql) => ({ sql }))),
+      ...pending.flatMap((m) =>
+        (typeof m.statements === 'function' ? m.statements(columns) : m.statements).map((sql) => ({
+          sql,
+        })),
+      ),
       // A whole number from the code, never outside input: a pragma takes no parameters.
       { sql: `PRAGMA user_version = ${Math.trunc(schemaVersion)}` },
     ]);

@@ -4,9 +4,8 @@ export const dbVersion = '1.0';
 export const dbDisplayName = 'Quenmark Sales';
 
 /**
- * The tables of the first release, created in this order when missing. Later
- * versions change them only through `migrations`. Untyped columns hold
- * whatever is written.
+ * The tables, created in this order when missing; the first release had these with one
+ * column named otherwise, which `migrations` mends. Untyped columns hold whatever is written.
  */
 export const schemaStatements: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS "Appointment" (id INTEGER PRIMARY KEY, objid, jsondata, CreatedDate TEXT, ModifiedDate TEXT, HasLocalUpdate INTEGER)',
@@ -14,8 +13,8 @@ export const schemaStatements: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS "Task" (id INTEGER PRIMARY KEY, objid, subject, description, duedate, status, type, HasLocalUpdate INTEGER)',
   'CREATE TABLE IF NOT EXISTS "Contact" (id INTEGER PRIMARY KEY, jsondata)',
   'CREATE TABLE IF NOT EXISTS "Action" (id INTEGER PRIMARY KEY, target, action, objid, objmodifieddate, jsondata, synchstatus, synchdetails, lastsynchddt)',
-  'CREATE TABLE IF NOT EXISTS "Marketing_Source" (id INTEGER PRIMARY KEY, forceid, type, name, enddate, startdate)',
-  'CREATE TABLE IF NOT EXISTS "Prospect" (id INTEGER PRIMARY KEY, forceid, typefor, jsondata)',
+  'CREATE TABLE IF NOT EXISTS "Marketing_Source" (id INTEGER PRIMARY KEY, objid, type, name, enddate, startdate)',
+  'CREATE TABLE IF NOT EXISTS "Prospect" (id INTEGER PRIMARY KEY, objid, typefor, jsondata)',
   'CREATE TABLE IF NOT EXISTS "Performance" (id INTEGER PRIMARY KEY, statid, label, refreshdate, jsondata)',
   'CREATE TABLE IF NOT EXISTS "Attachment" (id INTEGER PRIMARY KEY, parentid, filepath, filename, createdate, contenttype, jsondata)',
   'CREATE TABLE IF NOT EXISTS "Reminder" (id INTEGER PRIMARY KEY, objtype, objid, reminder_dt)',
@@ -28,10 +27,26 @@ const UUID_SQL =
   "substr(lower(hex(randomblob(2))), 2) || '-' || substr('89ab', 1 + (abs(random()) % 4), 1) || " +
   "substr(lower(hex(randomblob(2))), 2) || '-' || lower(hex(randomblob(6)))";
 
+/** Each table's column names, in place order, as the database has them. */
+export type TableColumns = ReadonlyMap<string, readonly string[]>;
+
 export interface Migration {
   /** The `PRAGMA user_version` the database has once this has run. */
   version: number;
-  statements: readonly string[];
+  /** Tables whose columns the statements depend on, read just before they run. */
+  reads?: readonly string[];
+  statements: readonly string[] | ((columns: TableColumns) => readonly string[]);
+}
+
+/** A column name as an SQL identifier. */
+const identifier = (name: string): string => `"${name.replaceAll('"', '""')}"`;
+
+/** Renames the column after `id` to `objid`, whatever an earlier release called it. */
+function recordIdNamed(table: string, columns: TableColumns): string[] {
+  const current = columns.get(table)?.[1];
+  return current === undefined || current === 'objid'
+    ? []
+    : [`ALTER TABLE "${table}" RENAME COLUMN ${identifier(current)} TO objid`];
 }
 
 /**
@@ -58,11 +73,13 @@ export const migrations: readonly Migration[] = [
     ],
   },
   {
-    // The record's org Id is `objid` in every table.
+    // The record's org Id is `objid` in every table; the first release named it otherwise in
+    // these two (a new database has it already).
     version: 2,
-    statements: [
-      'ALTER TABLE "Marketing_Source" RENAME COLUMN forceid TO objid',
-      'ALTER TABLE "Prospect" RENAME COLUMN forceid TO objid',
+    reads: ['Marketing_Source', 'Prospect'],
+    statements: (columns) => [
+      ...recordIdNamed('Marketing_Source', columns),
+      ...recordIdNamed('Prospect', columns),
     ],
   },
 ];
