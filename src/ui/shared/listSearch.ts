@@ -149,6 +149,28 @@ export const prospectSearchFields = [
   'orvo__Phone__c',
 ] as const;
 
+/** A dated list's search and the days it shows: all of them, or under a query those with matches. */
+export function searchDays<T, D extends { items: (SearchItem & { entry: T })[] }>(
+  options: ListSearchOptions<T> & { days: ReadonlySignal<D[]> },
+): {
+  search: ListSearch<T>;
+  shownDays: ReadonlySignal<D[]>;
+  /** How many match, or undefined while nothing is typed. */
+  matchCount: ReadonlySignal<number | undefined>;
+} {
+  const search = createListSearch(options);
+  const shown = computed(() => {
+    const matches = search.matcher.value;
+    const days = options.days.value;
+    return matches ? filterDays(days, matches) : { days, count: undefined };
+  });
+  return {
+    search,
+    shownDays: computed(() => shown.value.days),
+    matchCount: computed(() => shown.value.count),
+  };
+}
+
 /**
  * Reads the values of these `AllFields` entries, API names in any case as the org's lookups do
  * (the first entry of a name counts), in one walk over the fields. The reader remembers what

@@ -16,9 +16,8 @@ import { errorMessage } from '../../../lib/errorText';
 import {
   allFieldsPicker,
   prospectSearchFields,
-  createListSearch,
-  filterDays,
   recordId,
+  searchDays,
 } from '../../shared/listSearch';
 import type { ItemText, PanelScreen } from '../schedule/schedulePanel';
 import {
@@ -137,15 +136,11 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
     return out;
   });
 
-  const search = createListSearch<MtaskEntry>({
+  const { search, shownDays, matchCount } = searchDays({
     records: rows,
     key: recordId,
     values: mtaskSearchValues(),
-  });
-  /** The days as shown: under a query only the days with matches, and how many match. */
-  const shown = computed(() => {
-    const matches = search.matcher.value;
-    return matches ? filterDays(days.value, matches) : { days: days.value, count: undefined };
+    days,
   });
 
   function showMarketingTaskPanel(): void {
@@ -287,9 +282,9 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
     days,
     search,
     /** The days drawn: all of them, or under a query those with matches. */
-    shownDays: computed(() => shown.value.days),
+    shownDays,
     /** How many marketing tasks match the query; undefined while nothing is typed. */
-    matchCount: computed(() => shown.value.count),
+    matchCount,
     screen: screen as ReadonlySignal<PanelScreen>,
     cell: cell as ReadonlySignal<MtaskCell>,
     details: details as ReadonlySignal<MtaskDetailsView>,

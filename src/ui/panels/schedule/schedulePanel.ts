@@ -23,9 +23,8 @@ import { errorMessage } from '../../../lib/errorText';
 import {
   allFieldsPicker,
   prospectSearchFields,
-  createListSearch,
-  filterDays,
   recordId,
+  searchDays,
 } from '../../shared/listSearch';
 import { appointmentAddress } from '../../../data/todaysRoute';
 
@@ -162,15 +161,11 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     return out;
   });
 
-  const search = createListSearch<ScheduleEntry>({
+  const { search, shownDays, matchCount } = searchDays({
     records: rows,
     key: recordId,
     values: apptSearchValues(),
-  });
-  /** The days as shown: under a query only the days with matches, and how many match. */
-  const shown = computed(() => {
-    const matches = search.matcher.value;
-    return matches ? filterDays(days.value, matches) : { days: days.value, count: undefined };
+    days,
   });
 
   function showAppointmentPanel(): void {
@@ -298,9 +293,9 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     days,
     search,
     /** The days drawn: all of them, or under a query those with matches. */
-    shownDays: computed(() => shown.value.days),
+    shownDays,
     /** How many appointments match the query; undefined while nothing is typed. */
-    matchCount: computed(() => shown.value.count),
+    matchCount,
     screen: screen as ReadonlySignal<PanelScreen>,
     cell: cell as ReadonlySignal<ScheduleCell>,
     restoreTurn: restoreTurn as ReadonlySignal<number>,
