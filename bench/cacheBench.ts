@@ -1,13 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { passwordToken, proxy } from '../devorg/testing';
-import { scheduleWindow } from '../src/data/window';
 import { benchDist } from './build';
 import type { CacheRun, CacheVariant } from './pages/cache';
 import { list, median, ms, rotated } from './stats';
 import type { Row } from './table';
-import { firstPage, newProfile, startWorld, type World } from './world';
+import { firstPage, newProfile, scheduleAnswer, startWorld, type World } from './world';
 
 export const cacheCount = 5000;
 
@@ -41,14 +39,7 @@ interface Sample extends CacheRun {
 
 /** The org's answer for the app's window, as the text inside the callback. */
 async function orgAnswer(world: World): Promise<string> {
-  const token = (await passwordToken(world.org.url)).access_token;
-  const { start, end } = scheduleWindow(new Date());
-  const answer = await proxy(
-    world.org.url,
-    token,
-    { GetMobileSalesSchedule: 'My', start: String(start), end: String(end) },
-    'cb',
-  );
+  const answer = await scheduleAnswer(world);
   if (!Array.isArray(answer.value) || answer.value.length !== cacheCount) {
     throw new Error(`the stand-in answered ${answer.text.slice(0, 80)}`);
   }

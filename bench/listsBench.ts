@@ -1,11 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { passwordToken, proxy } from '../devorg/testing';
 import { orgTarget } from '../e2e/harness';
-import { scheduleWindow } from '../src/data/window';
 import { mark, probeApp, timeOrigin, type ScrollResult } from './appProbe';
 import { list, median, ms, rotated } from './stats';
 import type { Row } from './table';
-import { firstPage, newProfile, signIn, startWorld, type World } from './world';
+import { firstPage, newProfile, scheduleAnswer, signIn, startWorld, type World } from './world';
 
 export const listSizes = [50, 500, 2000, 5000] as const;
 type Size = (typeof listSizes)[number];
@@ -107,14 +105,7 @@ async function oneSize(world: World, size: Size): Promise<Sample> {
 }
 
 async function answerBytes(world: World): Promise<number> {
-  const token = (await passwordToken(world.org.url)).access_token;
-  const { start, end } = scheduleWindow(new Date());
-  const answer = await proxy(
-    world.org.url,
-    token,
-    { GetMobileSalesSchedule: 'My', start: String(start), end: String(end) },
-    'cb',
-  );
+  const answer = await scheduleAnswer(world);
   return Buffer.byteLength(answer.text) - 'cb()'.length;
 }
 

@@ -5,6 +5,8 @@ import type { SeedSizes } from '../devorg/seed';
 import { defaults } from '../devorg/settings';
 import { startHost } from '../host/server';
 import { launchPersistent, tempDir, type TempDir } from '../e2e/harness';
+import { passwordToken, proxy, type ProxyAnswer } from '../devorg/testing';
+import { scheduleWindow } from '../src/data/window';
 import { benchDist } from './build';
 
 /** The stand-in org and the app host serving the bench build, on two origins of 127.0.0.1. */
@@ -76,4 +78,16 @@ export async function signIn(page: Page, app: string): Promise<number> {
     await help.waitFor({ state: 'hidden' });
   }
   return tapped;
+}
+
+/** The org's schedule answer for the app's window, as the padded text and its value. */
+export async function scheduleAnswer(world: World): Promise<ProxyAnswer> {
+  const token = (await passwordToken(world.org.url)).access_token;
+  const { start, end } = scheduleWindow(new Date());
+  return proxy(
+    world.org.url,
+    token,
+    { GetMobileSalesSchedule: 'My', start: String(start), end: String(end) },
+    'cb',
+  );
 }
