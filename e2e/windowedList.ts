@@ -48,15 +48,29 @@ export async function everyRow<T extends { row: number }>(
   return [...seen.values()].sort((a, b) => a.row - b.row);
 }
 
-/** Scrolls a windowed list from its top until `target` is drawn, and brings it into view. */
+/**
+ * Scrolls a windowed list from its top until `target` is drawn, and brings it into view. A list
+ * shown again puts itself back where it stood a frame later, which can take away a row just
+ * found: then it looks again.
+ */
 export async function reveal(page: Page, scroller: Locator, target: Locator): Promise<void> {
-  if ((await target.count()) === 0) {
-    await scrollTo(scroller, 0);
-    for (let more = true; ; more = await stepDown(scroller)) {
-      await drawn(page);
-      if ((await target.count()) > 0) break;
-      if (!more) throw new Error('the row is not in the list');
+  for (let tries = 1; ; tries += 1) {
+    await drawn(page);
+    if ((await target.count()) === 0) {
+      await scrollTo(scroller, 0);
+      for (let more = true; ; more = await stepDown(scroller)) {
+        await drawn(page);
+        if ((await target.count()) > 0) break;
+        if (!more) throw new Error('the row is not in the list');
+      }
     }
+    try {
+      await target.first().scrollIntoViewIfNeeded({ timeout: 5_000 });
+      await drawn(page);
+      if ((await target.count()) > 0) return;
+    } catch (error) {
+      if (tries === 3) throw error;
+    }
+    if (tries === 3) throw new Error('the row does not stay drawn');
   }
-  await target.first().scrollIntoViewIfNeeded();
 }
