@@ -21,7 +21,7 @@ interface Sample {
   refresh: number;
   /** The host's and the org's share of each: its schedule requests, from sent to answered. */
   org: { firstFill: number; reload: number; refresh: number };
-  /** Elements in the page, the most seen after any of the three. */
+  /** Elements in the page, the most seen after any of the three and in "Needs a result". */
   nodes: number;
   scroll?: ScrollResult;
   /** The page's JavaScript heap after a full collection, once reloaded. */
@@ -84,6 +84,17 @@ async function oneSize(world: World, size: Size): Promise<Sample> {
     const orgRefresh = orgShare();
     await settle(page);
     most = Math.max(most, await nodes(page));
+
+    // The appointments still waiting for a result: at most all the past ones.
+    const waiting = page.locator('#needsResultButton');
+    if (await waiting.isVisible()) {
+      await waiting.click();
+      await page.locator('#needsResultList').waitFor();
+      await settle(page);
+      most = Math.max(most, await nodes(page));
+      await page.click('.needsResultBack');
+      await page.locator('#apptsData').waitFor();
+    }
 
     const scroll =
       size === 5000

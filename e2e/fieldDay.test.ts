@@ -13,7 +13,7 @@ import {
   startStandInOrg,
   type RunningWorld,
 } from './harness';
-import { drawn } from './windowedList';
+import { drawn, everyRow, reveal } from './windowedList';
 
 // Between appointments, in the built app against the stand-in org: the results to enter, the
 // running-late text, the day's drive and the evening reminder. The org and the page share a
@@ -143,12 +143,12 @@ async function faults(selector: string): Promise<string[]> {
 async function resultFromList(appt: OrgAppointment): Promise<void> {
   await page.click('#needsResultButton');
   await shown('#needsResultTitle');
-  await page
+  const row = page
     .locator('#needsResultList .needsResultRow')
     .filter({ hasText: appt.CorrespondenceName ?? '' })
-    .filter({ hasText: appt.FormattedTime ?? '' })
-    .first()
-    .click();
+    .filter({ hasText: appt.FormattedTime ?? '' });
+  await reveal(page, page.locator('#appointmentMultiview'), row);
+  await row.first().click();
   await shown('#resultAppointmentLayout');
 }
 
@@ -176,8 +176,20 @@ describe('the field day', () => {
 
     await page.click('#needsResultButton');
     await shown('#needsResultTitle');
-    const names = await page.locator('.needsResultName').allTextContents();
-    expect(names).toEqual(waiting.map((a) => a.CorrespondenceName ?? ''));
+    // Drawn as a window on the list: read from top to bottom, each row telling its place.
+    const rows = await everyRow(page, page.locator('#appointmentMultiview'), () =>
+      page.locator('#needsResultList > li').evaluateAll((items) =>
+        items.map((li) => ({
+          row: Number(li.getAttribute('data-row')),
+          name: li.querySelector('.needsResultName')?.textContent ?? '',
+          place: [li.getAttribute('aria-posinset'), li.getAttribute('aria-setsize')],
+        })),
+      ),
+    );
+    expect(rows.map((r) => r.name)).toEqual(waiting.map((a) => a.CorrespondenceName ?? ''));
+    expect(rows.map((r) => r.place)).toEqual(
+      rows.map((_, i) => [String(i + 1), String(waiting.length)]),
+    );
     expect(await page.locator('.needsResultAddress').first().textContent()).toBe(
       address(waiting[0] as OrgAppointment),
     );

@@ -9,7 +9,13 @@ import { AppointmentView } from '../appointment/AppointmentView';
 import type { AppointmentDetails } from '../appointment/appointmentDetails';
 import { isEmptyDay } from './days';
 import { isNotSent, NotSentMark } from '../../shared/NotSentMark';
-import { errorOpening, scheduleCells, timeoutHeading, type SchedulePanel } from './schedulePanel';
+import {
+  errorOpening,
+  scheduleCells,
+  timeoutHeading,
+  type NeedsResultRow,
+  type SchedulePanel,
+} from './schedulePanel';
 import './screens.css';
 import './schedule.css';
 
@@ -75,8 +81,8 @@ function MultiView({ panel, details }: ScheduleViewProps) {
                 <ScheduleList panel={panel} scroller={scroller} />
               </>
             ) : name === 'needsResultLayout' ? (
-              // Drawn only while open: with thousands of appointments the list is long.
-              name === cell && <NeedsResultView panel={panel} />
+              // Drawn only while open, so the list's scroller serves one list at a time.
+              name === cell && <NeedsResultView panel={panel} scroller={scroller} />
             ) : name === 'viewAppointmentLayout' ? (
               <AppointmentView details={details} />
             ) : (
@@ -108,9 +114,21 @@ function NeedsResultButton({ panel }: { panel: SchedulePanel }) {
   );
 }
 
-/** "Needs a result": newest first, each row one tap from the wizard. */
-function NeedsResultView({ panel }: { panel: SchedulePanel }) {
+/** "Needs a result": newest first, each row one tap from the wizard; only the rows near the view are drawn. */
+function NeedsResultView({
+  panel,
+  scroller,
+}: {
+  panel: SchedulePanel;
+  scroller: RefObject<HTMLElement | null>;
+}) {
   const rows = panel.needsRows.value;
+  const list = useWindowedList({
+    rows,
+    rowKey: (row) => String(row.appt.Id),
+    estimateSize: needsRowEstimate,
+    scroller: () => scroller.current,
+  });
   return (
     <div class="needsResult">
       <div class="screenButtons">
@@ -128,9 +146,14 @@ function NeedsResultView({ panel }: { panel: SchedulePanel }) {
       {rows.length === 0 ? (
         <p id="needsResultNone">Every appointment so far has its result.</p>
       ) : (
-        <ul id="needsResultList" class="needsResultList" aria-labelledby="needsResultTitle">
-          {rows.map((row) => (
-            <li key={String(row.appt.Id)}>
+        <ul
+          id="needsResultList"
+          class="needsResultList"
+          aria-labelledby="needsResultTitle"
+          {...list.holder}
+        >
+          {list.rows.map(({ row, index, key, place }) => (
+            <li key={key} aria-posinset={index + 1} aria-setsize={rows.length} {...place}>
               <button
                 type="button"
                 class="needsResultRow"
@@ -217,6 +240,10 @@ export interface DayBlockDay<E> {
 
 /** The list's line: 18 px type at 1.4. */
 const lineHeight = 25.2;
+
+/** A result row before it is drawn: name and time, the address under them when there is one. */
+const needsRowEstimate = (row: NeedsResultRow): number =>
+  15.4 + lineHeight * (row.address === '' ? 2 : 3);
 
 /** A day block's height before it is drawn: its items' lines, one item standing 80 px at least. */
 export function dayBlockEstimate<E>(day: DayBlockDay<E>): number {
