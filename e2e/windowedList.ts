@@ -36,6 +36,8 @@ export async function everyRow<T extends { row: number }>(
   scroller: Locator,
   read: () => Promise<T[]>,
 ): Promise<T[]> {
+  // A list just shown again puts itself back where it stood in its first frames.
+  await drawn(page);
   const start = await scroller.evaluate((element) => element.scrollTop);
   const seen = new Map<number, T>();
   await scrollTo(scroller, 0);
