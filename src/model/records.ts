@@ -215,3 +215,15 @@ export function misfit<S extends v.GenericSchema>(
   if (issue.type === 'custom') return `${where}: ${issue.message}`;
   return `${where}: expected ${issue.expected ?? 'another kind'}, got ${kindOf(issue.input)}`;
 }
+
+/** The `Id` of a record, or undefined for an entry without one. */
+export function recordId(record: unknown): string | undefined {
+  const id = (record as { Id?: unknown } | null | undefined)?.Id;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/** Whether `record` has a change on this phone that the org has not accepted yet. */
+export function isNotSent(record: unknown, pending: ReadonlySet<string>): boolean {
+  const id = recordId(record);
+  return id !== undefined && pending.has(id);
+}

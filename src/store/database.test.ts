@@ -381,8 +381,8 @@ describe('performance statistics and prospects', () => {
 
 /**
  * The tables as the first release made them, frozen here as a phone of that release has them;
- * `legacyid` stands for that release's name of the record-id column, which the upgrade never
- * reads by name (it copies by place).
+ * `legacyid` stands for that release's name of the record-id column, which the upgrade finds
+ * by its place after `id`, never by name.
  */
 const FIRST_RELEASE = [
   'CREATE TABLE IF NOT EXISTS "Appointment" (id INTEGER PRIMARY KEY, objid, jsondata, CreatedDate TEXT, ModifiedDate TEXT, HasLocalUpdate INTEGER)',

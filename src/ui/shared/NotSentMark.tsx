@@ -2,12 +2,6 @@ import './notSentMark.css';
 
 export const notSentText = 'Not sent yet';
 
-/** Whether `record` has a change on this phone that the org has not accepted yet. */
-export function isNotSent(record: unknown, pending: ReadonlySet<string>): boolean {
-  const id = (record as { Id?: unknown } | undefined)?.Id;
-  return typeof id === 'string' && id !== '' && pending.has(id);
-}
-
 /**
  * The mark on a record changed on this phone and not yet with the org: an open ring and its
  * words, named as one thing for a screen reader (and inside an item, part of the item's name).

@@ -5,7 +5,8 @@ import { mtaskSearchValues } from '../panels/marketing/marketingPanel';
 import { staffSearchValues } from '../panels/directory/directoryPanel';
 import { apptSearchValues } from '../panels/schedule/schedulePanel';
 import type { ScheduleEntry } from '../panels/schedule/days';
-import { createListSearch, filterDays, recordId } from './listSearch';
+import { recordId } from '../../model/records';
+import { createListSearch, filterDays } from './listSearch';
 
 const fields = (values: Record<string, unknown>) =>
   Object.entries(values).map(([ApiName, Value]) => ({

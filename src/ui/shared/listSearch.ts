@@ -203,9 +203,3 @@ export function allFieldsPicker(
     return values;
   };
 }
-
-/** The `Id` of a record, or undefined for an entry without one. */
-export function recordId(record: unknown): string | undefined {
-  const id = (record as { Id?: unknown } | null)?.Id;
-  return typeof id === 'string' && id !== '' ? id : undefined;
-}

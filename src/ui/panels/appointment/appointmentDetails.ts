@@ -7,7 +7,12 @@ import { lateMinutes, runningLateText } from '../../../lib/runningLate';
 import type { DeviceUtilities } from '../../../app/deviceUtilities';
 import { phonenumberRegex } from '../../../lib/constants';
 import { log } from '../../../lib/log';
-import type { Appointment, FieldEntry, Fieldset } from '../../../model/records';
+import {
+  isNotSent,
+  type Appointment,
+  type FieldEntry,
+  type Fieldset,
+} from '../../../model/records';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
@@ -112,10 +117,9 @@ export function createAppointmentDetails(deps: AppointmentDetailsDeps) {
 
   const current = (): Appointment | undefined => state.viewAppointment_appt.value;
   /** The open appointment has a change the org has not accepted yet. */
-  const notSent = computed(() => {
-    const id = state.viewAppointment_appt.value?.Id;
-    return typeof id === 'string' && id !== '' && state.pendingTargets.value.has(id);
-  });
+  const notSent = computed(() =>
+    isNotSent(state.viewAppointment_appt.value, state.pendingTargets.value),
+  );
 
   function viewAppointment(appt: Appointment): void {
     const result = getFieldValueByApiName(appt, 'orvo__result__c');

@@ -2,9 +2,8 @@ import '@preact/signals';
 import type { RefObject } from 'preact';
 import { useRef } from 'preact/hooks';
 import { FailureScreen } from '../../shared/FailureScreen';
-import { useWindowedList } from '../../shared/windowedList';
 import { NotSentMark } from '../../shared/NotSentMark';
-import { DayBlock, dayBlockEstimate, filteredDayKey } from '../schedule/ScheduleView';
+import { DayBlocks, useDayBlocks } from '../schedule/ScheduleView';
 import { ListSearchBar, NoMatches } from '../../shared/ListSearchBar';
 import { lazyModule } from '../../shared/lazy';
 import { LazyScreen } from '../../shared/LazyScreen';
@@ -110,16 +109,7 @@ function MtaskDays({
   panel: MarketingPanel;
   scroller: RefObject<HTMLElement | null>;
 }) {
-  const count = panel.matchCount.value;
-  const total = count ?? panel.rows.value.length;
-  const pending = panel.pendingTargets.value;
-  const list = useWindowedList({
-    rows: panel.shownDays.value,
-    rowKey: count === undefined ? (day) => day.tag : filteredDayKey,
-    estimateSize: dayBlockEstimate,
-    scroller: () => scroller.current,
-    focusable: (day) => day.items.some(({ entry }) => !isEmptyMtaskDay(entry)),
-  });
+  const { list, count, blocks } = useDayBlocks(panel, scroller, isEmptyMtaskDay);
   return (
     <>
       <ListSearchBar
@@ -132,20 +122,12 @@ function MtaskDays({
       {count === 0 && <NoMatches />}
       <div id="mtasksData" class="mtaskDayLabelContainer" role="list">
         <div id="mtaskItemsContainer" {...list.holder}>
-          {list.rows.map(({ row: day, index, key, place }) => (
-            <DayBlock
-              key={key}
-              day={day}
-              index={index}
-              total={total}
-              place={place}
-              isEmpty={isEmptyMtaskDay}
-              pending={pending}
-              open={(at) => panel.clickMarketingTask(at)}
-              outerPrefix="outer_"
-              itemsClass="mtaskItems"
-            />
-          ))}
+          <DayBlocks
+            {...blocks}
+            open={(at) => panel.clickMarketingTask(at)}
+            outerPrefix="outer_"
+            itemsClass="mtaskItems"
+          />
         </div>
       </div>
     </>

@@ -7,18 +7,13 @@ import type { AppReference as ReferenceAccess } from '../../../app/referenceStat
 import { phonenumberRegex, telephonePrefix } from '../../../lib/constants';
 import { dayLabel } from '../schedule/days';
 import { log } from '../../../lib/log';
-import type { FieldEntry, MarketingTask } from '../../../model/records';
+import { isNotSent, recordId, type FieldEntry, type MarketingTask } from '../../../model/records';
 import type { Clock } from '../../../platform/clock';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Reporter } from '../../../report/reporter';
 import { getFieldsetFromArray } from '../appointment/appointmentDetails';
 import { errorMessage } from '../../../lib/errorText';
-import {
-  allFieldsPicker,
-  prospectSearchFields,
-  recordId,
-  searchDays,
-} from '../../shared/listSearch';
+import { allFieldsPicker, prospectSearchFields, searchDays } from '../../shared/listSearch';
 import type { ItemText, PanelScreen } from '../schedule/schedulePanel';
 import {
   addMTaskMissingDays,
@@ -111,10 +106,9 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
   const cell = signal<MtaskCell>('myMarketingTasks');
   const details = signal<MtaskDetailsView>({ label: '', fields: [], callShown: false });
   /** The open task has a change the org has not accepted yet. */
-  const notSent = computed(() => {
-    const id = state.viewMarketingTask_mtask.value?.Id;
-    return typeof id === 'string' && id !== '' && state.pendingTargets.value.has(id);
-  });
+  const notSent = computed(() =>
+    isNotSent(state.viewMarketingTask_mtask.value, state.pendingTargets.value),
+  );
 
   const days = computed<MtaskDay[]>(() => {
     const out: MtaskDay[] = [];

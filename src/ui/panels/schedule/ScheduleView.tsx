@@ -1,14 +1,16 @@
 import '@preact/signals';
 import { FailureScreen } from '../../shared/FailureScreen';
 import type { RefObject } from 'preact';
+import type { ReadonlySignal } from '@preact/signals';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { placeScroll } from '../../shared/scrollPlace';
-import { useWindowedList, type RowPlace } from '../../shared/windowedList';
+import { useWindowedList, type RowPlace, type WindowRow } from '../../shared/windowedList';
 import { ListSearchBar, NoMatches } from '../../shared/ListSearchBar';
 import { AppointmentView } from '../appointment/AppointmentView';
 import type { AppointmentDetails } from '../appointment/appointmentDetails';
+import { isNotSent, recordId } from '../../../model/records';
 import { isEmptyDay } from './days';
-import { isNotSent, NotSentMark } from '../../shared/NotSentMark';
+import { NotSentMark } from '../../shared/NotSentMark';
 import {
   errorOpening,
   scheduleCells,
@@ -179,17 +181,7 @@ function ScheduleList({
   panel: SchedulePanel;
   scroller: RefObject<HTMLElement | null>;
 }) {
-  const days = panel.shownDays.value;
-  const count = panel.matchCount.value;
-  const total = count ?? panel.rows.value.length;
-  const pending = panel.pendingTargets.value;
-  const list = useWindowedList({
-    rows: days,
-    rowKey: count === undefined ? (day) => day.tag : filteredDayKey,
-    estimateSize: dayBlockEstimate,
-    scroller: () => scroller.current,
-    focusable: (day) => day.items.some(({ entry }) => !isEmptyDay(entry)),
-  });
+  const { list, count, blocks } = useDayBlocks(panel, scroller, isEmptyDay);
   return (
     <>
       <ListSearchBar
@@ -201,18 +193,7 @@ function ScheduleList({
       />
       {count === 0 && <NoMatches />}
       <div id="apptsData" class="dayLabelContainer" role="list" {...list.holder}>
-        {list.rows.map(({ row: day, index, key, place }) => (
-          <DayBlock
-            key={key}
-            day={day}
-            index={index}
-            total={total}
-            place={place}
-            isEmpty={isEmptyDay}
-            pending={pending}
-            open={(at) => panel.clickAppointment(at)}
-          />
-        ))}
+        <DayBlocks {...blocks} open={(at) => panel.clickAppointment(at)} />
       </div>
     </>
   );
@@ -222,7 +203,7 @@ function ScheduleList({
  * A day shown with only some of its items is measured apart from the whole day, so clearing
  * the search finds the whole day's height where it was.
  */
-export const filteredDayKey = (day: { tag: string; items: readonly unknown[] }): string =>
+const filteredDayKey = (day: { tag: string; items: readonly unknown[] }): string =>
   `${day.tag}~${day.items.length}`;
 
 /** A day of a dated list: the vertical label beside the day's items. */
@@ -246,7 +227,7 @@ const needsRowEstimate = (row: NeedsResultRow): number =>
   15.4 + lineHeight * (row.address === '' ? 2 : 3);
 
 /** A day block's height before it is drawn: its items' lines, one item standing 80 px at least. */
-export function dayBlockEstimate<E>(day: DayBlockDay<E>): number {
+function dayBlockEstimate<E>(day: DayBlockDay<E>): number {
   let height = 0;
   for (const { text } of day.items) {
     height += Math.max(44, 12 + lineHeight * (1 + text.lines.length)) + 1;
@@ -254,24 +235,62 @@ export function dayBlockEstimate<E>(day: DayBlockDay<E>): number {
   return day.items.length === 1 ? Math.max(81, height) : height;
 }
 
-/** The record key of a day's item: its `Id`, or its place for an entry without one. */
-const itemKey = (entry: unknown, at: number): string => {
-  const id = (entry as { Id?: unknown }).Id;
-  return typeof id === 'string' && id !== '' ? id : `#${at}`;
-};
+/** What a dated list shows: its days, the search's matches and the records not yet sent. */
+export interface DayListSource<E> {
+  shownDays: ReadonlySignal<DayBlockDay<E>[]>;
+  /** How many match, or undefined while nothing is typed. */
+  matchCount: ReadonlySignal<number | undefined>;
+  rows: ReadonlySignal<readonly E[]>;
+  pendingTargets: ReadonlySignal<ReadonlySet<string>>;
+}
 
-/** One day's block, shared by the dated lists (My Schedule, Marketing Opps). */
-export function DayBlock<E>({
-  day,
-  index,
-  total,
-  place,
-  isEmpty,
-  pending,
+/** The days near the view of a dated list, and what its day blocks are drawn with. */
+export function useDayBlocks<E>(
+  source: DayListSource<E>,
+  scroller: RefObject<HTMLElement | null>,
+  isEmpty: (entry: E) => boolean,
+) {
+  const count = source.matchCount.value;
+  const list = useWindowedList({
+    rows: source.shownDays.value,
+    rowKey: count === undefined ? (day) => day.tag : filteredDayKey,
+    estimateSize: dayBlockEstimate,
+    scroller: () => scroller.current,
+    focusable: (day) => day.items.some(({ entry }) => !isEmpty(entry)),
+  });
+  const blocks: DayBlocksProps<E> = {
+    rows: list.rows,
+    total: count ?? source.rows.value.length,
+    pending: source.pendingTargets.value,
+    isEmpty,
+  };
+  return { list, count, blocks };
+}
+
+type DayBlocksProps<E> = { rows: WindowRow<DayBlockDay<E>>[] } & Omit<
+  DayBlockProps<E>,
+  'day' | 'index' | 'place' | 'open'
+>;
+
+/** The drawn days of a dated list, one block each. */
+export function DayBlocks<E>({
+  rows,
   open,
-  outerPrefix = 'outter_',
-  itemsClass = 'myScheduleItemsContainer',
-}: {
+  ...shared
+}: DayBlocksProps<E> & Pick<DayBlockProps<E>, 'open'>) {
+  return (
+    <>
+      {rows.map(({ row: day, index, key, place }) => (
+        <DayBlock key={key} day={day} index={index} place={place} open={open} {...shared} />
+      ))}
+    </>
+  );
+}
+
+/** The record key of a day's item: its `Id`, or its place for an entry without one. */
+const itemKey = (entry: unknown, at: number): string => recordId(entry) ?? `#${at}`;
+
+interface DayBlockProps<E> {
   day: DayBlockDay<E>;
   /** The day's place in the list: the label colours alternate from day to day. */
   index: number;
@@ -284,7 +303,20 @@ export function DayBlock<E>({
   open: (index: number) => void;
   outerPrefix?: string;
   itemsClass?: string;
-}) {
+}
+
+/** One day's block, shared by the dated lists (My Schedule, Marketing Opps). */
+function DayBlock<E>({
+  day,
+  index,
+  total,
+  place,
+  isEmpty,
+  pending,
+  open,
+  outerPrefix = 'outter_',
+  itemsClass = 'myScheduleItemsContainer',
+}: DayBlockProps<E>) {
   const single = day.items.length === 1;
   return (
     <div class={`apptDay${single ? ' apptDaySingle' : ''}`} {...place}>

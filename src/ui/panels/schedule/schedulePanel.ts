@@ -6,7 +6,7 @@ import type { ResultWatch } from '../../../app/resultWatch';
 import type { ScheduleAccess } from '../../../data/schedule';
 import { delay } from '../../../lib/delay';
 import { log } from '../../../lib/log';
-import type { Appointment } from '../../../model/records';
+import { recordId, type Appointment } from '../../../model/records';
 import type { Clock } from '../../../platform/clock';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Reporter } from '../../../report/reporter';
@@ -20,12 +20,7 @@ import {
   type ScheduleEntry,
 } from './days';
 import { errorMessage } from '../../../lib/errorText';
-import {
-  allFieldsPicker,
-  prospectSearchFields,
-  recordId,
-  searchDays,
-} from '../../shared/listSearch';
+import { allFieldsPicker, prospectSearchFields, searchDays } from '../../shared/listSearch';
 import { appointmentAddress } from '../../../data/todaysRoute';
 
 /** My Schedule's number in the shell. */
