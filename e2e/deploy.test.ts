@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../host/precompress';
+import { barPoint } from './charts';
 import {
   launchBrowser,
   rootDir,
@@ -132,31 +133,8 @@ async function weeklyChartsShown(page: Page): Promise<void> {
 /** The centre of the first bar drawn on a chart, in page pixels. */
 async function firstBar(page: Page, name: string): Promise<{ x: number; y: number }> {
   await page.locator(`#chart_perf_${name}`).scrollIntoViewIfNeeded();
-  const point = await page.evaluate((id) => {
-    const canvas = document.getElementById(id) as HTMLCanvasElement;
-    const context = canvas.getContext('2d')!;
-    const box = canvas.getBoundingClientRect();
-    const scale = canvas.width / box.width;
-    // Up from the bottom, the first row with the bars' blue in it crosses each bar's foot.
-    for (let y = canvas.height - 1; y >= 0; y--) {
-      const row = context.getImageData(0, y, canvas.width, 1).data;
-      let start = -1;
-      for (let x = 0; x < canvas.width; x++) {
-        const [r, g, b, a] = [row[x * 4]!, row[x * 4 + 1]!, row[x * 4 + 2]!, row[x * 4 + 3]!];
-        const ink = a > 200 && b > r + 40 && b > g + 20;
-        if (ink && start < 0) start = x;
-        if (!ink && start >= 0) {
-          if (x - start > 4) {
-            return { x: box.left + (start + x) / 2 / scale, y: box.top + y / scale - 3 };
-          }
-          start = -1;
-        }
-      }
-    }
-    return undefined;
-  }, `chart_perf_${name}`);
-  if (!point) throw new Error(`no bar drawn on ${name}`);
-  return point;
+  // Up from the bottom, the first row with the bars' blue in it crosses each bar's foot.
+  return barPoint(page, `chart_perf_${name}`, { from: 1, minRun: 4, lift: 3 });
 }
 
 async function status(path: string): Promise<number> {

@@ -4,7 +4,6 @@ import { ACTION_PATH, ATTACHMENT_PATH } from '../devorg/testing';
 import { armFault, clearFaults } from '../test/kits/standIn';
 import {
   launchPersistent,
-  showPage,
   signInToApp,
   startStandInOrg,
   tempDir,
@@ -12,6 +11,7 @@ import {
   type TempDir,
   orgTarget,
 } from './harness';
+import { completeATask, uploadAPhoto } from './fieldSteps';
 
 // A change or a photo under way when the page reloads reaches the org once: the built app on
 // its host, the stand-in org holding the request back until the page has gone.
@@ -47,25 +47,6 @@ afterAll(async () => {
 
 async function ledger(): Promise<Ledger> {
   return (await (await fetch(`${org.url}/__devorg/ledger`)).json()) as Ledger;
-}
-
-const dialog = () => page.locator('#nativeDialog');
-
-/** Completes the first task not completed yet; its id. */
-async function completeATask(): Promise<string> {
-  await showPage(page, 2);
-  const id = await page
-    .locator('#tasksDataMultiview li[id^="task_"]')
-    .evaluateAll(
-      (items) => items.find((item) => !item.textContent?.includes('Status: Completed'))?.id ?? '',
-    );
-  const list = await page.locator(`#${id}`).evaluate((item) => item.closest('ul')?.id ?? '');
-  const tab = { tasksPastData: 'myPastTasks', tasksTodayData: 'myTodayTasks' }[list];
-  await page.click(`#tab_${tab ?? 'myFutureTasks'}`);
-  await page.locator(`#${id}`).click();
-  await dialog().getByRole('button', { name: 'Complete' }).click();
-  await dialog().waitFor({ state: 'detached' });
-  return id.replace(/^task_/, '');
 }
 
 /** The ledger entries of the action completing this task. */
@@ -129,7 +110,7 @@ async function backOnline(): Promise<void> {
 describe('a reload while a change or a photo is on its way', () => {
   it('during a direct send: the next run sends the change again under its key, applied once', async () => {
     await armFault(org.url, { match: ACTION_PATH, mode: 'delay', ms: HELD_MS });
-    const taskId = await completeATask();
+    const taskId = (await completeATask(page, { untilShown: false })).replace(/^task_/, '');
     await heldByTheOrg();
     expect(await completions(taskId)).toEqual([]);
     await reload();
@@ -147,7 +128,7 @@ describe('a reload while a change or a photo is on its way', () => {
 
   it('during a queued send: the claimed row goes again under its key, applied once', async () => {
     await context!.setOffline(true);
-    const taskId = await completeATask();
+    const taskId = (await completeATask(page, { untilShown: false })).replace(/^task_/, '');
     await armFault(org.url, { match: ACTION_PATH, mode: 'delay', ms: HELD_MS });
     await context!.setOffline(false);
     // The sync sends the queue two seconds after coming online; the org holds it back.
@@ -166,20 +147,7 @@ describe('a reload while a change or a photo is on its way', () => {
   it('during a photo upload: the photo reaches the org once', async () => {
     const name = `reloaded porch ${Date.now()}.jpg`;
     await armFault(org.url, { match: ATTACHMENT_PATH, mode: 'delay', ms: HELD_MS });
-    await showPage(page, 0);
-    await page.locator('#apptsData .apptItemDetails[role="button"]').first().click();
-    await page.locator('#viewAppointment').waitFor();
-    await page.click('#apptPictureButton');
-    await dialog().getByRole('button', { name: 'Gallery' }).click();
-    await page.locator('#appointmentPicturesGallery').setInputFiles([
-      {
-        name: 'porch.jpg',
-        mimeType: 'image/jpeg',
-        buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 0xff, 0xd9]),
-      },
-    ]);
-    await page.locator('#imageDescribeFileName').fill(name);
-    await page.click('#imageDescribeUploadButton');
+    await uploadAPhoto(page, name, 9);
     await heldByTheOrg();
     expect(await photoFilesKept()).toBe(1);
     await reload();

@@ -8,6 +8,7 @@ import {
   type RunningWorld,
   type TempDir,
 } from './harness';
+import { completeATask, uploadAPhoto } from './fieldSteps';
 
 // A representative's day as deployed: the app on its host's origin, the org on another, every
 // org request through the host's proxy, under the host's content security policy. The cases run
@@ -59,8 +60,6 @@ async function ledger(): Promise<Ledger> {
   return (await (await fetch(`${org.url}/__devorg/ledger`)).json()) as Ledger;
 }
 
-const dialog = () => page.locator('#nativeDialog');
-
 /** Every panel shows what the org sent; the charts draw once their panel is in view. */
 async function panelsFilled(): Promise<void> {
   for (const selector of [
@@ -75,25 +74,6 @@ async function panelsFilled(): Promise<void> {
   await showPage(page, 3);
   await page.locator('#panelContent_3 canvas').first().waitFor({ state: 'attached' });
   await showPage(page, 0);
-}
-
-/** Completes the first task not completed yet, in whichever list it is filed. */
-async function completeATask(): Promise<string> {
-  await showPage(page, 2);
-  const id = await page
-    .locator('#tasksDataMultiview li[id^="task_"]')
-    .evaluateAll(
-      (items) => items.find((item) => !item.textContent?.includes('Status: Completed'))?.id ?? '',
-    );
-  const list = await page.locator(`#${id}`).evaluate((item) => item.closest('ul')?.id ?? '');
-  const tab = { tasksPastData: 'myPastTasks', tasksTodayData: 'myTodayTasks' }[list];
-  await page.click(`#tab_${tab ?? 'myFutureTasks'}`);
-  const item = page.locator(`#${id}`);
-  await item.click();
-  await dialog().getByRole('button', { name: 'Complete' }).click();
-  await dialog().waitFor({ state: 'detached' });
-  await expect.poll(() => item.textContent()).toContain('Status: Completed');
-  return id;
 }
 
 describe('a day in the field, app and org on two origins', () => {
@@ -121,21 +101,8 @@ describe('a day in the field, app and org on two origins', () => {
   });
 
   it('completes a task online and uploads a photo, each reaching the org once', async () => {
-    const taskId = await completeATask();
-    await showPage(page, 0);
-    await page.locator('#apptsData .apptItemDetails[role="button"]').first().click();
-    await page.locator('#viewAppointment').waitFor();
-    await page.click('#apptPictureButton');
-    await dialog().getByRole('button', { name: 'Gallery' }).click();
-    await page.locator('#appointmentPicturesGallery').setInputFiles([
-      {
-        name: 'porch.jpg',
-        mimeType: 'image/jpeg',
-        buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 0xff, 0xd9]),
-      },
-    ]);
-    await page.locator('#imageDescribeFileName').fill('front porch.jpg');
-    await page.click('#imageDescribeUploadButton');
+    const taskId = await completeATask(page);
+    await uploadAPhoto(page, 'front porch.jpg', 1);
 
     await expect
       .poll(async () => (await ledger()).attachments.map((a) => a.Name), { timeout: 15_000 })
@@ -147,7 +114,7 @@ describe('a day in the field, app and org on two origins', () => {
 
   it('works offline, then sends the queued change once when the connection is back', async () => {
     await context!.setOffline(true);
-    await completeATask();
+    await completeATask(page);
     expect((await ledger()).actions.filter((a) => a.action?.Action === 'Complete')).toHaveLength(1);
 
     await context!.setOffline(false);

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACTION_PATH } from '../devorg/testing';
 import { armFault } from '../test/kits/standIn';
+import { barPoint } from './charts';
 import { axeViolations, overflowing } from './a11y';
 import {
   launchBrowser,
@@ -62,33 +63,9 @@ function taskList(period: string, tab: string, list: string): Screen {
   };
 }
 
-/** The middle of a drawn bar, in page pixels: the first opaque bluish run across a low row. */
-async function aBar(page: Page, chart: string): Promise<{ x: number; y: number }> {
-  const point = await page.evaluate((id) => {
-    const canvas = document.getElementById(id) as HTMLCanvasElement;
-    const context = canvas.getContext('2d');
-    const box = canvas.getBoundingClientRect();
-    const scale = canvas.width / box.width;
-    if (!context) return undefined;
-    for (let y = Math.round(canvas.height * 0.7); y > 0; y -= 2) {
-      const row = context.getImageData(0, y, canvas.width, 1).data;
-      let start = -1;
-      for (let x = 0; x < canvas.width; x++) {
-        const [r, g, b, a] = [row[x * 4]!, row[x * 4 + 1]!, row[x * 4 + 2]!, row[x * 4 + 3]!];
-        const ink = a > 200 && b > r + 40 && b > g + 20;
-        if (ink && start < 0) start = x;
-        if (!ink && start >= 0) {
-          if (x - start > 6)
-            return { x: box.left + (start + x) / 2 / scale, y: box.top + y / scale };
-          start = -1;
-        }
-      }
-    }
-    return undefined;
-  }, chart);
-  if (!point) throw new Error(`no bar drawn on ${chart}`);
-  return point;
-}
+/** The middle of a drawn bar, in page pixels: the first bluish run across a low row. */
+const aBar = (page: Page, chart: string) =>
+  barPoint(page, chart, { from: 0.7, minRun: 6, lift: 0 });
 
 const screens: Screen[] = [
   taskList('past', 'myPastTasks', 'tasksPastData'),

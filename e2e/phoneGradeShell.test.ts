@@ -16,6 +16,7 @@ import {
   type RunningWorld,
   type TempDir,
 } from './harness';
+import { completeATask, uploadAPhoto } from './fieldSteps';
 
 // The shell as a phone shows it, at two phone sizes: the pager, the dots, the menus, the
 // landmarks, and what it says about the connection and the work not sent yet. Within a size the
@@ -24,7 +25,6 @@ import {
 const offlineText = 'Offline — changes are kept and sent when you are back online';
 const directoryPage = 4;
 const settingsPage = 5;
-const tasksPage = 2;
 
 interface Ledger {
   actions: { action: { Action?: string; TargetObjectId?: string } | null; appliedCount: number }[];
@@ -142,44 +142,6 @@ async function middleOf(
     );
   }, selector);
   return (await handle.jsonValue()) as { x: number; y: number; left: number; right: number };
-}
-
-/** Completes the first task not completed yet, in whichever list it is filed. */
-async function completeATask(page: Page): Promise<string> {
-  await showPage(page, tasksPage);
-  const id = await page
-    .locator('#tasksDataMultiview li[id^="task_"]')
-    .evaluateAll(
-      (items) => items.find((item) => !item.textContent?.includes('Status: Completed'))?.id ?? '',
-    );
-  const list = await page.locator(`#${id}`).evaluate((item) => item.closest('ul')?.id ?? '');
-  const tab = { tasksPastData: 'myPastTasks', tasksTodayData: 'myTodayTasks' }[list];
-  await page.click(`#tab_${tab ?? 'myFutureTasks'}`);
-  const item = page.locator(`#${id}`);
-  await item.click();
-  await page.locator('#nativeDialog').getByRole('button', { name: 'Complete' }).click();
-  await page.locator('#nativeDialog').waitFor({ state: 'detached' });
-  await expect.poll(() => item.textContent()).toContain('Status: Completed');
-  return id.replace('task_', '');
-}
-
-/** Queues a photo of the first appointment of My Schedule. */
-async function queueAPhoto(page: Page, name: string): Promise<void> {
-  await showPage(page, 0);
-  await page.locator('#apptsData .apptItemDetails[role="button"]').first().click();
-  await page.locator('#viewAppointment').waitFor();
-  await page.click('#apptPictureButton');
-  await page.locator('#nativeDialog').getByRole('button', { name: 'Gallery' }).click();
-  await page.locator('#appointmentPicturesGallery').setInputFiles([
-    {
-      name: 'porch.jpg',
-      mimeType: 'image/jpeg',
-      buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 0xff, 0xd9]),
-    },
-  ]);
-  await page.locator('#imageDescribeFileName').fill(name);
-  await page.click('#imageDescribeUploadButton');
-  await page.locator('#imageDescriberDiv').waitFor({ state: 'hidden' });
 }
 
 /** The count on the location bar, by its name; none at all while everything is sent. */
@@ -371,10 +333,11 @@ describe.each([
     await context!.setOffline(true);
     await expect.poll(() => banner.textContent()).toBe(offlineText);
     expect(await banner.getAttribute('role')).toBe('status');
-    const taskId = await completeATask(page);
+    const taskId = (await completeATask(page)).replace(/^task_/, '');
     await expect.poll(() => pendingCount(page).getAttribute('aria-label')).toBe('1 not sent yet');
     const photo = `shell ${width}.jpg`;
-    await queueAPhoto(page, photo);
+    await uploadAPhoto(page, photo, 1);
+    await page.locator('#imageDescriberDiv').waitFor({ state: 'hidden' });
     await expect.poll(() => pendingCount(page).getAttribute('aria-label')).toBe('2 not sent yet');
     expect(await page.getByRole('img', { name: '2 not sent yet' }).textContent()).toBe('2');
 
