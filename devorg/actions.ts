@@ -14,6 +14,7 @@ import {
   reuseMessage,
   sendHandled,
   type Handled,
+  heededKey,
 } from './idempotency';
 import { marketingTaskTypes, NONE, resultValues, taskStatuses } from './lists';
 import { authenticate } from './oauth';
@@ -480,7 +481,7 @@ export function applyMobileAction(
   const handled = once(
     ctx.db,
     now,
-    { userId, key: o.key, fingerprint: fingerprint('action', raw) },
+    { userId, key: heededKey(ctx, o.key), fingerprint: fingerprint('action', raw) },
     () => {
       const decision = decide(ctx, raw);
       applied = decision.applied;

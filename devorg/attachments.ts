@@ -12,6 +12,7 @@ import {
   reuseMessage,
   sendHandled,
   type StoredAnswer,
+  heededKey,
 } from './idempotency';
 import { isRecordId, prefixes } from './ids';
 import { authenticate } from './oauth';
@@ -205,7 +206,11 @@ export function restRoutes(ctx: DevorgContext) {
     const handled = once(
       ctx.db,
       now,
-      { userId: user.userId, key, fingerprint: fingerprint('attachment', text) },
+      {
+        userId: user.userId,
+        key: heededKey(ctx, key),
+        fingerprint: fingerprint('attachment', text),
+      },
       () => {
         const answer = storeAttachment(ctx, user, body, now);
         return { answer, outcome: answer.status === 201 ? 'applied' : 'refused' };

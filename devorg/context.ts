@@ -21,6 +21,8 @@ export interface DevorgContext {
   proxyUnauthorized: 'login-page' | '401';
   redirectUris: () => string[];
   signingKey: Buffer;
+  /** Whether `Idempotency-Key` is honoured; off plays an org that ignores it. Tests may flip it. */
+  idempotency: { honoured: boolean };
 }
 
 export type AppEnv = { Bindings: HttpBindings; Variables: { user: AuthUser } };

@@ -204,6 +204,15 @@ export function controlRoutes(ctx: DevorgContext, faults: Faults) {
   });
   app.get('/__devorg/faults', (c) => c.json({ faults: faults.view() }));
   app.delete('/__devorg/faults', (c) => c.json({ cleared: faults.clear() }));
+  // Plays an org that honours or ignores `Idempotency-Key` from the next request on.
+  app.post('/__devorg/idempotency', async (c) => {
+    const body = (await c.req.json().catch(() => null)) as { mode?: unknown } | null;
+    if (body?.mode !== 'on' && body?.mode !== 'off') {
+      return c.json({ error: 'The body must be {"mode": "on"} or {"mode": "off"}.' }, 400);
+    }
+    ctx.idempotency.honoured = body.mode === 'on';
+    return c.json({ mode: body.mode });
+  });
   app.get('/__devorg/ledger', (c) => {
     c.header('Cache-Control', 'no-store');
     return c.json(ledger(ctx));

@@ -277,6 +277,28 @@ describe.each([actions, uploads])('idempotency keys on the $name route', (route)
         : [reuse],
     );
   });
+  it('applies every repeat while it plays an org that ignores keys', async () => {
+    const mode = (m: 'on' | 'off') =>
+      fetch(`${org.url}/__devorg/idempotency`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ mode: m }),
+      });
+    const key = randomUUID();
+    const tag = `idem ignored ${route.name}`;
+    expect((await mode('off')).status).toBe(200);
+    try {
+      for (let i = 0; i < 2; i++) {
+        expect((await route.send('rep', tag, 'a', { 'Idempotency-Key': key })).status).toBe(
+          route.ok,
+        );
+      }
+    } finally {
+      await mode('on');
+    }
+    expect(await route.applied(tag)).toBe(2);
+    expect((await route.received(tag)).map((r) => r.outcome)).toEqual(['applied', 'applied']);
+  });
 });
 
 describe('idempotency keys across routes and methods', () => {

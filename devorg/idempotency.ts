@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { DevorgContext } from './context';
 import type { Db } from './db';
 import { sha256 } from './ids';
 
@@ -41,6 +42,12 @@ export function idempotencyKey(c: Context): string | undefined | null {
   const key = header.trim();
   return VISIBLE_ASCII.test(key) ? key : null;
 }
+
+/** The key as the org takes it: none at all while it plays an org that ignores keys. */
+export const heededKey = (
+  ctx: Pick<DevorgContext, 'idempotency'>,
+  key: string | undefined,
+): string | undefined => (ctx.idempotency.honoured ? key : undefined);
 
 /** Route kind first, so that a key used for an action cannot pass for an upload. */
 export const fingerprint = (kind: 'action' | 'attachment', text: string) =>

@@ -21,6 +21,7 @@ console.log(`Stand-in org listening on ${org.url}
   client id:    ${settings.clientId}
   database:     ${settings.db} (seed ${settings.seed})
   seeded:       ${c.appointments} appointments (${c.resultedAppointments} resulted), ${c.marketingTasks} marketing tasks, ${c.tasks} tasks, ${c.staff} staff
+  keys:         ${settings.idempotency === 'on' ? 'Idempotency-Key honoured' : 'Idempotency-Key ignored (DEVORG_IDEMPOTENCY=off)'}
   test controls: ${settings.testControls ? 'on (/__devorg/faults, /__devorg/ledger)' : 'off'}`);
 
 const stop = () => {

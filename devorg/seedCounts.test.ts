@@ -170,4 +170,12 @@ describe('the count settings', () => {
   it.each(['-1', '2.5', 'many', String(MAX_COUNT + 1)])('refuse "%s" with the name', (value) => {
     expect(() => readEnv({ DEVORG_STAFF: value })).toThrow(/DEVORG_STAFF/);
   });
+
+  it('read DEVORG_IDEMPOTENCY as on, off or a refusal', () => {
+    expect(readEnv({}).idempotency).toBe('on');
+    expect(
+      devorgOptionsFrom(readEnv({ DEVORG_IDEMPOTENCY: 'off', DEVORG_DB: ':memory:' })).idempotency,
+    ).toBe('off');
+    expect(() => readEnv({ DEVORG_IDEMPOTENCY: 'no' })).toThrow(/DEVORG_IDEMPOTENCY/);
+  });
 });

@@ -39,6 +39,8 @@ export interface DevorgOptions {
   redirectUris?: string[];
   /** Record counts for benchmarks, spread over the app's schedule window; unset, the default seed. */
   counts?: SeedSizes;
+  /** 'off' applies every request as if it carried no key, as an org that ignores keys does. */
+  idempotency?: 'on' | 'off';
 }
 
 export interface RunningDevorg {
@@ -106,6 +108,7 @@ export async function startDevorg(options: DevorgOptions = {}): Promise<RunningD
     proxyUnauthorized: options.proxyUnauthorized ?? 'login-page',
     redirectUris: () => [...defaultRedirectUris(port), ...extraRedirectUris],
     signingKey: randomBytes(32),
+    idempotency: { honoured: options.idempotency !== 'off' },
   };
 
   const closing = new AbortController();

@@ -31,6 +31,7 @@ export interface EnvSettings {
   redirectUris: string[];
   /** Record counts for benchmarks; empty for the default seed. */
   counts: SeedSizes;
+  idempotency: 'on' | 'off';
 }
 
 /** The count settings and the seed's record kinds they size. */
@@ -81,6 +82,14 @@ function redirectList(env: NodeJS.ProcessEnv): string[] {
   return list;
 }
 
+function keyMode(env: NodeJS.ProcessEnv): 'on' | 'off' {
+  const value = text(env, 'DEVORG_IDEMPOTENCY', 'on');
+  if (value !== 'on' && value !== 'off') {
+    throw new Error(`DEVORG_IDEMPOTENCY must be "on" or "off", not "${value}"`);
+  }
+  return value;
+}
+
 /** The stand-in's settings from the environment; a bad value stops the start with its name. */
 export function readEnv(env: NodeJS.ProcessEnv = process.env): EnvSettings {
   return {
@@ -94,6 +103,7 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): EnvSettings {
     testControls: env.DEVORG_TEST_CONTROLS === '1',
     redirectUris: redirectList(env),
     counts: counts(env),
+    idempotency: keyMode(env),
   };
 }
 
@@ -113,5 +123,6 @@ export function devorgOptionsFrom(settings: EnvSettings): DevorgOptions {
     testControls: settings.testControls,
     redirectUris: settings.redirectUris,
     counts: settings.counts,
+    idempotency: settings.idempotency,
   };
 }
