@@ -12,7 +12,15 @@ function settingsOrExit(): EnvSettings {
 
 const settings = settingsOrExit();
 
-const org = await startDevorg(devorgOptionsFrom(settings));
+const org = await startDevorg(devorgOptionsFrom(settings)).catch((e: unknown) => {
+  const busy = (e as { code?: unknown } | null)?.code === 'EADDRINUSE';
+  console.error(
+    busy
+      ? `devorg: 127.0.0.1:${settings.port} is already in use: stop what listens there or set DEVORG_PORT to another port`
+      : `devorg: ${e instanceof Error ? e.message : String(e)}`,
+  );
+  process.exit(1);
+});
 
 const c = org.counts;
 console.log(`Stand-in org listening on ${org.url}

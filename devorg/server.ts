@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { actionRoutes } from './actions';
 import { attachmentBodyLimit, restRoutes } from './attachments';
+import { compressAnswers } from './compress';
 import { limitBody } from './bodyLimit';
 import type { AppEnv, DevorgContext } from './context';
 import { openDatabase } from './db';
@@ -120,6 +121,7 @@ export async function startDevorg(options: DevorgOptions = {}): Promise<RunningD
     c.header('X-Content-Type-Options', 'nosniff');
     c.header('Referrer-Policy', 'no-referrer');
   });
+  app.use(compressAnswers());
   if (options.testControls) app.use(faultMiddleware(ctx, faults, closing.signal));
   app.use(
     limitBody(
@@ -164,7 +166,7 @@ export async function startDevorg(options: DevorgOptions = {}): Promise<RunningD
     );
   });
 
-  const server: ServerType = await new Promise((resolve, reject) => {
+  const listening: Promise<ServerType> = new Promise((resolve, reject) => {
     const s = serve(
       {
         fetch: app.fetch,
@@ -175,6 +177,10 @@ export async function startDevorg(options: DevorgOptions = {}): Promise<RunningD
       () => resolve(s),
     );
     s.once('error', reject);
+  });
+  const server = await listening.catch((e: unknown) => {
+    db.close();
+    throw e;
   });
   port = (server.address() as AddressInfo).port;
   baseUrl = `http://127.0.0.1:${port}`;

@@ -48,5 +48,9 @@ export function withSecurityHeaders(headers: Record<string, string>): Middleware
   return async (c, next) => {
     await next();
     for (const [name, value] of Object.entries(headers)) c.res.headers.set(name, value);
+    // A cached error would go on being served after its cause is gone.
+    if (c.res.status >= 400 && !c.res.headers.has('cache-control')) {
+      c.res.headers.set('Cache-Control', 'no-store');
+    }
   };
 }

@@ -1,4 +1,4 @@
-import { startHost } from './server';
+import { startFailure, startHost } from './server';
 import { readHostEnv, type HostSettings } from './settings';
 
 function settingsOrExit(): HostSettings {
@@ -11,7 +11,10 @@ function settingsOrExit(): HostSettings {
 }
 
 const settings = settingsOrExit();
-const host = await startHost(settings);
+const host = await startHost(settings).catch((e: unknown) => {
+  console.error(`host: ${startFailure(e, `${settings.host}:${settings.port}`, 'PORT')}`);
+  process.exit(1);
+});
 const port = new URL(host.url).port;
 
 console.log(`App host listening on ${settings.host}:${port} (${host.url})

@@ -61,7 +61,6 @@ describe("the maker's endpoints", () => {
       })}`,
     );
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toMatch(/^text\/javascript/);
     expect(await res.text()).toBe('jsonp1_2({"status":"success"})');
     expect((await ledger()).errors.at(-1)).toMatchObject({
       proc: 'mobileError',
@@ -78,6 +77,16 @@ describe("the maker's endpoints", () => {
     expect(await res.text()).toBe('cb({"status":"success"})');
     expect((await ledger()).pageViews.at(-1)).toMatchObject({ proc: 'pageView', data: view });
   });
+
+  it.each(['/maker/error', '/maker/pageview'])(
+    'relays %s as text, never as a script of the host',
+    async (path) => {
+      const res = await fetch(`${host.url}${path}?proc=x&data=1&callback=alert`);
+      expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(await res.text()).toMatch(/^alert\(/);
+    },
+  );
 
   it("passes on the endpoint's refusal", async () => {
     const res = await fetch(`${host.url}/maker/error?proc=mobileError&data=1`);

@@ -3,10 +3,10 @@ import { rawQuery } from './targets';
 
 const NULL_BODY = new Set([204, 205, 304]);
 
-const answer = (status: number, body: BodyInit | null, contentType = 'text/plain; charset=utf-8') =>
+const answer = (status: number, body: BodyInit | null) =>
   new Response(body, {
     status,
-    headers: { 'Content-Type': contentType, 'Cache-Control': 'no-store' },
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
   });
 
 /**
@@ -33,11 +33,9 @@ export function makerRoute(o: {
         signal: AbortSignal.timeout(o.timeoutMs),
       });
       const body = NULL_BODY.has(res.status) ? null : await res.arrayBuffer();
-      return answer(
-        res.status,
-        body,
-        res.headers.get('content-type') ?? 'application/octet-stream',
-      );
+      // Always text: under the host's origin a script answer would be a same-origin script that
+      // runs whatever callback its address names. The app reads it as text anyway.
+      return answer(res.status, body);
     } catch (e) {
       const timedOut = e instanceof Error && e.name === 'TimeoutError';
       o.log(

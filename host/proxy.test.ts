@@ -18,6 +18,10 @@ let host: RunningHost;
 /** A small photo limit and short time-outs. */
 let strict: RunningHost;
 const logs: string[] = [];
+/** Uploads the org has received to their end. */
+let uploadsWhole = 0;
+/** Resolved when the org has bytes of an upload. */
+let orgHasBytes: () => void = () => undefined;
 
 const SMALL_PHOTO = 3000;
 const SMALL_CAP = Math.ceil(SMALL_PHOTO / 3) * 4 + 64 * 1024;
@@ -41,6 +45,18 @@ beforeAll(async () => {
 
   echo = await listen((req, res) => {
     if (req.url === '/hang') return;
+    if (req.url === '/upload') {
+      let received = 0;
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        orgHasBytes();
+      });
+      req.on('end', () => {
+        uploadsWhole += 1;
+        res.end(JSON.stringify({ received }));
+      });
+      return;
+    }
     if (req.url === '/redirect') {
       res.writeHead(302, { Location: 'https://elsewhere.test/next', 'Set-Cookie': 'sid=1' });
       res.end();
@@ -258,6 +274,45 @@ describe('the photo limit', () => {
   });
 });
 
+describe('a body without a length', () => {
+  const CHUNK = 64 * 1024;
+
+  it('reaches the org as it is sent, not once it has all arrived', async () => {
+    const orgHasSome = new Promise<void>((resolve) => (orgHasBytes = resolve));
+    let pulls = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        pulls += 1;
+        if (pulls === 2) await orgHasSome;
+        controller.enqueue(new Uint8Array(CHUNK));
+        if (pulls === 2) controller.close();
+      },
+    });
+    const res = await via(`${echo.url}/upload`, { method: 'POST', body });
+    expect(await res.json()).toEqual({ received: 2 * CHUNK });
+  });
+
+  it('is refused past the limit before the whole of it has been sent', async () => {
+    const total = 64 * 1024 * 1024;
+    let sent = 0;
+    const whole = uploadsWhole;
+    const at = logs.length;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        sent += CHUNK;
+        controller.enqueue(new Uint8Array(CHUNK));
+        if (sent >= total) controller.close();
+      },
+    });
+    const res = await via(`${echo.url}/upload`, { on: strict, method: 'POST', body });
+    expect(res.status).toBe(413);
+    expect(await res.text()).toBe(`The request body is larger than ${SMALL_CAP} bytes.`);
+    expect(sent).toBeLessThan(total);
+    expect(uploadsWhole).toBe(whole);
+    expect(logs.slice(at)).toEqual([expect.stringMatching(/\/upload refused 413/)]);
+  });
+});
+
 describe('what the proxy passes on', () => {
   it('forwards only the headers the org needs, and the query but the cache breaker', async () => {
     const res = await raw(host.url, '/services/proxy?_=1&extra=a%20b', {
@@ -292,6 +347,7 @@ describe('what the proxy passes on', () => {
       'idempotency-key': 'key-1',
       'content-type': 'application/json',
       accept: 'application/json',
+      'accept-encoding': 'gzip',
       'content-length': '7',
     });
     expect(res.headers['set-cookie']).toBeUndefined();

@@ -8,6 +8,16 @@ import type {
 } from 'node:http';
 import { request as httpRequest, type Agent as HttpAgent } from 'node:http';
 import { request as httpsRequest, type Agent as HttpsAgent } from 'node:https';
+import { Transform, type Readable } from 'node:stream';
+import {
+  accepts,
+  carriesSecrets,
+  codingFor,
+  compressibleType,
+  compressor,
+  decoder,
+  MIN_COMPRESS_BYTES,
+} from './encoding';
 import { checkTarget, targetPath, type TargetPolicy } from './targets';
 
 export type HostEnv = { Bindings: HttpBindings };
@@ -47,7 +57,8 @@ export interface ProxyConfig {
   log: (line: string) => void;
 }
 
-type Body = { stream: IncomingMessage; length: number } | { data: Buffer } | null;
+/** A sized body ends at its length (the server parser sees to it); one without is counted. */
+type Body = { stream: IncomingMessage; length: number | null } | null;
 
 interface Exchange {
   url: URL;
@@ -57,6 +68,10 @@ interface Exchange {
   method: string;
   headers: OutgoingHttpHeaders;
   body: Body;
+  /** The phone's Accept-Encoding. */
+  acceptEncoding: string | undefined;
+  /** The answer may hold session secrets, so it travels uncompressed. */
+  secret: boolean;
   outgoing: ServerResponse;
 }
 
@@ -65,7 +80,7 @@ function first(headers: IncomingHttpHeaders, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-function forwardedHeaders(incoming: IncomingHttpHeaders): OutgoingHttpHeaders {
+function forwardedHeaders(incoming: IncomingHttpHeaders, secret: boolean): OutgoingHttpHeaders {
   const out: OutgoingHttpHeaders = {};
   // A page that names a proxy sends its bearer as X-Authorization, for the org to see as usual.
   const authorization = first(incoming, 'authorization') ?? first(incoming, 'x-authorization');
@@ -80,82 +95,116 @@ function forwardedHeaders(incoming: IncomingHttpHeaders): OutgoingHttpHeaders {
     out['User-Agent'] = agent;
     out['X-User-Agent'] = agent;
   }
+  out['Accept-Encoding'] = secret ? 'identity' : 'gzip';
   return out;
 }
 
-/** A body without a length is counted here, so an oversized one never reaches the org. */
-function readCapped(incoming: IncomingMessage, cap: number): Promise<Body | 'too-large'> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const stop = () => {
-      incoming.off('data', onData);
-      incoming.off('end', onEnd);
-      incoming.off('error', onError);
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > cap) {
-        stop();
-        incoming.pause();
-        resolve('too-large');
-      } else {
-        chunks.push(chunk);
-      }
-    };
-    const onEnd = () => {
-      stop();
-      resolve(size === 0 ? null : { data: Buffer.concat(chunks) });
-    };
-    const onError = (e: Error) => {
-      stop();
-      reject(e);
-    };
-    incoming.on('data', onData);
-    incoming.on('end', onEnd);
-    incoming.on('error', onError);
-  });
-}
-
-function requestBody(incoming: IncomingMessage, cap: number): Promise<Body | 'too-large'> {
+function requestBody(incoming: IncomingMessage, cap: number): Body | 'too-large' {
   const length = incoming.headers['content-length'];
   if (length !== undefined) {
     const n = Number(length);
-    if (n > cap) return Promise.resolve('too-large');
-    return Promise.resolve(n === 0 ? null : { stream: incoming, length: n });
+    if (n > cap) return 'too-large';
+    return n === 0 ? null : { stream: incoming, length: n };
   }
-  if (incoming.headers['transfer-encoding'] === undefined) return Promise.resolve(null);
-  return readCapped(incoming, cap);
+  if (incoming.headers['transfer-encoding'] === undefined) return null;
+  return { stream: incoming, length: null };
 }
 
-/** The answer body as it arrives, paced by the page's reading. */
-function bodyStream(res: IncomingMessage, cut: () => void): ReadableStream<Uint8Array> {
+const tooLargeText = (cap: number) => `The request body is larger than ${cap} bytes.`;
+
+/**
+ * Passes a body without a length on to the org as it arrives, counting; past `cap` it calls
+ * `over` and lets nothing more through, so no upload is ever held whole.
+ */
+function countingLimit(cap: number, over: () => void): Transform {
+  let size = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size <= cap) {
+        done(null, chunk);
+        return;
+      }
+      over();
+      done();
+    },
+  });
+}
+
+/** The answer body as it arrives, through `transform` if any, paced by the page's reading. */
+function bodyStream(
+  res: IncomingMessage,
+  transform: Transform | null,
+  cut: () => void,
+): ReadableStream<Uint8Array> {
+  const source: Readable = transform ?? res;
   return new ReadableStream<Uint8Array>(
     {
       start(controller) {
-        res.on('data', (chunk: Buffer) => {
+        source.on('data', (chunk: Buffer) => {
           controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-          if ((controller.desiredSize ?? 0) <= 0) res.pause();
+          if ((controller.desiredSize ?? 0) <= 0) source.pause();
         });
-        res.on('end', () => controller.close());
+        source.on('end', () => controller.close());
         // 'close' without the whole body reports every failure; the error itself says no more.
         res.on('error', () => undefined);
         res.on('close', () => {
           if (!res.complete) cut();
         });
+        if (transform) {
+          transform.on('error', () => {
+            res.destroy();
+            cut();
+          });
+          res.pipe(transform);
+        }
       },
       pull() {
-        res.resume();
+        source.resume();
       },
       cancel() {
         res.destroy();
+        transform?.destroy();
       },
     },
     new ByteLengthQueuingStrategy({ highWaterMark: 64 * 1024 }),
   );
 }
 
-function answerFrom(res: IncomingMessage, cut: () => void): Response {
+class UnusableAnswer extends Error {}
+
+/**
+ * How the answer travels on: as the org coded it when the phone takes that coding, decoded when
+ * it does not, and compressed here when the org sent a sizeable text plainly.
+ */
+function answerCoding(headers: Headers, x: Exchange): Transform | null {
+  const coding = (headers.get('content-encoding') ?? '').trim().toLowerCase();
+  const length = headers.get('content-length');
+  if (coding !== '' && coding !== 'identity') {
+    if (!x.secret) headers.set('Vary', 'Accept-Encoding');
+    if (!x.secret && accepts(x.acceptEncoding, coding)) return null;
+    headers.delete('content-encoding');
+    if (length === '0') return null;
+    const decode = decoder(coding);
+    if (!decode) throw new UnusableAnswer('answer in a coding the host cannot decode');
+    headers.delete('content-length');
+    return decode;
+  }
+  headers.delete('content-encoding');
+  if (x.secret || !compressibleType(headers.get('content-type') ?? undefined)) return null;
+  headers.set('Vary', 'Accept-Encoding');
+  const size = length === null ? undefined : Number(length);
+  const added = codingFor(x.acceptEncoding);
+  if (!added || (size !== undefined && size < MIN_COMPRESS_BYTES)) return null;
+  headers.set('Content-Encoding', added);
+  headers.delete('content-length');
+  const etag = headers.get('etag');
+  // Other bytes than the org's: no longer the same strong validator.
+  if (etag !== null && !etag.startsWith('W/')) headers.set('ETag', `W/${etag}`);
+  return compressor(added, size);
+}
+
+function answerFrom(res: IncomingMessage, x: Exchange, cut: () => void): Response {
   const status = res.statusCode ?? 0;
   const headers = new Headers();
   for (const name of ANSWER_HEADERS) {
@@ -170,7 +219,8 @@ function answerFrom(res: IncomingMessage, cut: () => void): Response {
     res.resume();
     return new Response(null, { status, headers });
   }
-  return new Response(bodyStream(res, cut), { status, headers });
+  const transform = answerCoding(headers, x);
+  return new Response(bodyStream(res, transform, cut), { status, headers });
 }
 
 const plain = (status: number, text: string) =>
@@ -195,7 +245,8 @@ function forward(cfg: ProxyConfig, x: Exchange): Promise<Response> {
     };
 
     const headers = { ...x.headers };
-    if (x.body) headers['Content-Length'] = 'data' in x.body ? x.body.data.length : x.body.length;
+    if (x.body?.length != null) headers['Content-Length'] = x.body.length;
+    else if (x.body) headers['Transfer-Encoding'] = 'chunked';
     const options = {
       hostname: x.url.hostname,
       port: x.url.port === '' ? undefined : Number(x.url.port),
@@ -259,22 +310,43 @@ function forward(cfg: ProxyConfig, x: Exchange): Promise<Response> {
       clearTimeout(answerTimer);
       upstream = res;
       res.on('close', settle);
+      let wasCut = false;
       const cut = () => {
+        if (wasCut) return;
+        wasCut = true;
         log(`answer ${timedOut ? 'timed out' : 'cut off'}`);
         // The page must see a broken answer, not a short one that looks whole.
         x.outgoing.destroy();
       };
       try {
-        resolve(answerFrom(res, cut));
-      } catch {
+        resolve(answerFrom(res, x, cut));
+      } catch (e) {
         res.destroy();
-        log(`unusable status ${res.statusCode ?? 0}`);
+        log(e instanceof UnusableAnswer ? e.message : `unusable status ${res.statusCode ?? 0}`);
         resolve(plain(502, 'The org gave an answer that cannot be passed on.'));
       }
     });
 
-    if (x.body && 'stream' in x.body) x.body.stream.pipe(req);
-    else req.end(x.body?.data);
+    const overCap = () => {
+      x.body?.stream.unpipe();
+      x.body?.stream.pause();
+      if (!answered) {
+        answered = true;
+        settle();
+        log(`refused 413: ${tooLargeText(cfg.maxBodyBytes)}`);
+        const refusal = plain(413, tooLargeText(cfg.maxBodyBytes));
+        // The rest of the body is never read, so the connection cannot carry another request.
+        refusal.headers.set('Connection', 'close');
+        resolve(refusal);
+      } else {
+        upstream?.destroy();
+      }
+      // Without its last chunk the org takes the body for broken and applies nothing.
+      req.destroy();
+    };
+    if (x.body === null) req.end();
+    else if (x.body.length !== null) x.body.stream.pipe(req);
+    else x.body.stream.pipe(countingLimit(cfg.maxBodyBytes, overCap)).pipe(req);
   });
 }
 
@@ -294,19 +366,22 @@ export function proxyRoute(cfg: ProxyConfig): Handler<HostEnv> {
     if (!check.ok) return refuse(check.status, check.message, check.where);
     const where = check.url.origin + check.url.pathname;
     const incoming = c.env.incoming;
-    const body = await requestBody(incoming, cfg.maxBodyBytes);
+    const body = requestBody(incoming, cfg.maxBodyBytes);
     if (body === 'too-large') {
       // The rest of the body is never read, so the connection cannot carry another request.
       c.header('Connection', 'close');
-      return refuse(413, `The request body is larger than ${cfg.maxBodyBytes} bytes.`, where);
+      return refuse(413, tooLargeText(cfg.maxBodyBytes), where);
     }
+    const secret = carriesSecrets(check.url);
     return forward(cfg, {
       url: check.url,
       path: targetPath(check.url, c.req.url),
       where,
       method,
-      headers: forwardedHeaders(incoming.headers),
+      headers: forwardedHeaders(incoming.headers, secret),
       body,
+      acceptEncoding: first(incoming.headers, 'accept-encoding'),
+      secret,
       outgoing: c.env.outgoing,
     });
   };

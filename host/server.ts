@@ -3,6 +3,7 @@ import { Hono } from 'hono';
 import { Agent as HttpAgent, createServer } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { securityHeaders, withSecurityHeaders } from './headers';
 import { makerRoute } from './maker';
 import { photoBodyLimit, proxyRoute, type HostEnv } from './proxy';
@@ -45,6 +46,41 @@ export function runtimeConfig(o: HostOptions) {
   };
 }
 
+/** One line for a start that failed; a busy port is the usual cause and names its setting. */
+export function startFailure(e: unknown, address: string, setting: string): string {
+  if ((e as { code?: unknown } | null)?.code === 'EADDRINUSE') {
+    return `${address} is already in use: stop what listens there or set ${setting} to another port`;
+  }
+  return e instanceof Error ? e.message : String(e);
+}
+
+const UNPARSED_STATUS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
+
+/** A request the HTTP parser refuses gets the same headers as every other answer. */
+function refuseUnparsed(e: Error, socket: Duplex, headers: Record<string, string>) {
+  const pending = (socket as Duplex & { _httpMessage?: { headersSent: boolean } })._httpMessage;
+  if (!socket.writable || pending?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const code = (e as { code?: unknown }).code;
+  const [status, reason] = UNPARSED_STATUS[typeof code === 'string' ? code : ''] ?? [
+    400,
+    'Bad Request',
+  ];
+  const body = `${reason}.`;
+  const lines = Object.entries({
+    ...headers,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    Connection: 'close',
+  }).map(([name, value]) => `${name}: ${value}`);
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\n${lines.join('\r\n')}\r\n\r\n${body}`);
+}
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => console.warn(line));
   const loginUrl = options.loginUrl.replace(/\/+$/, '');
@@ -58,6 +94,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     streetViewUrl: options.streetViewUrl,
     hsts: options.publicUrl?.startsWith('https:') ?? false,
   });
+  const errorHeaders = { ...headers, 'Cache-Control': 'no-store' };
   const app = new Hono<HostEnv>();
   app.use(withSecurityHeaders(headers));
   app.get('/config.json', (c) =>
@@ -104,17 +141,24 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     errorHandler: (e) =>
       new Response(e instanceof RequestError ? 'Bad request.' : 'The host failed.', {
         status: e instanceof RequestError ? 400 : 500,
-        headers: { ...headers, 'Content-Type': 'text/plain; charset=utf-8' },
+        headers: { ...errorHeaders, 'Content-Type': 'text/plain; charset=utf-8' },
       }),
   });
   const http = createServer((req, res) => void listener(req, res));
+  http.on('clientError', (e, socket) => refuseUnparsed(e, socket, errorHeaders));
   // A load balancer keeps idle connections about a minute; closing first would cost it a 502.
   http.keepAliveTimeout = 65_000;
   http.headersTimeout = 66_000;
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port ?? defaults.port, options.host ?? defaults.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port ?? defaults.port, options.host ?? defaults.host, () => resolve());
+    });
+  } catch (e) {
+    agents.http.destroy();
+    agents.https.destroy();
+    throw e;
+  }
   const port = (http.address() as AddressInfo).port;
 
   let closed: Promise<void> | null = null;

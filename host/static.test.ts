@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -121,13 +122,23 @@ describe('run-time configuration', () => {
   });
 });
 
-describe('security headers', () => {
-  const CSP =
-    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; " +
-    "img-src 'self' data: blob: https://maps.example.test; connect-src 'self'; " +
-    "worker-src 'self'; manifest-src 'self'; font-src 'self'; object-src 'none'; " +
-    "base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+const CSP =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; " +
+  "img-src 'self' data: blob: https://maps.example.test; connect-src 'self'; " +
+  "worker-src 'self'; manifest-src 'self'; font-src 'self'; object-src 'none'; " +
+  "base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+const SECURITY = {
+  'content-security-policy': CSP,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'permissions-policy':
+    'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), interest-cohort=()',
+  'cross-origin-opener-policy': 'same-origin',
+  'x-frame-options': 'DENY',
+  'strict-transport-security': 'max-age=31536000',
+};
 
+describe('security headers', () => {
   it('keeps the policy strict', () => {
     expect(contentSecurityPolicy('https://maps.example.test/')).toBe(CSP);
     expect(contentSecurityPolicy()).not.toMatch(/'unsafe-inline'|'unsafe-eval'|https:|\*/);
@@ -144,16 +155,7 @@ describe('security headers', () => {
   ])('are on %s', async (_name, path, status) => {
     const res = await raw(host.url, path);
     expect(res.status).toBe(status);
-    expect(res.headers).toMatchObject({
-      'content-security-policy': CSP,
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'permissions-policy':
-        'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), interest-cohort=()',
-      'cross-origin-opener-policy': 'same-origin',
-      'x-frame-options': 'DENY',
-      'strict-transport-security': 'max-age=31536000',
-    });
+    expect(res.headers).toMatchObject(SECURITY);
   });
 
   it('leave out HSTS without an https public address', async () => {
@@ -231,10 +233,43 @@ describe('files of the build', () => {
   ])('answers %s with %i', async (path, status) => {
     const res = await raw(host.url, path);
     expect(res.status).toBe(status);
-    expect(res.headers['content-security-policy']).toBeDefined();
+    expect(res.headers).toMatchObject({ ...SECURITY, 'cache-control': 'no-store' });
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
     expect(res.body.toString()).not.toContain('outside dist');
   });
+
+  it.each([
+    ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: a\r\nBroken\r\n\r\n', 400],
+    ['no HTTP at all', 'HELLO\r\n\r\n', 400],
+    ['a header block over the limit', `GET / HTTP/1.1\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])(
+    'answers a request with %s, which never reaches the app, like any other',
+    async (_n, text, status) => {
+      const { hostname, port } = new URL(host.url);
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), hostname, () => socket.end(text));
+        let got = '';
+        socket.on('data', (chunk: Buffer) => (got += chunk.toString()));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(got));
+      });
+      const [head = '', body] = answer.split('\r\n\r\n');
+      const [statusLine, ...lines] = head.split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 2),
+        ]),
+      );
+      expect(statusLine).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(headers).toMatchObject({
+        ...SECURITY,
+        'cache-control': 'no-store',
+        connection: 'close',
+      });
+      expect(body).not.toBe('');
+    },
+  );
 
   it('says how to build the app when there is no build', async () => {
     const res = await raw(unbuilt.url, '/');

@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
+import { accepts } from './encoding';
 import { COMPRESSIBLE, VARIANTS } from './precompress';
 
 const TYPES: Record<string, string> = {
@@ -54,20 +55,6 @@ async function fileIn(root: string, rawPath: string): Promise<string | null> {
   const full = resolve(root, `.${path}`);
   if (!full.startsWith(root + sep)) return null;
   return (await isFile(full)) ? full : null;
-}
-
-/** Whether an Accept-Encoding text admits `coding` (q above 0, directly or through "*"). */
-export function accepts(header: string | undefined, coding: string): boolean {
-  let exact: number | undefined;
-  let any: number | undefined;
-  for (const part of (header ?? '').split(',')) {
-    const [name = '', ...params] = part.split(';').map((s) => s.trim().toLowerCase());
-    const qParam = params.find((p) => p.startsWith('q='));
-    const q = qParam === undefined ? 1 : Number(qParam.slice(2));
-    if (name === coding) exact = q;
-    else if (name === '*') any = q;
-  }
-  return (exact ?? any ?? 0) > 0;
 }
 
 async function serveFile(c: Context, full: string, cacheControl: string) {

@@ -1,7 +1,7 @@
 // `npm start`: the app host and the stand-in org on two origins of 127.0.0.1, as deployed.
 import { startDevorg } from '../devorg/server';
 import { devorgOptionsFrom, readEnv } from '../devorg/settings';
-import { startHost } from '../host/server';
+import { startFailure, startHost } from '../host/server';
 import { devHostSettings } from './devHost';
 
 function port(name: string, fallback: number): number {
@@ -32,10 +32,17 @@ const org = await startDevorg({
     `http://localhost:${appPort}/oauth/callback`,
     ...settings.redirectUris,
   ],
+}).catch((e: unknown) => {
+  console.error(`start: ${startFailure(e, `127.0.0.1:${orgPort}`, 'DEVORG_PORT')}`);
+  process.exit(1);
 });
 const host = await startHost(
   devHostSettings(org.url, { port: appPort, clientId: settings.clientId }),
-);
+).catch(async (e: unknown) => {
+  console.error(`start: ${startFailure(e, `127.0.0.1:${appPort}`, 'PORT')}`);
+  await org.close();
+  process.exit(1);
+});
 
 const c = org.counts;
 console.log(`Quenmark Sales
