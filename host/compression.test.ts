@@ -107,17 +107,24 @@ function decoded(res: RawAnswer): string {
 
 describe('answers on their way to the phone', () => {
   it.each<[string, string, string | undefined, string | undefined, boolean, 'kept' | 'dropped']>([
-    ['plain JSON, for a phone that takes brotli', '', 'gzip, deflate, br', 'br', true, 'dropped'],
-    ['plain JSON, for a phone that takes gzip', '', 'gzip', 'gzip', true, 'dropped'],
     [
-      'the padded-JSON page, brotli refused by its weight',
-      'type=text/javascript;charset=utf-8',
-      'br;q=0, gzip',
+      'plain JSON, for a phone that takes gzip and brotli',
+      '',
+      'gzip, deflate, br',
       'gzip',
       true,
       'dropped',
     ],
-    ['plain text, for "*"', 'type=text/plain', '*', 'br', true, 'dropped'],
+    ['plain JSON, for a phone that takes only brotli', '', 'br', 'br', true, 'dropped'],
+    [
+      'the padded-JSON page, gzip refused by its weight',
+      'type=text/javascript;charset=utf-8',
+      'gzip;q=0, br',
+      'br',
+      true,
+      'dropped',
+    ],
+    ['plain text, for "*"', 'type=text/plain', '*', 'gzip', true, 'dropped'],
     ['plain JSON, for a phone that asks for nothing', '', undefined, undefined, true, 'kept'],
     ['plain JSON, for identity only', '', 'identity', undefined, true, 'kept'],
     ['a small answer', 'small=1', 'gzip, br', undefined, true, 'kept'],

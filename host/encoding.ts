@@ -42,22 +42,26 @@ export function carriesSecrets(target: URL): boolean {
 
 export type Coding = 'br' | 'gzip';
 
-/** The coding the host adds for a phone that sends `acceptEncoding`, brotli first. */
+/**
+ * The coding the host adds for a phone that sends `acceptEncoding`. Gzip first: at the CPU the
+ * host can spend, gzip level 3 gives a smaller answer than brotli does (below).
+ */
 export function codingFor(acceptEncoding: string | undefined): Coding | null {
-  if (accepts(acceptEncoding, 'br')) return 'br';
   if (accepts(acceptEncoding, 'gzip')) return 'gzip';
+  if (accepts(acceptEncoding, 'br')) return 'br';
   return null;
 }
 
 /**
- * Levels chosen for CPU, not for the last byte: measured on an 8.5 MB schedule answer, brotli
- * quality 2 costs about 25–35 ms for 6 % of the size, gzip level 1 about as much for 7 %.
+ * Levels chosen for CPU, not for the last byte. On an 8.5 MB schedule answer, measured in the
+ * host: gzip level 3 adds about 27 ms to the 25 ms of relaying it and gives 6.2 % of the size;
+ * brotli quality 1 costs as much for 8.3 %, quality 4 about 40 ms for 3.0 %.
  */
 export function compressor(coding: Coding, sizeHint: number | undefined): Transform {
-  if (coding === 'gzip') return createGzip({ level: 1 });
+  if (coding === 'gzip') return createGzip({ level: 3 });
   return createBrotliCompress({
     params: {
-      [constants.BROTLI_PARAM_QUALITY]: 2,
+      [constants.BROTLI_PARAM_QUALITY]: 1,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       ...(sizeHint === undefined ? {} : { [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint }),
     },
