@@ -71,13 +71,23 @@ export function overflowing(page: Page): Promise<string[]> {
         if (style.visibility === 'hidden' || style.display === 'none') continue;
         const own = element.getBoundingClientRect();
         if (own.width === 0 || own.height === 0) continue;
+        const name = element.id
+          ? `#${element.id}`
+          : `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`;
         if (own.left < box.left - 1 || own.right > box.right + 1) {
-          const name = element.id
-            ? `#${element.id}`
-            : `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`;
           out.push(
             `${container.id} ${name} ${Math.round(own.left - box.left)}..${Math.round(own.right - box.left)} of ${Math.round(box.width)}`,
           );
+        }
+        // Text cut short with an ellipsis is text the reader never sees.
+        if (style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth + 1) {
+          out.push(
+            `${container.id} ${name} cut at ${element.clientWidth} of ${element.scrollWidth}`,
+          );
+        }
+        const header = element.classList.contains('panelTitle') ? element.parentElement : null;
+        if (header && own.bottom > header.getBoundingClientRect().bottom + 1) {
+          out.push(`${container.id} ${name} below its header`);
         }
       }
     }

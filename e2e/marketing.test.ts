@@ -137,6 +137,27 @@ describe('Marketing Opps against the stand-in org', () => {
     }
   });
 
+  it('opens at today, and "Today" in the menu brings the list back there', async () => {
+    const todayTag = `outer_mtask_${new Date().toLocaleDateString('en-CA').replace(/-/g, '')}`;
+    const todayInSight = () =>
+      page.evaluate((id) => {
+        const label = document.getElementById(id);
+        const badge = label?.closest('.apptDay')?.querySelector('.todayBadge');
+        const bar = document.querySelector('#myMarketingTasks .listSearchBar');
+        if (!badge || !bar) return false;
+        const top = badge.getBoundingClientRect().top;
+        const below = bar.getBoundingClientRect().bottom;
+        return badge.textContent === 'Today' && top >= below && top <= below + 120;
+      }, todayTag);
+    await scroller().evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await expect.poll(todayInSight).toBe(false);
+    await page.click('#menuButton_4');
+    await page.getByRole('menuitem', { name: 'Today', exact: true }).click();
+    await expect.poll(todayInSight, { timeout: 5000 }).toBe(true);
+  });
+
   it.each([
     { name: 'without calling permission has no Call', permitted: false },
     { name: 'with calling permission has Call', permitted: true },

@@ -150,7 +150,12 @@ describe('the Performance panel in Chromium against the stand-in org', () => {
     const labels = await page
       .locator('#performanceLayout canvas')
       .evaluateAll((list) => list.map((canvas) => canvas.getAttribute('aria-label')));
-    for (const label of labels) expect(label).toMatch(/^Weekly [^:]+: (\d{1,2}\/\d{1,2}, ){7}\d/);
+    // Every bar's label with its figure, in words.
+    for (const label of labels) {
+      expect(label).toMatch(
+        /^Weekly [^:]+: (\d{1,2}\/\d{1,2} ([\d,.]+|no figure); ){7}\d{1,2}\/\d{1,2} /,
+      );
+    }
     expect(
       await page.locator('#chart_perf_WeeklySalesVolume').evaluate((c) => c.clientHeight),
     ).toBe(200);
@@ -162,6 +167,29 @@ describe('the Performance panel in Chromium against the stand-in org', () => {
     await page.locator('#statPopup', { hasText: 'Sales Volume: no figure yet' }).waitFor();
     expect(loadedScript('detailMarkup')).toBe(true);
     await page.locator('#statPopup').waitFor({ state: 'hidden' });
+  });
+
+  it('lists every figure in a table whose periods open their details by keyboard', async () => {
+    const name = 'WeeklySoldRate';
+    const summary = await page.locator(`#chart_perf_${name}`).getAttribute('aria-label');
+    const toggle = page.locator(`#perfTableToggle_${name}`);
+    await toggle.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
+    const rows = await page
+      .locator(`#table_perf_${name} tbody tr`)
+      .evaluateAll((list) => list.map((row) => [...row.children].map((cell) => cell.textContent)));
+    expect(rows).toHaveLength(8);
+    expect(summary).toBe(`Weekly Sold Rate: ${rows.map((row) => row.join(' ')).join('; ')}`);
+    expect(await page.locator(`#chart_perf_${name}`).isVisible()).toBe(false);
+
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.locator('#statPopup', { hasText: `Week of ${rows[0]?.[0]}` }).waitFor();
+    expect(await page.locator('#statPopup').textContent()).toContain(`Sold Rate: ${rows[0]?.[1]}%`);
+    await page.locator('#statPopup').waitFor({ state: 'hidden' });
+    await toggle.click();
+    await page.locator(`#chart_perf_${name}`).waitFor();
   });
 
   it("shows a bar's detail near the tap, 10 px from the left edge and flush at the right, then fades it", async () => {
@@ -226,7 +254,11 @@ describe('the Performance panel in Chromium against the stand-in org', () => {
     const labels = await page
       .locator('#performanceLayout canvas')
       .evaluateAll((list) => list.map((canvas) => canvas.getAttribute('aria-label')));
-    for (const label of labels) expect(label).toMatch(/^Monthly [^:]+: ([A-Z][a-z]{2}, ){5}[A-Z]/);
+    for (const label of labels) {
+      expect(label).toMatch(
+        /^Monthly [^:]+: ([A-Z][a-z]{2} ([\d,.]+|no figure); ){5}[A-Z][a-z]{2} /,
+      );
+    }
   });
 
   it('offline only stores "Week", and Refresh says why it cannot rebuild', async () => {

@@ -192,6 +192,22 @@ async function overflowAt(page: Page, panel: number, fontSize: string): Promise<
   );
 }
 
+/**
+ * What reaches past the panel's box with the browser's own default font size set to `px`, as a
+ * reader sets it in the browser's settings (the page's text follows it).
+ */
+async function overflowWithDefaultFont(page: Page, panel: number, px: number): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: 13 } });
+    return await overflowAt(page, panel, '');
+  } finally {
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
+    await cdp.detach();
+    await nextFrames(page);
+  }
+}
+
 /** Axe's serious and critical faults in the panel (or the dialog over it). */
 async function axeIn(page: Page, panel: number): Promise<string[]> {
   const mine: string[] = [];
@@ -286,6 +302,7 @@ describe.each(viewports)('at $width × $height', (viewport) => {
       await screen.open(page);
       expect(await overflowAt(page, screen.panel, '')).toEqual([]);
       expect(await overflowAt(page, screen.panel, '200%')).toEqual([]);
+      expect(await overflowWithDefaultFont(page, screen.panel, 32)).toEqual([]);
       expect(await axeIn(page, screen.panel)).toEqual([]);
       await screen.check?.(page);
       await screen.close?.(page);

@@ -102,9 +102,18 @@ interface Findings {
   clipped: string[];
   overflowAt200: string[];
   clippedAt200: string[];
+  /** With the browser's own default font size at 32 px. */
+  overflowAt32px: string[];
 }
 
-const clean: Findings = { axe: [], overflow: [], clipped: [], overflowAt200: [], clippedAt200: [] };
+const clean: Findings = {
+  axe: [],
+  overflow: [],
+  clipped: [],
+  overflowAt200: [],
+  clippedAt200: [],
+  overflowAt32px: [],
+};
 
 async function setTextSize(page: Page, size: string): Promise<void> {
   await page.evaluate((value) => {
@@ -138,7 +147,14 @@ async function inspect(page: Page, describer = false): Promise<Findings> {
   const clippedAt200 = await clippedText(page);
   if (describer) clippedAt200.push(...(await unreachableDescriberButtons(page)));
   await setTextSize(page, '');
-  return { axe, overflow, clipped, overflowAt200, clippedAt200 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 13 } });
+  await drawn(page);
+  const overflowAt32px = (await overflowing(page)).filter(inContainers);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
+  await cdp.detach();
+  await drawn(page);
+  return { axe, overflow, clipped, overflowAt200, clippedAt200, overflowAt32px };
 }
 
 const shown = (page: Page, id: string) => page.locator(`#${id}`).waitFor({ state: 'visible' });

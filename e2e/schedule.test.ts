@@ -70,6 +70,18 @@ async function scrollListTo(top: number): Promise<void> {
   await drawn(page);
 }
 
+/** Whether today's day, with its "Today" badge, stands at the top of the list's view. */
+function todayInSight(): Promise<boolean> {
+  return page.evaluate(() => {
+    const badge = document.querySelector('#apptsData .todayBadge');
+    const view = document.getElementById('appointmentMultiview')?.getBoundingClientRect();
+    const bar = document.querySelector('#mySchedule .listSearchBar')?.getBoundingClientRect();
+    if (!badge || !view || !bar) return false;
+    const box = badge.getBoundingClientRect();
+    return badge.textContent === 'Today' && box.top >= bar.bottom && box.bottom <= bar.bottom + 120;
+  });
+}
+
 /** Every item of the whole list: its place as read out, its header, whether Tab stops on it. */
 async function everyItem() {
   const days = await everyRow(page, scroller(), () =>
@@ -138,6 +150,10 @@ describe('My Schedule against the stand-in org', () => {
     await help.click();
     await page.locator('#apptsData .apptDay').first().waitFor();
     expect(appts.length).toBeGreaterThan(10);
+    // It opens at today, not at its latest day weeks ahead.
+    await help.waitFor({ state: 'hidden' });
+    await expect.poll(todayInSight, { timeout: 5000 }).toBe(true);
+    expect(await scroller().evaluate((element) => element.scrollTop)).toBeGreaterThan(400);
     // Only the days near the view are drawn: the list is read a screen at a time.
     const days = await everyRow(page, scroller(), () =>
       page.locator('#apptsData .apptDay').evaluateAll((blocks) =>
@@ -202,6 +218,18 @@ describe('My Schedule against the stand-in org', () => {
     });
     expect(days.some((day) => day.headers[0] === 'No Appointments')).toBe(true);
     expect(days.some((day) => day.heights.length > 1)).toBe(true);
+  });
+
+  it('"Today" in the menu brings the list back to today, marked with its word', async () => {
+    await scrollListTo(0);
+    expect(await todayInSight()).toBe(false);
+    await page.click('#menuButton_1');
+    await page.getByRole('menuitem', { name: 'Today', exact: true }).click();
+    await expect.poll(todayInSight).toBe(true);
+    const label = await page
+      .locator('.apptDayToday .apptDayLabel')
+      .evaluate((element) => element.id.replace(/^outter_appt_/, ''));
+    expect(label).toBe(new Date().toLocaleDateString('en-CA').replace(/-/g, ''));
   });
 
   it('opens an appointment and Back returns to the list where it was scrolled', async () => {

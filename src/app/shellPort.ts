@@ -35,6 +35,10 @@ export interface PanelCalls {
   renderContacts?(): void;
   staffError?(error: unknown): void;
   refreshPerformanceData?(): void;
+  /** Brings My Schedule's list back to today ("Today" in its menu). */
+  apptsToday?(): void;
+  /** Brings Marketing Opps' list back to today. */
+  mtasksToday?(): void;
   /** Opens the phone's maps with the rest of today's appointments ("Directions for today"). */
   directionsForToday?(): void;
   /** Opens the new-task form ("Add Task" in the Tasks menu). */

@@ -114,6 +114,8 @@ export function recordingPanels(timeline: Timeline): Required<PanelCalls> {
     refreshPerformanceData: note('refreshPerformanceData'),
     addNewTask: note('addNewTask'),
     directionsForToday: note('directionsForToday'),
+    apptsToday: note('apptsToday'),
+    mtasksToday: note('mtasksToday'),
     updateStatus: note('updateStatus'),
   };
 }

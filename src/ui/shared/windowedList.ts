@@ -8,7 +8,12 @@ import {
   type Rect,
 } from '@tanstack/virtual-core';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { acquireScrollPlace, releaseScrollPlace, type ScrollPlace } from './scrollPlace';
+import {
+  acquireScrollPlace,
+  placeScroll,
+  releaseScrollPlace,
+  type ScrollPlace,
+} from './scrollPlace';
 
 export interface WindowedListOptions<T> {
   /** Every row of the list, in order; a new array is a redraw. */
@@ -21,6 +26,15 @@ export interface WindowedListOptions<T> {
   scroller?: (holder: HTMLElement) => HTMLElement | null;
   /** Whether Tab stops in the row; every row by default. */
   focusable?: (row: T) => boolean;
+  /** A row to bring to the top once the list is laid out; asked at every drawing. */
+  place?: RowRequest<T>;
+}
+
+/** A request to show one row at the top of the view, answered once. */
+export interface RowRequest<T> {
+  pending(): boolean;
+  index(rows: readonly T[]): number;
+  done(): void;
 }
 
 /** Spread on a row's outer element: its place in the list and its measuring. */
@@ -242,7 +256,18 @@ export function useWindowedList<T>(options: WindowedListOptions<T>): WindowedLis
     place.current?.place.check();
     const holder = holderElement.current;
     const top = holder && scroller ? listTop(holder, scroller) : undefined;
-    if (top !== undefined && top !== margin) setMargin(top);
+    if (top !== undefined && top !== margin) {
+      setMargin(top);
+      return;
+    }
+    // Only with the list's top known: the row's offset counts what stands above the list.
+    const request = latest.current.place;
+    if (top === undefined || !scroller || !request?.pending() || rows.length === 0) return;
+    const offset = virtualizer.getOffsetForIndex(request.index(rows), 'start');
+    // Clear of the search bar that stays at the scroller's top.
+    const cover = parseFloat(scroller.style.getPropertyValue('--list-search-bar')) || 0;
+    if (offset) placeScroll(scroller, Math.max(0, offset[0] - cover));
+    request.done();
   });
 
   const holder = useMemo<Omit<RowHolder, 'style'>>(

@@ -43,6 +43,8 @@ export function menuEntries(panel: number, ctx: MenuContext): MenuEntry[] {
     label: 'Refresh',
     run: () => {
       if (!ctx.online()) {
+        // The menu would stand open under the alert and over the panel after it.
+        ctx.hidePopup();
         void ctx.alert(offlineRefreshMessages[panel] ?? '', 'Offline');
         return;
       }
@@ -50,6 +52,18 @@ export function menuEntries(panel: number, ctx: MenuContext): MenuEntry[] {
     },
   });
   const { panels } = ctx;
+  const today = (show: (() => void) | undefined): MenuEntry[] =>
+    show
+      ? [
+          {
+            label: 'Today',
+            run: () => {
+              ctx.hidePopup();
+              show();
+            },
+          },
+        ]
+      : [];
 
   switch (panel) {
     case 1:
@@ -61,6 +75,7 @@ export function menuEntries(panel: number, ctx: MenuContext): MenuEntry[] {
           if (panels.refreshApptData) settle(panels.refreshApptData(true), 'refreshApptData');
           else ctx.showContent(1);
         }),
+        ...today(panels.apptsToday && (() => panels.apptsToday?.())),
         ...(panels.directionsForToday
           ? [
               {
@@ -115,6 +130,7 @@ export function menuEntries(panel: number, ctx: MenuContext): MenuEntry[] {
           ctx.hidePopup();
           settle(panels.refreshMtaskData?.(true), 'refreshMtaskData');
         }),
+        ...today(panels.mtasksToday && (() => panels.mtasksToday?.())),
       ];
     case 5:
       return [

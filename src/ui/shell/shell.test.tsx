@@ -320,7 +320,7 @@ describe('menus', () => {
       ]);
       expect(called).toEqual([]);
       expect(byId(`panelContent_${panel}`).hidden).toBe(false);
-      expect(byId('menuPopupDiv').hidden).toBe(false);
+      await expect.poll(() => byId('menuPopupDiv').hidden).toBe(true);
       expect(w.wire.requests).toEqual([]);
     },
   );

@@ -123,7 +123,8 @@ describe('the list of marketing tasks', () => {
     expect(document.getElementById('outer_mtask_20261223')?.closest('.apptDay')).toBe(day);
     const items = [...document.querySelectorAll('#mtasksData [role="listitem"]')];
     const count = String(world.state.mtasks.value.length);
-    expect(items[0]?.textContent).toBe('Call the Peñas');
+    // Due today: marked with the word.
+    expect(items[0]?.textContent).toBe('Today Call the Peñas');
     expect(
       items.map((item) => [item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')]),
     ).toEqual(items.map((_, index) => [String(index + 1), count]));

@@ -13,6 +13,7 @@ import type { Dialogs } from '../../../platform/dialogs';
 import type { Reporter } from '../../../report/reporter';
 import { getFieldsetFromArray } from '../appointment/appointmentDetails';
 import { errorMessage } from '../../../lib/errorText';
+import { createTodayPlace } from '../../shared/todayPlace';
 import { allFieldsPicker, prospectSearchFields, searchDays } from '../../shared/listSearch';
 import type { ItemText, PanelScreen } from '../schedule/schedulePanel';
 import {
@@ -105,6 +106,7 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
   const screen = signal<PanelScreen>({ kind: 'list' });
   const cell = signal<MtaskCell>('myMarketingTasks');
   const details = signal<MtaskDetailsView>({ label: '', fields: [], callShown: false });
+  const today = createTodayPlace(clock);
   /** The open task has a change the org has not accepted yet. */
   const notSent = computed(() =>
     isNotSent(state.viewMarketingTask_mtask.value, state.pendingTargets.value),
@@ -167,6 +169,8 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
   /** Back on the list, an open details screen or form closed; the days drawn are redrawn where they changed. */
   function buildMultiview(): void {
     try {
+      // After a failure screen the list is drawn anew, at today.
+      if (screen.value.kind !== 'list') today.request();
       batch(() => {
         empty.value = state.mtasks.value.length === 0;
         rows.value = [...state.mtasks.value];
@@ -285,6 +289,14 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
     notSent,
     /** The org Ids of the records changed on this phone and not yet with the org. */
     pendingTargets: state.pendingTargets as ReadonlySignal<ReadonlySet<string>>,
+    today,
+    /** Back to the list, standing at today. */
+    goToToday(): void {
+      batch(() => {
+        today.request();
+        cell.value = 'myMarketingTasks';
+      });
+    },
     refreshMtaskData,
     renederMarketingTasks,
     marketingTaskError,

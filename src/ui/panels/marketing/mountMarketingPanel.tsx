@@ -59,6 +59,7 @@ export function mountMarketingPanel(
     isIos: core.isIos ?? buildIsIos,
   });
   core.panels.refreshMtaskData = (force) => panel.refreshMtaskData(force);
+  core.panels.mtasksToday = () => panel.goToToday();
   core.panels.renderMarketingTasks = () => {
     panel.renederMarketingTasks().catch(() => undefined);
   };

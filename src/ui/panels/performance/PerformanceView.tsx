@@ -4,7 +4,9 @@ import type { Lazy } from '../../shared/lazy';
 import type * as BarCharts from './barCharts';
 import type * as DetailMarkup from './detailMarkup';
 import {
+  chartSummary,
   chartsNotices,
+  fullBarFigure,
   hasMarkup,
   loadingChart,
   popupPlace,
@@ -80,12 +82,27 @@ interface BlockProps {
 
 function StatBlock({ panel, name, data, bodyRef, kit }: BlockProps) {
   const listShown = panel.isIos && panel.view.detailLists.value.has(name);
+  const [asTable, setAsTable] = useState(false);
   return (
     <section class="statBlock" aria-labelledby={`perfLabel_${name}`}>
-      <h3 id={`perfLabel_${name}`} class="perfLabel">
-        {data?.title ?? ''}
-      </h3>
-      <div class="statChart" hidden={listShown}>
+      <div class="statHeading">
+        <h3 id={`perfLabel_${name}`} class="perfLabel">
+          {data?.title ?? ''}
+        </h3>
+        {data && (
+          <button
+            type="button"
+            id={`perfTableToggle_${name}`}
+            class="btn statTableToggle"
+            aria-pressed={asTable}
+            onClick={() => setAsTable(!asTable)}
+          >
+            {asTable ? 'Show as chart' : 'Show as table'}
+          </button>
+        )}
+      </div>
+      {data && asTable && <StatTable panel={panel} name={name} data={data} bodyRef={bodyRef} />}
+      <div class="statChart" hidden={listShown || (asTable && data !== undefined)}>
         <StatChart
           panel={panel}
           name={name}
@@ -107,6 +124,50 @@ function StatBlock({ panel, name, data, bodyRef, kit }: BlockProps) {
         </ul>
       )}
     </section>
+  );
+}
+
+/** The chart's figures as a table; each period opens its details, by keyboard too. */
+function StatTable({ panel, name, data, bodyRef }: Omit<BlockProps, 'kit'> & { data: ChartData }) {
+  const open = (index: number, button: HTMLElement) => {
+    const bar = data.bars[index];
+    const body = bodyRef.current;
+    if (!bar || !body) return;
+    if (panel.isIos) {
+      panel.showStatDetails(name);
+      return;
+    }
+    const box = body.getBoundingClientRect();
+    const at = button.getBoundingClientRect();
+    panel.statDetailClick(bar.detail, at.right - box.left, at.top + at.height / 2 - box.top);
+  };
+  return (
+    <table id={`table_perf_${name}`} class="statTable">
+      <caption class="visuallyHidden">{data.title || name}</caption>
+      <thead>
+        <tr>
+          <th scope="col">{data.xAxisLabel || 'Period'}</th>
+          <th scope="col">{data.yAxisLabel || 'Figure'}</th>
+        </tr>
+      </thead>
+      <tbody>
+        {data.bars.map((bar, index) => (
+          <tr key={index}>
+            <th scope="row">
+              <button
+                type="button"
+                class="statTableBar"
+                aria-label={`${bar.label}: details`}
+                onClick={(event) => open(index, event.currentTarget)}
+              >
+                {bar.label}
+              </button>
+            </th>
+            <td>{fullBarFigure(bar.figure)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
   );
 }
 
@@ -154,7 +215,7 @@ function StatChart({ panel, name, data, bodyRef, kit }: BlockProps & { data: Cha
       ref={canvasRef}
       id={`chart_perf_${name}`}
       role="img"
-      aria-label={`${data.title || name}: ${data.bars.map((bar) => bar.label).join(', ')}`}
+      aria-label={chartSummary(data, name)}
     />
   );
 }

@@ -5,12 +5,44 @@ import {
   Chart,
   LinearScale,
   type ChartConfiguration,
+  type Plugin,
   type ScriptableContext,
 } from 'chart.js';
-import type { ChartData } from './performancePanel';
+import { barFigure, loadingChart, type ChartData } from './performancePanel';
 
 // Only what a bar chart with two axes draws: the rest of Chart.js stays out of the download.
 Chart.register(BarController, BarElement, CategoryScale, LinearScale);
+
+/** The figure written over each bar, per chart. */
+const figures = new WeakMap<object, string[]>();
+
+/** Writes each bar's figure just above it, in the axes' ink and type. */
+const barValues: Plugin<'bar'> = {
+  id: 'quenmarkBarValues',
+  afterDatasetsDraw(chart) {
+    const texts = figures.get(chart);
+    const meta = chart.getDatasetMeta(0);
+    if (!texts || !meta) return;
+    const { ctx } = chart;
+    const ticks = chart.options.scales?.x?.ticks;
+    const font = ticks?.font;
+    const tick = font && typeof font === 'object' && 'size' in font ? Number(font.size) : 13;
+    const size = Math.max(11, Math.round(tick * 0.85));
+    ctx.save();
+    ctx.fillStyle = typeof ticks?.color === 'string' ? ticks.color : '#111111';
+    ctx.font = `600 ${size}px system-ui, sans-serif`;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'bottom';
+    meta.data.forEach((bar, index) => {
+      const text = texts[index];
+      if (text === undefined) return;
+      const { x, y } = bar.getProps(['x', 'y'], true) as { x: number; y: number };
+      // Never above the chart's box: a tall bar carries its figure inside its top.
+      ctx.fillText(text, x, Math.max(y - 3, chart.chartArea.top + size));
+    });
+    ctx.restore();
+  },
+};
 
 const minBarPixels = 6;
 
@@ -96,6 +128,7 @@ function config(data: ChartData, onBar: OnBar, look: ChartLook) {
         },
       ],
     },
+    plugins: [barValues],
     options: {
       responsive: true,
       maintainAspectRatio: false,
@@ -126,8 +159,14 @@ function config(data: ChartData, onBar: OnBar, look: ChartLook) {
   return configuration;
 }
 
+const figureTexts = (data: ChartData): string[] =>
+  data === loadingChart ? [] : data.bars.map((bar) => barFigure(bar.figure));
+
 export function drawBarChart(canvas: HTMLCanvasElement, data: ChartData, onBar: OnBar): BarChart {
-  return new Chart(canvas, config(data, onBar, lookOf(canvas)));
+  const chart = new Chart(canvas, config(data, onBar, lookOf(canvas)));
+  figures.set(chart, figureTexts(data));
+  chart.draw();
+  return chart;
 }
 
 function applyLook(chart: BarChart): void {
@@ -156,6 +195,7 @@ export function updateBarChart(chart: BarChart, data: ChartData): void {
   if (!dataset) return;
   chart.data.labels = data.bars.map((bar) => bar.label);
   dataset.data = data.bars.map((bar) => bar.value);
+  figures.set(chart, figureTexts(data));
   dataset.maxBarThickness = data.barWidth;
   const scales = chart.options.scales;
   if (scales?.x?.title) {

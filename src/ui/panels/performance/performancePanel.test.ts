@@ -3,11 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PerformanceStat } from '../../../model/records';
 import { LazyLoadFailure } from '../../shared/lazy';
 import {
+  barFigure,
   barWidth,
+  chartSummary,
   chartDataOf,
   createPerformancePanel,
   emptyValue,
   hasMarkup,
+  noFigure,
   parseStatList,
   performanceHeight,
   popupPlace,
@@ -64,6 +67,35 @@ describe('a statistic as drawn', () => {
       ['4', 7],
     ]);
     expect(drawn.bars[0]).toMatchObject({ detail: '<b>Week of 3/2</b>', iosDetail: 'Week of 3/2' });
+  });
+
+  it('keeps the figures as the org gave them, and says them in words', () => {
+    const drawn = chartDataOf(
+      {
+        statId: 'WeeklyDemoRate',
+        Label: 'Weekly Demo Rate',
+        Items: [
+          { Label: '3/2', Value: 12500 },
+          { Label: '3/9', Value: 0 },
+          { Label: '3/16', Value: null },
+          { Label: '3/23', Value: 'n/a' },
+          { Label: '3/30', Value: 0.125 },
+        ],
+      },
+      371,
+    );
+    expect(drawn.bars.map((bar) => bar.figure)).toEqual([12500, 0, null, null, 0.125]);
+    expect(drawn.bars.map((bar) => barFigure(bar.figure))).toEqual([
+      '13K',
+      '0',
+      noFigure,
+      noFigure,
+      '0.13',
+    ]);
+    expect(chartSummary(drawn, 'WeeklyDemoRate')).toBe(
+      'Weekly Demo Rate: 3/2 12,500; 3/9 0; 3/16 no figure; 3/23 no figure; 3/30 0.13',
+    );
+    expect(chartSummary({ ...drawn, title: '' }, 'WeeklyDemoRate')).toMatch(/^WeeklyDemoRate: /);
   });
 
   it('keeps a bar width of 50 for a statistic without items', () => {

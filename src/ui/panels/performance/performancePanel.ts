@@ -62,7 +62,10 @@ export function barWidth(windowWidth: number, bars: number): number {
 /** One bar as drawn. */
 export interface Bar {
   label: string;
+  /** What the bar is drawn with: a sliver for a missing or zero figure. */
   value: number;
+  /** The org's figure; null when it has none. */
+  figure: number | null;
   detail: string;
   iosDetail: string;
 }
@@ -79,7 +82,7 @@ export const loadingChart: ChartData = {
   title: '',
   xAxisLabel: '',
   yAxisLabel: '',
-  bars: [{ label: 'Loading...', value: placeholderValue, detail: '', iosDetail: '' }],
+  bars: [{ label: 'Loading...', value: placeholderValue, figure: null, detail: '', iosDetail: '' }],
   barWidth: 50,
 };
 
@@ -96,6 +99,7 @@ export function chartDataOf(stat: PerformanceStat, windowWidth: number): ChartDa
     return {
       label: text(item.Label),
       value: item.Value === null || !Number.isFinite(raw) || raw === 0 ? emptyValue : raw,
+      figure: item.Value === null || !Number.isFinite(raw) ? null : raw,
       detail: text(item.Detail),
       iosDetail: text(item.iosDetail),
     };
@@ -107,6 +111,30 @@ export function chartDataOf(stat: PerformanceStat, windowWidth: number): ChartDa
     bars,
     barWidth: barWidth(windowWidth, items.length),
   };
+}
+
+/** Shown for a bar the org gave no figure. */
+export const noFigure = '–';
+
+// Two figures are what fits over a bar of a week's chart on a phone: "12K", "7.7K", "65".
+const shortFigure = new Intl.NumberFormat(undefined, {
+  notation: 'compact',
+  maximumSignificantDigits: 2,
+});
+const fullFigure = new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 });
+
+/** A bar's figure as written over it: short, as "12K"; the table has it in full. */
+export const barFigure = (figure: number | null): string =>
+  figure === null ? noFigure : shortFigure.format(figure);
+
+/** A bar's figure in full, as read out and listed in the table. */
+export const fullBarFigure = (figure: number | null): string =>
+  figure === null ? 'no figure' : fullFigure.format(figure);
+
+/** The chart said in words: its title, then every bar's label with its figure. */
+export function chartSummary(data: ChartData, name: string): string {
+  const bars = data.bars.map((bar) => `${bar.label} ${fullBarFigure(bar.figure)}`);
+  return `${data.title || name}: ${bars.join('; ')}`;
 }
 
 /**

@@ -11,6 +11,7 @@ import type { AppointmentDetails } from '../appointment/appointmentDetails';
 import { isNotSent, recordId } from '../../../model/records';
 import { isEmptyDay } from './days';
 import { NotSentMark } from '../../shared/NotSentMark';
+import { tagDigits, todayIndex, type TodayPlace } from '../../shared/todayPlace';
 import {
   errorOpening,
   scheduleCells,
@@ -57,11 +58,13 @@ function MultiView({ panel, details }: ScheduleViewProps) {
     }));
   }, [panel]);
 
-  // Each screen but the list starts at its top; the list comes back where it was left.
+  // Each screen but the list starts at its top; the list comes back where it was left, unless
+  // it is to stand at today (the list places itself then).
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (!element) return;
-    const { x, y } = cell === 'mySchedule' ? panel.savedScroll() : { x: 0, y: 0 };
+    const place = cell === 'mySchedule' ? panel.savedScroll() : { x: 0, y: 0 };
+    if (!element || !place) return;
+    const { x, y } = place;
     element.scrollLeft = x;
     placeScroll(element, y);
   }, [cell, turn, panel]);
@@ -242,6 +245,7 @@ export interface DayListSource<E> {
   matchCount: ReadonlySignal<number | undefined>;
   rows: ReadonlySignal<readonly E[]>;
   pendingTargets: ReadonlySignal<ReadonlySet<string>>;
+  today: TodayPlace;
 }
 
 /** The days near the view of a dated list, and what its day blocks are drawn with. */
@@ -251,15 +255,25 @@ export function useDayBlocks<E>(
   isEmpty: (entry: E) => boolean,
 ) {
   const count = source.matchCount.value;
+  const { today } = source;
+  // Read here so that a request to stand at today draws the list again.
+  void today.turn.value;
+  const todayDigits = today.todayDigits();
   const list = useWindowedList({
     rows: source.shownDays.value,
     rowKey: count === undefined ? (day) => day.tag : filteredDayKey,
     estimateSize: dayBlockEstimate,
     scroller: () => scroller.current,
     focusable: (day) => day.items.some(({ entry }) => !isEmpty(entry)),
+    place: {
+      pending: () => today.pending(),
+      index: (days) => todayIndex(days, today.todayDigits()),
+      done: () => today.done(),
+    },
   });
   const blocks: DayBlocksProps<E> = {
     rows: list.rows,
+    today: todayDigits,
     total: count ?? source.rows.value.length,
     pending: source.pendingTargets.value,
     isEmpty,
@@ -300,6 +314,8 @@ interface DayBlockProps<E> {
   isEmpty: (entry: E) => boolean;
   /** The org Ids of the records with changes not yet with the org. */
   pending: ReadonlySet<string>;
+  /** Today as "YYYYMMDD": its day is marked. */
+  today: string;
   open: (index: number) => void;
   outerPrefix?: string;
   itemsClass?: string;
@@ -313,13 +329,18 @@ function DayBlock<E>({
   place,
   isEmpty,
   pending,
+  today,
   open,
   outerPrefix = 'outter_',
   itemsClass = 'myScheduleItemsContainer',
 }: DayBlockProps<E>) {
   const single = day.items.length === 1;
+  const isToday = tagDigits(day.tag) === today;
   return (
-    <div class={`apptDay${single ? ' apptDaySingle' : ''}`} {...place}>
+    <div
+      class={`apptDay${single ? ' apptDaySingle' : ''}${isToday ? ' apptDayToday' : ''}`}
+      {...place}
+    >
       <div
         id={`${outerPrefix}${day.tag}`}
         class={`apptDayLabel ${index % 2 === 0 ? 'apptDayLabelDark' : 'apptDayLabelBlue'}`}
@@ -328,7 +349,7 @@ function DayBlock<E>({
         <span>{day.label}</span>
       </div>
       <div class={itemsClass}>
-        {day.items.map(({ index: at, entry, text, position }) => {
+        {day.items.map(({ index: at, entry, text, position }, number) => {
           const empty = isEmpty(entry);
           const tap = () => open(at);
           return (
@@ -357,6 +378,11 @@ function DayBlock<E>({
                       },
                     })}
               >
+                {isToday && number === 0 && (
+                  <>
+                    <span class="todayBadge">Today</span>{' '}
+                  </>
+                )}
                 <b>{text.header}</b>
                 {!empty && isNotSent(entry, pending) && <NotSentMark />}
                 {text.lines.map((line, number) => (

@@ -86,6 +86,7 @@ export function mountSchedulePanel(
   const tell = (message: string, title: string) => {
     core.dialogs.alert(message, title).catch((error: unknown) => log('Alert failed:', error));
   };
+  core.panels.apptsToday = () => panel.goToToday();
   core.panels.directionsForToday = () => {
     if (!core.state.online.value) {
       tell(offlineMapsMessage, 'Offline');

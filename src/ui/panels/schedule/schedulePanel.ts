@@ -22,6 +22,7 @@ import {
 import { errorMessage } from '../../../lib/errorText';
 import { allFieldsPicker, prospectSearchFields, searchDays } from '../../shared/listSearch';
 import { appointmentAddress } from '../../../data/todaysRoute';
+import { createTodayPlace } from '../../shared/todayPlace';
 
 /** My Schedule's number in the shell. */
 export const schedulePanelId = 1;
@@ -124,7 +125,9 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
   /** Bumped by every return to the list: the view scrolls back to `saved`. */
   const restoreTurn = signal(0);
   const cellBodies = signal<Partial<Record<ScheduleCell, ComponentType>>>({});
-  let saved: ScrollPosition = { x: 0, y: 0 };
+  /** Where the list was left; none while it is to stand at today instead. */
+  let saved: ScrollPosition | undefined;
+  const today = createTodayPlace(clock);
   let readScroll: () => ScrollPosition = () => ({ x: 0, y: 0 });
 
   // The items' texts; a failing template is reported once per rendering and draws a bare item.
@@ -185,8 +188,11 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
   function renederMyAppointments(list: ScheduleEntry[]): void {
     try {
       showAppointmentPanel();
-      // After a failure screen the list is drawn anew, from its top.
-      if (screen.value.kind !== 'list') saved = { x: 0, y: 0 };
+      // After a failure screen the list is drawn anew, at today.
+      if (screen.value.kind !== 'list') {
+        saved = undefined;
+        today.request();
+      }
       batch(() => {
         rows.value = list;
         screen.value = { kind: 'list' };
@@ -276,6 +282,15 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     deps.resultAppointment?.();
   }
 
+  /** Back to the list, standing at today. */
+  function goToToday(): void {
+    saved = undefined;
+    batch(() => {
+      today.request();
+      cell.value = 'mySchedule';
+    });
+  }
+
   function returnToMySchedule(): void {
     batch(() => {
       cell.value = 'mySchedule';
@@ -297,7 +312,9 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     cellBodies: cellBodies as ReadonlySignal<Partial<Record<ScheduleCell, ComponentType>>>,
     /** The org Ids of the records changed on this phone and not yet with the org. */
     pendingTargets: state.pendingTargets as ReadonlySignal<ReadonlySet<string>>,
-    savedScroll: (): ScrollPosition => saved,
+    savedScroll: (): ScrollPosition | undefined => saved,
+    today,
+    goToToday,
     /** The view tells where the list is scrolled. */
     attachScroll(read: () => ScrollPosition): void {
       readScroll = read;

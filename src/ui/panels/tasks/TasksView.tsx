@@ -170,7 +170,6 @@ function TaskSelectBar({ panel }: { panel: TasksPanel }) {
             key={value}
             id={'tab_' + value}
             aria-selected={selected}
-            aria-label={name}
             aria-controls={value}
             class={selected ? 'tasksTab tasksTabSelected' : 'tasksTab'}
             onClick={() => {
@@ -183,6 +182,7 @@ function TaskSelectBar({ panel }: { panel: TasksPanel }) {
               width={96}
               height={40}
             />
+            <span class="tasksTabName">{name}</span>
           </button>
         );
       })}
