@@ -164,6 +164,24 @@ const screens: Screen[] = [
         ['syncState', true],
         ['syncNowButton', true],
       ]);
+      // On the smallest phone, what is not sent yet and "Sync now" still need no scrolling.
+      const size = page.viewportSize();
+      await page.setViewportSize({ width: 320, height: 640 });
+      try {
+        await panelInView(page, 6);
+        await nextFrames(page);
+        const small = await page.evaluate(() => {
+          const frame = document.getElementById('panelContent_6')!.getBoundingClientRect();
+          return ['syncState', 'syncNowButton'].every((id) => {
+            const box = document.getElementById(id)!.getBoundingClientRect();
+            return box.top >= frame.top && box.bottom <= frame.bottom;
+          });
+        });
+        expect(small).toBe(true);
+      } finally {
+        if (size) await page.setViewportSize(size);
+        await panelInView(page, 6);
+      }
     },
   },
 ];

@@ -15,6 +15,8 @@ export function SettingsView({ panel }: { panel: SettingsPanel }) {
   const shownForm = form.value?.build === built.build ? form.value.values : undefined;
   return (
     <div class="settingsLayout">
+      {/* First, so that what is not sent yet and "Sync now" are in sight on the smallest phone. */}
+      <SyncState panel={panel} />
       <div id="settingsContainer">
         {shownForm && <SettingsForm panel={panel} values={shownForm} />}
       </div>
@@ -27,7 +29,6 @@ export function SettingsView({ panel }: { panel: SettingsPanel }) {
           </Fragment>
         ))}
       </div>
-      <SyncState panel={panel} />
       <RefusedActions panel={panel} />
     </div>
   );

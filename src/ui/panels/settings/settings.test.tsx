@@ -70,7 +70,9 @@ describe('updateStatus', () => {
     expect(labels).toHaveLength(6);
     expect(byId('statusContainer').querySelectorAll('br')).toHaveLength(6);
     const container = byId('panelContent_6').querySelector('.settingsLayout');
-    expect([...(container?.children ?? [])].map((c) => c.id).slice(0, 2)).toEqual([
+    // What is not sent yet comes first, in sight on the smallest phone; the form, then the status.
+    expect([...(container?.children ?? [])].map((c) => c.id).slice(0, 3)).toEqual([
+      'syncContainer',
       'settingsContainer',
       'statusContainer',
     ]);

@@ -58,8 +58,12 @@ export function pendingSummary(changes: number, photos: number): string {
     ...(changes > 0 ? [counted(changes, 'change', 'changes')] : []),
     ...(photos > 0 ? [counted(photos, 'photo', 'photos')] : []),
   ];
-  return parts.length === 0 ? 'Everything is sent' : `${parts.join(' and ')} not sent yet`;
+  return parts.length === 0 ? allSent : `${parts.join(' and ')} not sent yet`;
 }
+
+export const allSent = 'Everything is sent';
+/** Said in place of `allSent` while a sync runs. */
+export const syncingNote = 'Sending to your Quenmark system…';
 
 export const syncOfflineNote = 'Offline: what is not sent yet goes out once back online.';
 
@@ -115,9 +119,11 @@ export function createSettingsPanel(deps: SettingsPanelDeps) {
   const refused = signal<RefusedList>({ status: 'reading' });
   let refusedTurn = 0;
 
-  const pending = computed(() =>
-    pendingSummary(state.pendingChanges.value, state.pendingPhotos.value),
-  );
+  // Nothing waiting is not yet "everything sent" while a sync may still bring refusals.
+  const pending = computed(() => {
+    const summary = pendingSummary(state.pendingChanges.value, state.pendingPhotos.value);
+    return summary === allSent && state.syncing.value ? syncingNote : summary;
+  });
   /** "Sync now" was tapped offline; said until the connection is back. */
   const askedOffline = signal(false);
   effect(() => {

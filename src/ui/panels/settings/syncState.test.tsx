@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppState } from '../../../app/state';
 import { MemoryKeyValueStore } from '../../../platform/memory/kv';
 import { createSettingsStore } from '../../../store/settings';
-import { createSettingsPanel, pendingSummary, syncOfflineNote } from './settingsPanel';
+import { createSettingsPanel, pendingSummary, syncingNote, syncOfflineNote } from './settingsPanel';
 import { SettingsView } from './SettingsView';
 
 afterEach(() => {
@@ -76,7 +76,7 @@ describe('what has not been sent yet', () => {
     expect(pendingSummary(changes, photos)).toBe(text);
   });
 
-  it('follows the queues in a polite live region under the status lines', async () => {
+  it('follows the queues in a polite live region above the status lines', async () => {
     const { state } = await mounted();
     expect(syncState()?.textContent).toBe('Everything is sent');
     expect(syncState()?.getAttribute('role')).toBe('status');
@@ -86,7 +86,7 @@ describe('what has not been sent yet', () => {
     });
     expect(syncState()?.textContent).toBe('2 changes and 1 photo not sent yet');
     const status = document.getElementById('statusContainer');
-    expect(status?.compareDocumentPosition(syncState()!)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    expect(status?.compareDocumentPosition(syncState()!)).toBe(Node.DOCUMENT_POSITION_PRECEDING);
   });
 });
 
@@ -102,6 +102,7 @@ describe('Sync now', () => {
     expect(syncNow).toHaveBeenCalledTimes(1);
     expect(button.disabled).toBe(true);
     expect(button.textContent).toBe('Syncing…');
+    expect(syncState()?.textContent).toBe(syncingNote);
     expect(document.getElementById('syncProgress')).not.toBeNull();
     // A second tap meanwhile starts nothing.
     await act(() => {
