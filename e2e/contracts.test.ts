@@ -12,6 +12,7 @@ import {
 } from '../src/platform/contracts/httpServer';
 import { kvContract } from '../src/platform/contracts/kv';
 import { notificationsContract } from '../src/platform/contracts/notifications';
+import { photoCopiesContract } from '../src/platform/contracts/photoCopies';
 import { sqlContract } from '../src/platform/contracts/sql';
 import type { ContractRunner, ImplementationName } from './fixtures/contracts';
 import { useFixtureBrowser } from './harness';
@@ -28,6 +29,7 @@ const implementations: [ImplementationName, Contract<never>][] = [
   ['WebNotifications through a service worker', notificationsContract],
   ['WebNotifications without a service worker', notificationsContract],
   ['WebHost', hostContract],
+  ['CanvasPhotoCopies', photoCopiesContract],
 ];
 
 const running = useFixtureBrowser();
