@@ -13,6 +13,7 @@ import { LocalStorageKeyValueStore } from './platform/web/kv';
 import { loadServedConfig } from './platform/web/runtimeConfig';
 import { WebNotifications } from './platform/web/notifications';
 import { registerServiceWorkerAfter } from './platform/web/serviceWorker';
+import { CanvasPhotoCopies } from './platform/web/photoCopies';
 import { WorkerSqlEngine } from './platform/web/sql';
 import { mountApp, type MountedApp } from './ui/mount';
 import { supportEmailAddress } from './ui/panels/settings/supportEmail';
@@ -120,6 +121,7 @@ screens.mounted = mountApp(root, {
   builders: holdingReload(appReload, core.builders),
   actionHooks: core.actionHooks,
   files: core.platform.files,
+  copies: new CanvasPhotoCopies(),
   attachmentQueue: holdingReload(appReload, {
     uploadNewAttachmentDA: core.uploads.uploadNewAttachmentDA,
   }),

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { headerOnlyJpeg } from '../../test/kits/jpegExif';
+import { exifSegment, headerOnlyJpeg } from '../../test/kits/jpegExif';
+import { readJpegFacts } from '../lib/jpeg';
 import { photoCopiesContract } from './contracts/photoCopies';
 import { MemoryPhotoCopies } from './memory/photoCopies';
-import { fittedSize, sendsAsItIs } from './photoCopies';
+import { fittedSize, sendsAsItIs, uploadCopyOf } from './photoCopies';
 
 const tilted = new Uint8Array(
   readFileSync(new URL('../../e2e/fixtures/photos/tilted-gps.jpg', import.meta.url)),
@@ -44,5 +45,31 @@ describe('what goes as it is', () => {
     [800, 600, 800, 600],
   ])('%i × %i is drawn at %i × %i', (width, height, w, h) => {
     expect(fittedSize(width, height)).toEqual({ width: w, height: h });
+  });
+});
+
+describe('a photo no copy can be made of', () => {
+  const failing = Object.assign(new MemoryPhotoCopies(), { failing: true });
+  const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
+
+  it('goes as taken, less the place it names', async () => {
+    const lines: unknown[][] = [];
+    const photo = headerOnlyJpeg(5000, 4000, [exifSegment({ orientation: 6, gps: true })]);
+    const sent = await uploadCopyOf(failing, blob(photo), (...parts) => lines.push(parts));
+    expect(readJpegFacts(await bytesOf(sent))).toEqual({
+      width: 5000,
+      height: 4000,
+      orientation: 1,
+      hasLocation: false,
+    });
+    expect(lines).toEqual([
+      ['The photo is sent as it was taken:', 'The photo could not be read: made to fail'],
+    ]);
+  });
+
+  it('that is not a JPEG goes exactly as it came', async () => {
+    const photo = blob(new TextEncoder().encode('a picture of some other kind'));
+    expect(await uploadCopyOf(failing, photo, () => undefined)).toBe(photo);
   });
 });

@@ -1,4 +1,4 @@
-import type { JpegFacts } from '../lib/jpeg';
+import { withoutMetadata, type JpegFacts } from '../lib/jpeg';
 
 /** The longest side, in pixels, of a photo as it goes to the org. */
 export const uploadLongestSide = 2048;
@@ -37,3 +37,24 @@ export function fittedSize(width: number, height: number): { width: number; heig
 
 /** The headers of a JPEG sit in its first bytes; EXIF is at most 64 KB, XMP seldom much more. */
 export const headerBytes = 256 * 1024;
+
+/**
+ * The copy to send, and when none can be made, the photo as the camera made it without what it
+ * says of the place: an odd file still reaches the org, and nothing the representative took is lost.
+ */
+export async function uploadCopyOf(
+  copies: PhotoCopies,
+  photo: Blob,
+  log: (...parts: unknown[]) => void,
+): Promise<Blob> {
+  try {
+    return await copies.forUpload(photo);
+  } catch (error) {
+    log('The photo is sent as it was taken:', error instanceof Error ? error.message : error);
+    const bytes = new Uint8Array(await photo.arrayBuffer());
+    const bare = withoutMetadata(bytes);
+    return bare === bytes
+      ? photo
+      : new Blob([bare as Uint8Array<ArrayBuffer>], { type: photo.type });
+  }
+}

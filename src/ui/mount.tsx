@@ -47,7 +47,7 @@ export interface UiCore {
   host: Pick<Host, 'windowSize' | 'readAssetFile' | 'sendEmail' | 'openExternalLink'>;
   reminders: Pick<Reminders, 'synchAppointmentReminders' | 'cancelAllAppointmentReminders'>;
   outbox: Pick<Outbox, 'getRefusedActionsDB' | 'dismissRefusedActionDB'>;
-  uploads: Pick<Uploads, 'uploads' | 'lastChange'>;
+  uploads: Pick<Uploads, 'uploads' | 'lastChange'> & Partial<Pick<Uploads, 'sentShares'>>;
   reference: Pick<ReferenceAccess, 'GetContactsDA' | 'GetPerformanceStatByNameDA'> &
     MarketingCore['reference'];
   /** The table the panels join; the Status / Settings panel puts its `updateStatus` in it. */
@@ -62,6 +62,8 @@ export interface UiCore {
   actionHooks?: ResultWizardCore['actionHooks'];
   /** The photo files, and the queue that uploads them. */
   files?: PhotosCore['files'];
+  /** Makes each photo's copy for the phone's uplink before it is queued. */
+  copies?: PhotosCore['copies'];
   attachmentQueue?: PhotosCore['attachmentQueue'];
   /** My Schedule's appointments, the clock of its empty days, the dialler and maps. */
   schedule?: ScheduleCore['schedule'] & MarketingCore['schedule'];

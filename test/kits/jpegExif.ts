@@ -14,7 +14,7 @@ function segment(marker: number, content: Uint8Array): Uint8Array {
   return out;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+function concat(parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -76,7 +76,7 @@ export function exifSegment(tags: ExifTags): Uint8Array {
 }
 
 /** The JPEG with the tags written just after its start, in place of its JFIF block. */
-export function withExif(jpeg: Uint8Array, tags: ExifTags): Uint8Array {
+export function withExif(jpeg: Uint8Array, tags: ExifTags): Uint8Array<ArrayBuffer> {
   let rest = 2;
   if (jpeg[2] === 0xff && jpeg[3] === 0xe0) rest = 4 + (((jpeg[4] ?? 0) << 8) | (jpeg[5] ?? 0));
   return concat([jpeg.subarray(0, 2), exifSegment(tags), jpeg.subarray(rest)]);
@@ -94,7 +94,11 @@ export function xmpSegment(withGps: boolean): Uint8Array {
  * The headers of a baseline JPEG of that size and no picture data: enough for what reads
  * only headers. `extra` segments go between the start and the frame header.
  */
-export function headerOnlyJpeg(width: number, height: number, extra: Uint8Array[] = []) {
+export function headerOnlyJpeg(
+  width: number,
+  height: number,
+  extra: Uint8Array[] = [],
+): Uint8Array<ArrayBuffer> {
   const frame = segment(
     0xc0,
     new Uint8Array([8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]),

@@ -14,9 +14,8 @@ export class MemoryPhotoCopies implements PhotoCopies {
     this.asked += 1;
     const bytes = new Uint8Array(await photo.arrayBuffer());
     const facts = readJpegFacts(bytes);
-    if (this.failing || facts === undefined) {
-      throw new Error('The photo could not be read: not a JPEG');
-    }
+    if (this.failing) throw new Error('The photo could not be read: made to fail');
+    if (facts === undefined) throw new Error('The photo could not be read: not a JPEG');
     if (sendsAsItIs(facts)) return photo;
     return new Blob([withoutMetadata(bytes) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
   }

@@ -3,13 +3,20 @@ import { createAppState } from '../../../app/state';
 import { MemoryDialogs } from '../../../platform/memory/dialogs';
 import { MemoryFileStore } from '../../../platform/memory/files';
 import type { AttachmentRecord } from '../../../store/uploads';
+import { MemoryPhotoCopies } from '../../../platform/memory/photoCopies';
+import type { PhotoCopies } from '../../../platform/photoCopies';
+import { readJpegFacts } from '../../../lib/jpeg';
+import { exifSegment, headerOnlyJpeg } from '../../../../test/kits/jpegExif';
 import { createPhotos, describerSetupMs, proposedName } from './photos';
 
 describe('the photo describer', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  const make = (confirmAnswer = 1, extra: { takePhotoNumber?: (day: string) => number } = {}) => {
+  const make = (
+    confirmAnswer = 1,
+    extra: { takePhotoNumber?: (day: string) => number; copies?: PhotoCopies } = {},
+  ) => {
     const state = createAppState();
     state.viewAppointment_appt.value = { Id: 'a1', StartDate: '2026-03-05' };
     const dialogs = new MemoryDialogs();
@@ -115,5 +122,21 @@ describe('the photo describer', () => {
       'image-2013-10-15-1.jpg',
       'image-2013-10-15-2.jpg',
     ]);
+  });
+
+  it.each([
+    ['its copy for the uplink', false],
+    ['itself less its place, when no copy can be made', true],
+  ])('keeps and queues %s', async (_label, failing) => {
+    const copies = Object.assign(new MemoryPhotoCopies(), { failing });
+    const made = make(1, { copies });
+    const camera = headerOnlyJpeg(4000, 3000, [exifSegment({ orientation: 6, gps: true })]);
+    made.photos.takeAppointmentPicturesSuccess([{ file: new Blob([camera]) }], 10);
+    await vi.advanceTimersByTimeAsync(describerSetupMs);
+    made.photos.imageDescribeUpload();
+    await vi.runAllTimersAsync();
+    const kept = made.files.files.get(made.queued[0]?.filepath ?? '');
+    expect(copies.asked).toBe(1);
+    expect(readJpegFacts(kept ?? new Uint8Array())).toMatchObject({ hasLocation: false });
   });
 });

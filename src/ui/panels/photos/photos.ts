@@ -7,6 +7,7 @@ import type { Appointment } from '../../../model/records';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { FileStore } from '../../../platform/files';
 import type { Host } from '../../../platform/host';
+import { uploadCopyOf, type PhotoCopies } from '../../../platform/photoCopies';
 import type { Reporter } from '../../../report/reporter';
 import type { AttachmentRecord, Uploads } from '../../../store/uploads';
 
@@ -25,6 +26,8 @@ export interface PhotosDeps {
   dialogs: Dialogs;
   host: Pick<Host, 'windowSize'>;
   files: Pick<FileStore, 'write'>;
+  /** Makes the copy that is sent; without it the picture is sent as the camera made it. */
+  copies?: PhotoCopies;
   uploads: Pick<Uploads, 'uploadNewAttachmentDA'>;
   /** Opens the device's picker: the camera (several pictures) or the library (one JPEG). */
   pick(source: 'camera' | 'gallery'): void;
@@ -158,7 +161,8 @@ export function createPhotos(deps: PhotosDeps) {
       contenttype: 'image/jpeg',
     };
     try {
-      await files.write(path, picture.file);
+      const sent = deps.copies ? await uploadCopyOf(deps.copies, picture.file, log) : picture.file;
+      await files.write(path, sent);
     } catch (error) {
       log('Storing picture failed:', error);
       await dialogs
