@@ -14,6 +14,7 @@ import { kvContract } from '../src/platform/contracts/kv';
 import { notificationsContract } from '../src/platform/contracts/notifications';
 import { photoCopiesContract } from '../src/platform/contracts/photoCopies';
 import { sqlContract } from '../src/platform/contracts/sql';
+import { storageContract } from '../src/platform/contracts/storage';
 import type { ContractRunner, ImplementationName } from './fixtures/contracts';
 import { useFixtureBrowser } from './harness';
 
@@ -30,6 +31,7 @@ const implementations: [ImplementationName, Contract<never>][] = [
   ['WebNotifications without a service worker', notificationsContract],
   ['WebHost', hostContract],
   ['CanvasPhotoCopies', photoCopiesContract],
+  ['WebDeviceStorage', storageContract],
 ];
 
 const running = useFixtureBrowser();

@@ -15,6 +15,7 @@ import { WebNotifications } from './platform/web/notifications';
 import { registerServiceWorkerAfter } from './platform/web/serviceWorker';
 import { CanvasPhotoCopies } from './platform/web/photoCopies';
 import { WorkerSqlEngine } from './platform/web/sql';
+import { WebDeviceStorage } from './platform/web/storage';
 import { mountApp, type MountedApp } from './ui/mount';
 import { supportEmailAddress } from './ui/panels/settings/supportEmail';
 import type { Shell } from './ui/shell/shell';
@@ -65,6 +66,7 @@ const core = createAppCore(
     dialogs,
     files: new OpfsFileStore(),
     notifications: new WebNotifications(),
+    storage: new WebDeviceStorage(),
     host,
     auth,
   },
@@ -131,6 +133,7 @@ screens.mounted = mountApp(root, {
   sync: core.sync,
   resultWatch: core.resultWatch,
   userName: core.userName,
+  ...(core.storageKeep ? { storageKeep: core.storageKeep } : {}),
   streetView: {
     url: config.streetViewUrl,
     key: config.streetViewKey === '' ? undefined : config.streetViewKey,

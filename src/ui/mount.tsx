@@ -8,6 +8,7 @@ import type { Outbox } from '../store/outbox';
 import type { SettingsStore } from '../store/settings';
 import type { Sync } from '../app/sync';
 import type { ResultWatch } from '../app/resultWatch';
+import type { StorageKeep } from '../app/storageKeep';
 import type { UserName } from '../app/userName';
 import type { Uploads } from '../store/uploads';
 import {
@@ -41,6 +42,8 @@ export interface UiCore {
   resultWatch?: Pick<ResultWatch, 'needing' | 'count' | 'settingsChanged'>;
   /** The representative's name as the org gives it, for texts to customers. */
   userName?: Pick<UserName, 'name' | 'refresh'>;
+  /** Whether the browser keeps the app's data, for the Status / Settings panel. */
+  storageKeep?: Pick<StorageKeep, 'status' | 'refresh'>;
   settings: SettingsStore;
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
   dialogs: Dialogs;
@@ -119,7 +122,9 @@ export function mountApp(root: HTMLElement, core: UiCore): MountedApp {
     shell,
   });
   core.panels.updateStatus = settings.updateStatus;
-  shell.setPanelBody(settingsPanelId, () => <SettingsView panel={settings} />);
+  shell.setPanelBody(settingsPanelId, () => (
+    <SettingsView panel={settings} storage={core.storageKeep} />
+  ));
   mountDirectoryPanel(core, shell);
   mountPerformancePanel(core, shell);
   mountTasksPanel(core, shell);
