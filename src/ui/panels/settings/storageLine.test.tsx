@@ -11,8 +11,8 @@ describe('the storage line', () => {
   it.each([
     [undefined, 'checking…', false],
     [{ persisted: true, usage: 3_400_000 }, 'kept on this phone, 3.2 MB', false],
-    [{ persisted: false, usage: 900 }, 'may be cleared by the browser, 1 KB', true],
-    [{ persisted: false }, 'may be cleared by the browser', true],
+    [{ persisted: false, usage: 900 }, 'may be cleared, 1 KB', true],
+    [{ persisted: false }, 'may be cleared', true],
     [{ persisted: true }, 'kept on this phone', false],
   ])('for %o reads "%s"', (status, value, hinted) => {
     expect(storageLineOf(status)).toEqual(hinted ? { value, hint: installHint } : { value });
@@ -44,7 +44,7 @@ describe('the storage line', () => {
       status.value = { persisted: false, usage: 2 * 1024 * 1024 };
     });
     expect([text('storageState'), text('storageHint')]).toEqual([
-      'may be cleared by the browser, 2.0 MB',
+      'may be cleared, 2.0 MB',
       installHint,
     ]);
     rerender(view(2));

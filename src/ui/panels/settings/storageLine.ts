@@ -1,7 +1,7 @@
 import type { StorageStatus } from '../../../app/storageKeep';
 
 export const storageLabel = 'Storage: ';
-export const installHint = 'Install the app on the home screen so that the browser keeps its data.';
+export const installHint = 'Install the app so its data is kept.';
 
 /** A size in the units a phone's settings use: KB under a megabyte, then MB and GB. */
 export function sizeText(bytes: number): string {
@@ -16,7 +16,7 @@ export function storageLineOf(status: StorageStatus | undefined): {
   hint?: string;
 } {
   if (status === undefined) return { value: 'checking…' };
-  const kept = status.persisted ? 'kept on this phone' : 'may be cleared by the browser';
+  const kept = status.persisted ? 'kept on this phone' : 'may be cleared';
   const value = status.usage === undefined ? kept : `${kept}, ${sizeText(status.usage)}`;
   return status.persisted ? { value } : { value, hint: installHint };
 }
