@@ -139,4 +139,27 @@ describe('the photo describer', () => {
     expect(copies.asked).toBe(1);
     expect(readJpegFacts(kept ?? new Uint8Array())).toMatchObject({ hasLocation: false });
   });
+
+  it('makes the copies one at a time, in the order confirmed, and queues each', async () => {
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const copies: PhotoCopies = {
+      async forUpload(photo) {
+        running += 1;
+        most = Math.max(most, running);
+        order.push((await photo.arrayBuffer()).byteLength);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        running -= 1;
+        return photo;
+      },
+    };
+    const made = make(1, { copies });
+    const sized = (n: number) => ({ file: new Blob([new Uint8Array(n)]) });
+    made.photos.takeAppointmentPicturesSuccess([sized(1), sized(2), sized(3)], 10);
+    await vi.advanceTimersByTimeAsync(describerSetupMs);
+    for (let i = 0; i < 3; i++) made.photos.imageDescribeUpload();
+    await vi.runAllTimersAsync();
+    expect([most, order, made.queued.length]).toEqual([1, [1, 2, 3], 3]);
+  });
 });

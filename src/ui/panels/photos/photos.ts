@@ -64,6 +64,11 @@ export function createPhotos(deps: PhotosDeps) {
   let imageDescribe_curFile = -1;
   /** Tells a store apart from those of other batches, since names repeat across them. */
   let batchNumber = 0;
+  /**
+   * Copies are made one at a time: each decodes a whole camera picture, and ten of them at
+   * once would take more memory than a phone gives a page.
+   */
+  let copying: Promise<unknown> = Promise.resolve();
 
   const fileName = signal('');
   const preview = signal<string | undefined>(undefined);
@@ -147,6 +152,15 @@ export function createPhotos(deps: PhotosDeps) {
     getNextImageDescribe();
   }
 
+  /** The photo as it is sent, made after those before it. */
+  function copyOf(photo: Blob): Promise<Blob> {
+    const { copies } = deps;
+    if (!copies) return Promise.resolve(photo);
+    const made = copying.then(() => uploadCopyOf(copies, photo, log));
+    copying = made.catch(() => undefined);
+    return made;
+  }
+
   /** Keeps the picture in the app's files, then queues it; the next picture does not wait. */
   async function imageDescribeUploadSingle(
     picture: PictureFile,
@@ -161,8 +175,7 @@ export function createPhotos(deps: PhotosDeps) {
       contenttype: 'image/jpeg',
     };
     try {
-      const sent = deps.copies ? await uploadCopyOf(deps.copies, picture.file, log) : picture.file;
-      await files.write(path, sent);
+      await files.write(path, await copyOf(picture.file));
     } catch (error) {
       log('Storing picture failed:', error);
       await dialogs
