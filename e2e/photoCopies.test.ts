@@ -91,7 +91,7 @@ describe('the photo copy for the uplink', () => {
         );
         const photo = gps ? withExif(plain, { gps: true }) : plain;
         const copy = await new CanvasPhotoCopies().forUpload(
-          new Blob([photo as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+          new Blob([photo], { type: 'image/jpeg' }),
         );
         const copied = new Uint8Array(await copy.arrayBuffer());
         return { facts: readJpegFacts(copied), before: photo.length, after: copied.length };
