@@ -12,7 +12,9 @@ import {
 } from '../src/platform/contracts/httpServer';
 import { kvContract } from '../src/platform/contracts/kv';
 import { notificationsContract } from '../src/platform/contracts/notifications';
+import { photoCopiesContract } from '../src/platform/contracts/photoCopies';
 import { sqlContract } from '../src/platform/contracts/sql';
+import { storageContract } from '../src/platform/contracts/storage';
 import type { ContractRunner, ImplementationName } from './fixtures/contracts';
 import { useFixtureBrowser } from './harness';
 
@@ -28,6 +30,8 @@ const implementations: [ImplementationName, Contract<never>][] = [
   ['WebNotifications through a service worker', notificationsContract],
   ['WebNotifications without a service worker', notificationsContract],
   ['WebHost', hostContract],
+  ['CanvasPhotoCopies', photoCopiesContract],
+  ['WebDeviceStorage', storageContract],
 ];
 
 const running = useFixtureBrowser();

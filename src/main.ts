@@ -13,7 +13,9 @@ import { LocalStorageKeyValueStore } from './platform/web/kv';
 import { loadServedConfig } from './platform/web/runtimeConfig';
 import { WebNotifications } from './platform/web/notifications';
 import { registerServiceWorkerAfter } from './platform/web/serviceWorker';
+import { CanvasPhotoCopies } from './platform/web/photoCopies';
 import { WorkerSqlEngine } from './platform/web/sql';
+import { WebDeviceStorage } from './platform/web/storage';
 import { mountApp, type MountedApp } from './ui/mount';
 import { supportEmailAddress } from './ui/panels/settings/supportEmail';
 import type { Shell } from './ui/shell/shell';
@@ -64,6 +66,7 @@ const core = createAppCore(
     dialogs,
     files: new OpfsFileStore(),
     notifications: new WebNotifications(),
+    storage: new WebDeviceStorage(),
     host,
     auth,
   },
@@ -120,6 +123,7 @@ screens.mounted = mountApp(root, {
   builders: holdingReload(appReload, core.builders),
   actionHooks: core.actionHooks,
   files: core.platform.files,
+  copies: new CanvasPhotoCopies(),
   attachmentQueue: holdingReload(appReload, {
     uploadNewAttachmentDA: core.uploads.uploadNewAttachmentDA,
   }),
@@ -129,6 +133,7 @@ screens.mounted = mountApp(root, {
   sync: core.sync,
   resultWatch: core.resultWatch,
   userName: core.userName,
+  ...(core.storageKeep ? { storageKeep: core.storageKeep } : {}),
   streetView: {
     url: config.streetViewUrl,
     key: config.streetViewKey === '' ? undefined : config.streetViewKey,

@@ -13,6 +13,8 @@ import { createOrgRequests } from '../org/requests';
 import type { Auth } from '../platform/auth';
 import type { Host } from '../platform/host';
 import type { Platform } from '../platform/index';
+import type { DeviceStorage } from '../platform/storage';
+import { createStorageKeep } from './storageKeep';
 import { createReminders } from '../reminders/reminders';
 import { createReporter, type ReportEndpoints } from '../report/reporter';
 import { createDatabase } from '../store/database';
@@ -41,7 +43,7 @@ export interface AppCoreOptions {
   requiredPanels?: readonly RequiredPanelCall[];
 }
 
-export type AppPlatform = Platform & { host: Host; auth: Auth };
+export type AppPlatform = Platform & { host: Host; auth: Auth; storage?: DeviceStorage };
 
 type AsyncMethods<T> = {
   [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
@@ -213,6 +215,9 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     hooks: actionHooks,
   });
   const userName = createUserName({ state, settings, requests });
+  const storageKeep = platform.storage
+    ? createStorageKeep({ storage: platform.storage, state })
+    : undefined;
   const device = createDeviceUtilities({ host, dialogs, notifications, reportError });
 
   const progress = createProgress(shell.progress);
@@ -296,6 +301,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     pending,
     resultWatch,
     userName,
+    storageKeep,
   };
 }
 

@@ -39,6 +39,9 @@ export type AuthCallback = (client: OrgClient) => Promise<void>;
 
 export type HttpMethod = HttpRequest['method'];
 
+/** For a large body: how long it may take, and who watches it leave. */
+export type Transfer = Partial<Pick<HttpRequest, 'timeoutMs' | 'onUploadProgress'>>;
+
 export interface OrgClientOptions {
   clientId: string;
   loginUrl?: string | undefined;
@@ -319,6 +322,7 @@ export class OrgClient {
     payload: string | undefined,
     extraHeaders: Readonly<Record<string, string>> | undefined,
     retry: boolean,
+    transfer: Transfer = {},
   ): Promise<unknown> {
     const base = { ajax: '/services/data', customRest: '/services/apexrest', identity: '/id' }[
       kind
@@ -338,9 +342,10 @@ export class OrgClient {
       method,
       url: this.#viaProxy(target, isGet),
       headers: this.#headers(target, extraHeaders, contentType),
-      timeoutMs: NO_TIMEOUT_MS,
+      timeoutMs: transfer.timeoutMs ?? NO_TIMEOUT_MS,
     };
     if (!isGet && payload !== undefined) request.body = payload;
+    if (transfer.onUploadProgress) request.onUploadProgress = transfer.onUploadProgress;
 
     try {
       const response = await this.#exchange(request);
@@ -351,7 +356,7 @@ export class OrgClient {
       if (!this.refreshToken || retry) throw failed;
       if (failed.request.status === 401) {
         await this.refreshAccessToken();
-        return this.#rest(kind, path, method, payload, extraHeaders, true);
+        return this.#rest(kind, path, method, payload, extraHeaders, true, transfer);
       }
       this.#reportFailure(`OrgClient.${kind}:1`, failed);
       throw failed;
@@ -473,14 +478,18 @@ export class OrgClient {
     return this.ajax(`/${this.#v}/sobjects/${objtype}/describe/layouts/${recordTypeId}`);
   }
 
-  /** `headers`: extra request headers, such as the key that makes a retried create safe. */
+  /**
+   * `headers`: extra request headers, such as the key that makes a retried create safe;
+   * `transfer`: the time-out and the progress of a large body.
+   */
   create(
     objtype: string,
     fields: Record<string, unknown>,
     headers?: Readonly<Record<string, string>>,
+    transfer?: Transfer,
   ): Promise<unknown> {
     const path = `/${this.#v}/sobjects/${objtype}/`;
-    return this.#rest('ajax', path, 'POST', JSON.stringify(fields), headers, false);
+    return this.#rest('ajax', path, 'POST', JSON.stringify(fields), headers, false, transfer);
   }
 
   retrieve(objtype: string, id: string, fieldlist?: string): Promise<unknown> {

@@ -4,6 +4,11 @@ export interface HttpRequest {
   headers?: Readonly<Record<string, string>>;
   body?: string;
   timeoutMs: number;
+  /**
+   * Told how many bytes of the body have left, out of how many, as they go; the last call
+   * has the whole body sent.
+   */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpResponse {

@@ -21,6 +21,7 @@ import { createSettingsStore } from './settings';
 import { createUploadPrompts } from '../app/uploadPrompts';
 import { uploadBoxOf, uploadLinesOf, type UploadBox } from '../ui/shell/uploadBox';
 import { createUploads, type AttachmentRecord } from './uploads';
+import { uploadTimeoutMs } from './uploadTransfer';
 
 // The upload queue against the stand-in org over real HTTP, on the in-memory SQLite.
 
@@ -506,6 +507,33 @@ describe('the box', () => {
       'pair-2.jpg',
     ]);
   });
+});
+
+describe('the send of a photo', () => {
+  it.each([
+    ['a small photo', 5_000],
+    ['a 2,048 px copy', 600_000],
+  ])(
+    'of %s has a time-out for its size, and its progress shows until it ends',
+    async (_label, size) => {
+      const t = await setup();
+      const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 13) % 256);
+      const record = await photo(t.files, `sized-${size}.jpg`, undefined, bytes);
+      const shares: string[] = [];
+      const stop = effect(() => {
+        shares.push(JSON.stringify([...t.queue.sentShares.value]));
+      });
+
+      await t.queue.uploadNewAttachmentDA(record);
+      stop();
+
+      const [sent] = t.uploadRequests();
+      const base64 = Math.ceil(size / 3) * 4;
+      expect(sent?.timeoutMs).toBe(uploadTimeoutMs(base64));
+      expect(shares).toEqual(['[]', '[[1,0]]', '[[1,1]]', '[]']);
+      expect(await uploaded(`sized-${size}`)).toHaveLength(1);
+    },
+  );
 });
 
 describe('exactly once', () => {

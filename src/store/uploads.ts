@@ -13,6 +13,7 @@ import {
 } from '../platform/files';
 import { sqlText, statement, toSqlValue, type Database } from './database';
 import type { SettingsStore } from './settings';
+import { createUploadShares } from './uploadTransfer';
 import { failureSummary } from '../lib/errorText';
 
 /** A photo waiting for upload, as handed over by the description screen and as read back. */
@@ -93,6 +94,8 @@ export function createUploads(deps: UploadsDeps) {
   /** The records whose upload is shown in the box, in the order shown. */
   const uploads = signal<StoredAttachment[]>([]);
   const lastChange = signal<UploadChange>('shown');
+  /** The time-out by size and the progress of each send. */
+  const transfers = createUploadShares();
   /** The chain guard: true while a worker chain is running. */
   let continuousUpload_called = false;
   /*
@@ -334,6 +337,7 @@ export function createUploads(deps: UploadsDeps) {
             Name: record.filename,
           },
           send.key ? { 'Idempotency-Key': send.key } : undefined,
+          transfers.transferOf(record.id, body.length),
         );
       }
     } catch (failure) {
@@ -361,6 +365,7 @@ export function createUploads(deps: UploadsDeps) {
       return { status: 'kept', location: 1 };
     } finally {
       inProgress.delete(record.id);
+      transfers.forget(record.id);
     }
   }
 
@@ -419,6 +424,8 @@ export function createUploads(deps: UploadsDeps) {
   return {
     uploads: uploads as ReadonlySignal<StoredAttachment[]>,
     lastChange: lastChange as ReadonlySignal<UploadChange>,
+    /** How much of each photo shown has left, 0 to 1, by row id. */
+    sentShares: transfers.shares,
     get continuousUpload_called() {
       return continuousUpload_called;
     },

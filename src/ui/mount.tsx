@@ -8,6 +8,7 @@ import type { Outbox } from '../store/outbox';
 import type { SettingsStore } from '../store/settings';
 import type { Sync } from '../app/sync';
 import type { ResultWatch } from '../app/resultWatch';
+import type { StorageKeep } from '../app/storageKeep';
 import type { UserName } from '../app/userName';
 import type { Uploads } from '../store/uploads';
 import {
@@ -41,13 +42,15 @@ export interface UiCore {
   resultWatch?: Pick<ResultWatch, 'needing' | 'count' | 'settingsChanged'>;
   /** The representative's name as the org gives it, for texts to customers. */
   userName?: Pick<UserName, 'name' | 'refresh'>;
+  /** Whether the browser keeps the app's data, for the Status / Settings panel. */
+  storageKeep?: Pick<StorageKeep, 'status' | 'refresh'>;
   settings: SettingsStore;
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
   dialogs: Dialogs;
   host: Pick<Host, 'windowSize' | 'readAssetFile' | 'sendEmail' | 'openExternalLink'>;
   reminders: Pick<Reminders, 'synchAppointmentReminders' | 'cancelAllAppointmentReminders'>;
   outbox: Pick<Outbox, 'getRefusedActionsDB' | 'dismissRefusedActionDB'>;
-  uploads: Pick<Uploads, 'uploads' | 'lastChange'>;
+  uploads: Pick<Uploads, 'uploads' | 'lastChange'> & Partial<Pick<Uploads, 'sentShares'>>;
   reference: Pick<ReferenceAccess, 'GetContactsDA' | 'GetPerformanceStatByNameDA'> &
     MarketingCore['reference'];
   /** The table the panels join; the Status / Settings panel puts its `updateStatus` in it. */
@@ -62,6 +65,8 @@ export interface UiCore {
   actionHooks?: ResultWizardCore['actionHooks'];
   /** The photo files, and the queue that uploads them. */
   files?: PhotosCore['files'];
+  /** Makes each photo's copy for the phone's uplink before it is queued. */
+  copies?: PhotosCore['copies'];
   attachmentQueue?: PhotosCore['attachmentQueue'];
   /** My Schedule's appointments, the clock of its empty days, the dialler and maps. */
   schedule?: ScheduleCore['schedule'] & MarketingCore['schedule'];
@@ -117,7 +122,9 @@ export function mountApp(root: HTMLElement, core: UiCore): MountedApp {
     shell,
   });
   core.panels.updateStatus = settings.updateStatus;
-  shell.setPanelBody(settingsPanelId, () => <SettingsView panel={settings} />);
+  shell.setPanelBody(settingsPanelId, () => (
+    <SettingsView panel={settings} storage={core.storageKeep} />
+  ));
   mountDirectoryPanel(core, shell);
   mountPerformancePanel(core, shell);
   mountTasksPanel(core, shell);

@@ -1,5 +1,5 @@
 import type { HttpRequest, HttpResponse, HttpTransport } from '../http';
-import { equal, matches, rejects, type Contract, type ContractCase } from './check';
+import { equal, matches, rejects, show, type Contract, type ContractCase } from './check';
 
 /** A request as the server side of the contract sees it. */
 export interface ReceivedRequest {
@@ -135,7 +135,39 @@ const failures = noAnswer.map(([label, url]): Case => ({
   },
 }));
 
+const progress: Case = {
+  name: 'tells the progress of a body up to its whole size',
+  async run(make) {
+    const { transport, origin } = await make();
+    // Several hundred kilobytes, so that a browser reports more than once; not all ASCII.
+    const body = JSON.stringify({ Body: 'Grüße 🏠 '.repeat(40_000) });
+    const total = new TextEncoder().encode(body).length;
+    const seen: [number, number][] = [];
+    const answer = await transport.request({
+      method: 'POST',
+      url: `${origin}/echo`,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      timeoutMs: 10_000,
+      onUploadProgress: (sent, of) => seen.push([sent, of]),
+    });
+    equal((JSON.parse(answer.text) as { body: string }).body, body, 'the body received');
+    equal(
+      seen.every(([, of]) => of === total),
+      true,
+      `every total is the body's ${total} bytes: ${show(seen)}`,
+    );
+    equal(
+      seen.every(([sent], i) => sent >= 0 && sent <= total && (i === 0 || sent > seen[i - 1]![0])),
+      true,
+      `the sent bytes only grow: ${show(seen)}`,
+    );
+    equal(seen.at(-1)?.[0], total, 'the last report: all sent');
+  },
+};
+
 export const httpContract: Contract<MakeHttpTransport> = [
+  progress,
   ...answered,
   ...echoed,
   ...timeouts,

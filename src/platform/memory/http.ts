@@ -25,6 +25,9 @@ export class MemoryHttpTransport implements HttpTransport {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
+    // Memory has no wire: the whole body is across at once.
+    const total = new TextEncoder().encode(request.body ?? '').length;
+    request.onUploadProgress?.(total, total);
     const answer = await this.answer(request);
     if (isRequestFailure(answer)) throw answer;
     return answer;

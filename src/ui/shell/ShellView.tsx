@@ -493,8 +493,17 @@ function UploadBox({ view }: { view: View }) {
       style={{ top: `${box.top}px`, height: `${box.height}px` }}
     >
       {view.uploadLines.value.map((line) => (
-        <div key={line.elementId} id={line.elementId} class="uploadLine">
+        <div
+          key={line.elementId}
+          id={line.elementId}
+          class="uploadLine"
+          // Drawn by the style sheet, so that the line's text stays the name alone.
+          data-percent={line.percent === undefined ? undefined : `${line.percent} %`}
+        >
           {line.text}
+          {line.percent !== undefined && (
+            <progress class="uploadSent" max={100} value={line.percent} aria-label={line.text} />
+          )}
         </div>
       ))}
     </div>

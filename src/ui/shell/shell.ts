@@ -34,7 +34,7 @@ export interface ShellDeps {
   host: Pick<Host, 'windowSize' | 'readAssetFile'>;
   reminders: Pick<Reminders, 'synchAppointmentReminders'>;
   reference: Pick<ReferenceAccess, 'GetContactsDA'>;
-  uploads: Pick<Uploads, 'uploads' | 'lastChange'>;
+  uploads: Pick<Uploads, 'uploads' | 'lastChange'> & Partial<Pick<Uploads, 'sentShares'>>;
   /** The table the panels join; the menus call into it. */
   panels: PanelCalls;
   sendEmail(subject: string, body: string, address: string): void;
@@ -161,7 +161,9 @@ export function createShell(deps: ShellDeps) {
   const uploadBox = computed(() =>
     uploadBoxOf(uploads.uploads.value, uploads.lastChange.value, host.windowSize().height),
   );
-  const uploadLines = computed(() => uploadLinesOf(uploads.uploads.value));
+  const uploadLines = computed(() =>
+    uploadLinesOf(uploads.uploads.value, uploads.sentShares?.value),
+  );
   const pendingCount = computed(() => state.pendingChanges.value + state.pendingPhotos.value);
   const offline = computed(() => !state.online.value);
   // A box hidden by the covers shows again when it changes.

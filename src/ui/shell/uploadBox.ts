@@ -14,6 +14,8 @@ export interface UploadLine {
   /** The element id of the line: "upload_" + the row id. */
   elementId: string;
   text: string;
+  /** How much of the photo has left, in whole percent, once its send has begun. */
+  percent?: number;
 }
 
 /**
@@ -34,9 +36,18 @@ export function uploadBoxOf(
   };
 }
 
-export function uploadLinesOf(shown: readonly StoredAttachment[]): UploadLine[] {
-  return shown.map((record) => ({
-    elementId: `upload_${record.id}`,
-    text: `Uploading ${record.filename}`,
-  }));
+export function uploadLinesOf(
+  shown: readonly StoredAttachment[],
+  sentShares: ReadonlyMap<number, number> = new Map(),
+): UploadLine[] {
+  return shown.map((record) => {
+    const line: UploadLine = {
+      elementId: `upload_${record.id}`,
+      text: `Uploading ${record.filename}`,
+    };
+    const share = sentShares.get(record.id);
+    // Down, so that 100 % means the org has all of it.
+    if (share !== undefined) line.percent = Math.floor(Math.min(1, Math.max(0, share)) * 100);
+    return line;
+  });
 }

@@ -4,6 +4,7 @@ import { log } from '../../../lib/log';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { FileStore } from '../../../platform/files';
 import type { Host } from '../../../platform/host';
+import type { PhotoCopies } from '../../../platform/photoCopies';
 import type { Reporter } from '../../../report/reporter';
 import type { SettingsStore } from '../../../store/settings';
 import type { Uploads } from '../../../store/uploads';
@@ -18,6 +19,7 @@ export interface PhotosCore {
   dialogs: Dialogs;
   host: Pick<Host, 'windowSize'>;
   files?: Pick<FileStore, 'write'>;
+  copies?: PhotoCopies;
   attachmentQueue?: Pick<Uploads, 'uploadNewAttachmentDA'>;
   /** Keeps the photo numbers of the day, so proposed names never repeat. */
   settings?: Pick<SettingsStore, 'takePhotoNumber'>;
@@ -47,6 +49,7 @@ export function mountPhotos(
     dialogs: core.dialogs,
     host: core.host,
     files,
+    ...(core.copies ? { copies: core.copies } : {}),
     uploads: attachmentQueue,
     ...(settings ? { takePhotoNumber: (day: string) => settings.takePhotoNumber(day) } : {}),
     pick: (source) => {

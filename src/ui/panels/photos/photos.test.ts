@@ -3,13 +3,20 @@ import { createAppState } from '../../../app/state';
 import { MemoryDialogs } from '../../../platform/memory/dialogs';
 import { MemoryFileStore } from '../../../platform/memory/files';
 import type { AttachmentRecord } from '../../../store/uploads';
+import { MemoryPhotoCopies } from '../../../platform/memory/photoCopies';
+import type { PhotoCopies } from '../../../platform/photoCopies';
+import { readJpegFacts } from '../../../lib/jpeg';
+import { exifSegment, headerOnlyJpeg } from '../../../../test/kits/jpegExif';
 import { createPhotos, describerSetupMs, proposedName } from './photos';
 
 describe('the photo describer', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  const make = (confirmAnswer = 1, extra: { takePhotoNumber?: (day: string) => number } = {}) => {
+  const make = (
+    confirmAnswer = 1,
+    extra: { takePhotoNumber?: (day: string) => number; copies?: PhotoCopies } = {},
+  ) => {
     const state = createAppState();
     state.viewAppointment_appt.value = { Id: 'a1', StartDate: '2026-03-05' };
     const dialogs = new MemoryDialogs();
@@ -115,5 +122,44 @@ describe('the photo describer', () => {
       'image-2013-10-15-1.jpg',
       'image-2013-10-15-2.jpg',
     ]);
+  });
+
+  it.each([
+    ['its copy for the uplink', false],
+    ['itself less its place, when no copy can be made', true],
+  ])('keeps and queues %s', async (_label, failing) => {
+    const copies = Object.assign(new MemoryPhotoCopies(), { failing });
+    const made = make(1, { copies });
+    const camera = headerOnlyJpeg(4000, 3000, [exifSegment({ orientation: 6, gps: true })]);
+    made.photos.takeAppointmentPicturesSuccess([{ file: new Blob([camera]) }], 10);
+    await vi.advanceTimersByTimeAsync(describerSetupMs);
+    made.photos.imageDescribeUpload();
+    await vi.runAllTimersAsync();
+    const kept = made.files.files.get(made.queued[0]?.filepath ?? '');
+    expect(copies.asked).toBe(1);
+    expect(readJpegFacts(kept ?? new Uint8Array())).toMatchObject({ hasLocation: false });
+  });
+
+  it('makes the copies one at a time, in the order confirmed, and queues each', async () => {
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const copies: PhotoCopies = {
+      async forUpload(photo) {
+        running += 1;
+        most = Math.max(most, running);
+        order.push((await photo.arrayBuffer()).byteLength);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        running -= 1;
+        return photo;
+      },
+    };
+    const made = make(1, { copies });
+    const sized = (n: number) => ({ file: new Blob([new Uint8Array(n)]) });
+    made.photos.takeAppointmentPicturesSuccess([sized(1), sized(2), sized(3)], 10);
+    await vi.advanceTimersByTimeAsync(describerSetupMs);
+    for (let i = 0; i < 3; i++) made.photos.imageDescribeUpload();
+    await vi.runAllTimersAsync();
+    expect([most, order, made.queued.length]).toEqual([1, [1, 2, 3], 3]);
   });
 });

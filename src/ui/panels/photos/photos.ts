@@ -7,6 +7,7 @@ import type { Appointment } from '../../../model/records';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { FileStore } from '../../../platform/files';
 import type { Host } from '../../../platform/host';
+import { uploadCopyOf, type PhotoCopies } from '../../../platform/photoCopies';
 import type { Reporter } from '../../../report/reporter';
 import type { AttachmentRecord, Uploads } from '../../../store/uploads';
 
@@ -25,6 +26,8 @@ export interface PhotosDeps {
   dialogs: Dialogs;
   host: Pick<Host, 'windowSize'>;
   files: Pick<FileStore, 'write'>;
+  /** Makes the copy that is sent; without it the picture is sent as the camera made it. */
+  copies?: PhotoCopies;
   uploads: Pick<Uploads, 'uploadNewAttachmentDA'>;
   /** Opens the device's picker: the camera (several pictures) or the library (one JPEG). */
   pick(source: 'camera' | 'gallery'): void;
@@ -61,6 +64,11 @@ export function createPhotos(deps: PhotosDeps) {
   let imageDescribe_curFile = -1;
   /** Tells a store apart from those of other batches, since names repeat across them. */
   let batchNumber = 0;
+  /**
+   * Copies are made one at a time: each decodes a whole camera picture, and ten of them at
+   * once would take more memory than a phone gives a page.
+   */
+  let copying: Promise<unknown> = Promise.resolve();
 
   const fileName = signal('');
   const preview = signal<string | undefined>(undefined);
@@ -144,6 +152,15 @@ export function createPhotos(deps: PhotosDeps) {
     getNextImageDescribe();
   }
 
+  /** The photo as it is sent, made after those before it. */
+  function copyOf(photo: Blob): Promise<Blob> {
+    const { copies } = deps;
+    if (!copies) return Promise.resolve(photo);
+    const made = copying.then(() => uploadCopyOf(copies, photo, log));
+    copying = made.catch(() => undefined);
+    return made;
+  }
+
   /** Keeps the picture in the app's files, then queues it; the next picture does not wait. */
   async function imageDescribeUploadSingle(
     picture: PictureFile,
@@ -158,7 +175,7 @@ export function createPhotos(deps: PhotosDeps) {
       contenttype: 'image/jpeg',
     };
     try {
-      await files.write(path, picture.file);
+      await files.write(path, await copyOf(picture.file));
     } catch (error) {
       log('Storing picture failed:', error);
       await dialogs

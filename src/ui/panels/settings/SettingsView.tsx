@@ -4,10 +4,18 @@ import { useState } from 'preact/hooks';
 import { formatDate, momentDatetimeFormatStr } from '../../../lib/dates';
 import type { RefusedAction } from '../../../store/outbox';
 import type { CounterId, SettingsFormValues, SettingsPanel } from './settingsPanel';
+import type { StorageKeep } from '../../../app/storageKeep';
+import { StorageLine } from './StorageLine';
 import './settings.css';
 
 /** The Status / Settings panel's content area. */
-export function SettingsView({ panel }: { panel: SettingsPanel }) {
+export function SettingsView({
+  panel,
+  storage,
+}: {
+  panel: SettingsPanel;
+  storage?: Pick<StorageKeep, 'status' | 'refresh'> | undefined;
+}) {
   const { status, form, buildCount } = panel.view;
   const built = status.value;
   // Until the first status update of this shell, the content area is empty.
@@ -29,6 +37,7 @@ export function SettingsView({ panel }: { panel: SettingsPanel }) {
           </Fragment>
         ))}
       </div>
+      {storage && <StorageLine keep={storage} drawn={built} />}
       <RefusedActions panel={panel} />
     </div>
   );
