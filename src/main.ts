@@ -12,6 +12,7 @@ import { FetchHttpTransport } from './platform/web/http';
 import { LocalStorageKeyValueStore } from './platform/web/kv';
 import { loadServedConfig } from './platform/web/runtimeConfig';
 import { WebNotifications } from './platform/web/notifications';
+import { reloadOnceIn } from './platform/web/reloadOnce';
 import { registerServiceWorkerAfter } from './platform/web/serviceWorker';
 import { WorkerSqlEngine } from './platform/web/sql';
 import { mountApp, type MountedApp } from './ui/mount';
@@ -76,6 +77,7 @@ const core = createAppCore(
       mainDomain: config.mainDomain,
       supportEmail,
     },
+    reloadOnce: reloadOnceIn(sessionStorage, () => location.reload()),
   },
 );
 
@@ -134,6 +136,11 @@ screens.mounted = mountApp(root, {
     key: config.streetViewKey === '' ? undefined : config.streetViewKey,
   },
   appReload,
+  restart: {
+    // The start page again: with no session kept, it leaves for the org's sign-in at once.
+    signInAgain: () => location.assign(new URL('/', location.origin).href),
+    reload: () => location.reload(),
+  },
 });
 
 registerServiceWorkerAfter(firstPanelShown(screens.mounted.shell), {

@@ -24,3 +24,23 @@ export interface Auth {
   /** Announces renewed sessions; the record sits inside `data`. */
   onSessionRefreshed(handler: (notification: { data: Credentials }) => void): void;
 }
+
+/**
+ * Why a sign-in could not finish. `message` says it to the representative; `error` is the
+ * cause for the log. Neither holds a token or a code.
+ */
+export interface SignInFailure {
+  status: number;
+  statusText: string;
+  error: string;
+  message: string;
+}
+
+export function isSignInFailure(value: unknown): value is SignInFailure {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as SignInFailure).error === 'string' &&
+    typeof (value as SignInFailure).message === 'string'
+  );
+}
