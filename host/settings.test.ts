@@ -103,12 +103,12 @@ describe('readHostEnv', () => {
     [
       'a login host off the allow-list',
       { ORG_ALLOWED_HOSTS: 'other.example.test,*.my.example.test' },
-      /^ORG_LOGIN_URL https:\/\/login\.example\.test is not a target the proxy may reach.*add login\.example\.test to ORG_ALLOWED_HOSTS/,
+      /^ORG_LOGIN_URL https:\/\/login\.example\.test is not a target the proxy may reach.*Add login\.example\.test to ORG_ALLOWED_HOSTS/,
     ],
     [
       'a login port off the allow-list',
       { ORG_LOGIN_URL: 'https://login.example.test:8443', ORG_ALLOWED_HOSTS: 'login.example.test' },
-      /add login\.example\.test:8443 to ORG_ALLOWED_HOSTS/,
+      /Add login\.example\.test:8443 to ORG_ALLOWED_HOSTS/,
     ],
     [
       'a login address by IP',

@@ -126,8 +126,8 @@ function checkLoginReachable(loginUrl: string, allowedHosts: string[], allowHttp
   });
   if (check.ok) return;
   const hint = check.message.includes('allow-list')
-    ? `add ${login.host} to ORG_ALLOWED_HOSTS (now ${allowedHosts.join(',')})`
-    : `use the login's host name over https (${DEV_HTTP})`;
+    ? `Add ${login.host} to ORG_ALLOWED_HOSTS (now ${allowedHosts.join(',')}).`
+    : `Use the login's host name over https (${DEV_HTTP}).`;
   throw new Error(
     `ORG_LOGIN_URL ${loginUrl} is not a target the proxy may reach, so no sign-in could finish: ${check.message} ${hint}`,
   );
