@@ -250,7 +250,9 @@ function firstLine(text: string): string {
   const line = text
     .replace(/<[^>]*>/g, ' ')
     .replace(/\s+/g, ' ')
-    .trim();
+    .trim()
+    // It stands in brackets inside a sentence of its own.
+    .replace(/\.$/, '');
   return line.length > 160 ? `${line.slice(0, 157)}...` : line;
 }
 
