@@ -21,6 +21,9 @@ import type { Shell } from './ui/shell/shell';
 import { createAppReload, holdingReload } from './ui/shared/lazyReload';
 
 const env = import.meta.env as Record<string, string | undefined>;
+/** Whether a page loaded now would start: a service worker holds the app, or there is network. */
+const canStart = () =>
+  navigator.onLine || ('serviceWorker' in navigator && navigator.serviceWorker.controller !== null);
 // The host says which org this deployment serves; the build's settings stand in without one.
 const config = resolveRuntimeConfig(await loadServedConfig(), env, location.origin);
 // Pages loaded from local files (a native shell) reach the org directly; a web host's page
@@ -77,7 +80,7 @@ const core = createAppCore(
       mainDomain: config.mainDomain,
       supportEmail,
     },
-    reloadOnce: reloadOnceIn(sessionStorage, () => location.reload()),
+    reloadOnce: reloadOnceIn(sessionStorage, () => location.reload(), canStart),
   },
 );
 
@@ -87,9 +90,7 @@ const appReload = createAppReload({
   reload: () => location.reload(),
   storage: sessionStorage,
   version: import.meta.url,
-  canStart: () =>
-    navigator.onLine ||
-    ('serviceWorker' in navigator && navigator.serviceWorker.controller !== null),
+  canStart,
 });
 
 /** Resolves once the first page of the pager shows its content. */

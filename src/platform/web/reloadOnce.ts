@@ -9,8 +9,11 @@ const REASONS_KEY = 'quenmarkReloadedFor';
 export function reloadOnceIn(
   storage: Pick<Storage, 'getItem' | 'setItem'>,
   reload: () => void,
+  /** Whether a page loaded now would start at all (network, or a service worker with the app). */
+  canStart: () => boolean = () => true,
 ): (reason: string) => boolean {
   return (reason) => {
+    if (!canStart()) return false;
     let done: string[] = [];
     try {
       const kept: unknown = JSON.parse(storage.getItem(REASONS_KEY) ?? '[]');
