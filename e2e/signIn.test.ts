@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevorg, type RunningDevorg } from '../devorg/server';
 import { startHost, type RunningHost } from '../host/server';
 import { devHostSettings } from '../scripts/devHost';
+import { axeViolations, overflowing } from './a11y';
 import { distDir, launchBrowser } from './harness';
 
 // A sign-in that cannot finish says why and offers a new one, instead of a spinner for ever.
@@ -82,6 +83,11 @@ describe('a sign-in that cannot finish', () => {
       focused: 'startupStopButton',
     });
     expect(page.url()).toBe(`${refusing.url}/`);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await axeViolations(page), colorScheme).toEqual([]);
+    }
+    expect(await overflowing(page)).toEqual([]);
 
     await page.click('#startupStopButton');
     await page.waitForURL((url) => url.pathname === '/services/oauth2/authorize');

@@ -17,7 +17,10 @@ export interface RenewableClient {
 
 /** The OAuth login of the org. */
 export interface Auth {
-  /** The credentials of the current session; runs the login flow first when there is none. */
+  /**
+   * The credentials of the current session; runs the login flow first when there is none.
+   * A sign-in that cannot finish rejects, with a `SignInFailure` where it can say why.
+   */
   getCredentials(): Promise<Credentials>;
   /** Renews the session and puts the new token and instance into the client (one renewal at a time). */
   refresh(client: RenewableClient): Promise<void>;
