@@ -84,22 +84,27 @@ function databaseError(failure: SqlFailure): SqlFailure {
 
 const newerText = 'the local database belongs to a newer version of the app';
 
-/** `engine` refusing every statement once `refused` says so. */
+/** `engine` refusing every transaction and import once `refused` says so; the rest its own. */
 function refusing(engine: SqlEngine, refused: () => boolean): SqlEngine {
-  const check = () => {
-    if (refused()) throw new Error(newerText);
-  };
-  return {
-    open: (name) => engine.open(name),
+  const guarded: Partial<SqlEngine> = {
     transaction: async (statements) => {
-      check();
+      if (refused()) throw new Error(newerText);
       return engine.transaction(statements);
     },
     importJsonList: async (request) => {
-      check();
+      if (refused()) throw new Error(newerText);
       return engine.importJsonList(request);
     },
   };
+  return new Proxy(engine, {
+    get(target, key) {
+      if (key in guarded) return guarded[key as keyof SqlEngine];
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function'
+        ? (value as (...a: unknown[]) => unknown).bind(target)
+        : value;
+    },
+  });
 }
 
 export function createDatabase(deps: DatabaseDeps) {
