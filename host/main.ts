@@ -1,8 +1,14 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { startFailure, startHost } from './server';
-import { readHostEnv, type HostSettings } from './settings';
+import { projectRoot, readHostEnv, type HostSettings } from './settings';
+
+// A copy of host/.env.example filled in; what the environment sets wins over it.
+const envFile = join(projectRoot, 'host', '.env');
 
 function settingsOrExit(): HostSettings {
   try {
+    if (existsSync(envFile)) process.loadEnvFile(envFile);
     return readHostEnv();
   } catch (e) {
     console.error(`host: ${e instanceof Error ? e.message : String(e)}`);
@@ -19,7 +25,8 @@ const port = new URL(host.url).port;
 
 console.log(`App host listening on ${settings.host}:${port} (${host.url})
   app:           ${settings.distDir}
-  org login:     ${settings.loginUrl} (client id ${settings.clientId})
+  settings from: the environment${existsSync(envFile) ? ' and host/.env' : ''}
+  org login:     ${settings.loginUrl} (client id ${settings.clientId}, scopes "${settings.scopes}")
   proxy reaches: ${settings.allowedHosts.join(', ')}${settings.allowHttpTargets ? ' (plain http to 127.0.0.1 allowed: development only)' : ''}
   public URL:    ${settings.publicUrl ?? '(not set: no redirectUri in config.json, no HSTS)'}
   maker reports: ${settings.makerErrorUrl || settings.makerPageViewUrl ? 'forwarded' : 'dropped (no endpoints set)'}`);

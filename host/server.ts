@@ -36,6 +36,7 @@ export function runtimeConfig(o: HostOptions) {
   return {
     loginUrl: o.loginUrl.replace(/\/+$/, ''),
     clientId: o.clientId,
+    scopes: o.scopes ?? defaults.scopes,
     ...(o.publicUrl ? { redirectUri: `${o.publicUrl.replace(/\/+$/, '')}/oauth/callback` } : {}),
     errorReportUrl: '/maker/error',
     pageViewUrl: '/maker/pageview',

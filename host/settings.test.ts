@@ -11,6 +11,7 @@ describe('readHostEnv', () => {
       loginUrl: 'https://login.example.test',
       clientId: 'client-1',
       allowedHosts: ['login.example.test'],
+      scopes: 'web api',
       allowHttpTargets: false,
       distDir: defaults.distDir,
     });
@@ -23,6 +24,7 @@ describe('readHostEnv', () => {
         PORT: '0',
         HOST: '0.0.0.0',
         ORG_ALLOWED_HOSTS: ' login.example.test, *.my.example.test:8443 ,',
+        ORG_SCOPES: ' web  api\trefresh_token ',
         PUBLIC_URL: 'https://app.example.test/',
         MAKER_ERROR_URL: 'https://maker.example.test/e?app=1',
         MAKER_PAGEVIEW_URL: 'https://maker.example.test/pv',
@@ -38,6 +40,7 @@ describe('readHostEnv', () => {
       loginUrl: 'https://login.example.test',
       clientId: 'client-1',
       allowedHosts: ['login.example.test', '*.my.example.test:8443'],
+      scopes: 'web api refresh_token',
       publicUrl: 'https://app.example.test',
       makerErrorUrl: 'https://maker.example.test/e?app=1',
       makerPageViewUrl: 'https://maker.example.test/pv',
@@ -62,13 +65,21 @@ describe('readHostEnv', () => {
       ['login.example.test'],
     ],
     [
+      'a wildcard entry that covers it',
+      { ORG_LOGIN_URL: 'https://login.example.test', ORG_ALLOWED_HOSTS: '*.example.test' },
+      ['*.example.test'],
+    ],
+    [
       'plain http in development',
       { ORG_LOGIN_URL: 'http://127.0.0.1:8788', HOST_ALLOW_HTTP_TARGETS: '1' },
       ['127.0.0.1:8788'],
     ],
-  ])('takes the allow-list from a login address with %s', (_name, env, allowed) => {
-    expect(readHostEnv({ ...REQUIRED, ...env }).allowedHosts).toEqual(allowed);
-  });
+  ])(
+    'takes the allow-list from a login address with %s, or one that covers it',
+    (_name, env, allowed) => {
+      expect(readHostEnv({ ...REQUIRED, ...env }).allowedHosts).toEqual(allowed);
+    },
+  );
 
   it.each<[string, Record<string, string | undefined>, RegExp]>([
     ['no login address', { ORG_LOGIN_URL: undefined }, /^ORG_LOGIN_URL is required/],
@@ -82,8 +93,29 @@ describe('readHostEnv', () => {
     [
       'a plain-http login address',
       { ORG_LOGIN_URL: 'http://login.example.test' },
-      /^ORG_LOGIN_URL must be https/,
+      /^ORG_LOGIN_URL must be https.*HOST_ALLOW_HTTP_TARGETS=1 opens only http:\/\/127\.0\.0\.1/,
     ],
+    [
+      'a plain-http login address other than 127.0.0.1 in development',
+      { ORG_LOGIN_URL: 'http://localhost:8788', HOST_ALLOW_HTTP_TARGETS: '1' },
+      /^ORG_LOGIN_URL must be https.*HOST_ALLOW_HTTP_TARGETS=1 opens only http:\/\/127\.0\.0\.1/,
+    ],
+    [
+      'a login host off the allow-list',
+      { ORG_ALLOWED_HOSTS: 'other.example.test,*.my.example.test' },
+      /^ORG_LOGIN_URL https:\/\/login\.example\.test is not a target the proxy may reach.*Add login\.example\.test to ORG_ALLOWED_HOSTS/,
+    ],
+    [
+      'a login port off the allow-list',
+      { ORG_LOGIN_URL: 'https://login.example.test:8443', ORG_ALLOWED_HOSTS: 'login.example.test' },
+      /Add login\.example\.test:8443 to ORG_ALLOWED_HOSTS/,
+    ],
+    [
+      'a login address by IP',
+      { ORG_LOGIN_URL: 'https://10.1.2.3', ORG_ALLOWED_HOSTS: '*.example.test' },
+      /^ORG_LOGIN_URL https:\/\/10\.1\.2\.3 is not a target.*may not be an IP address/,
+    ],
+    ['scopes with a quote', { ORG_SCOPES: 'web "api"' }, /^ORG_SCOPES must/],
     ['a port that is no number', { PORT: 'eighty' }, /^PORT must be a whole number/],
     ['a port out of range', { PORT: '65536' }, /^PORT must be a whole number/],
     [

@@ -1,6 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultAllowedHosts, parseHostPattern } from './targets';
+import { checkTarget, defaultAllowedHosts, parseHostPattern } from './targets';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -11,6 +11,7 @@ export const defaults = {
   maxPhotoBytes: 10 * 1024 * 1024,
   /** Above the app's longest request time-out (120 s), so the app gives up first. */
   proxyTimeoutMs: 130_000,
+  scopes: 'web api',
   exchangeTimeoutMs: 300_000,
   makerTimeoutMs: 30_000,
 } as const;
@@ -24,6 +25,8 @@ export interface HostSettings {
   clientId: string;
   /** Entries `name`, `name:port`, `*.domain`, `*.domain:port`. */
   allowedHosts: string[];
+  /** The OAuth scopes the app's sign-in asks for, separated by blanks. */
+  scopes: string;
   /** The origin users reach the host at. */
   publicUrl?: string;
   makerErrorUrl?: string;
@@ -103,6 +106,33 @@ function matching(env: Env, name: string, pattern: RegExp, what: string): string
   return value;
 }
 
+// RFC 6749 scope tokens: printable ASCII but blank, '"' and '\'.
+const SCOPES = /^[\x21\x23-\x5b\x5d-\x7e]+(?: [\x21\x23-\x5b\x5d-\x7e]+)*$/;
+
+const DEV_HTTP = 'HOST_ALLOW_HTTP_TARGETS=1 opens only http://127.0.0.1 (development and tests)';
+
+/**
+ * Stops a start whose proxy would refuse the sign-in's own token exchange: the app would
+ * otherwise get as far as the org's login page and fail on the way back.
+ */
+function checkLoginReachable(loginUrl: string, allowedHosts: string[], allowHttp: boolean): void {
+  const login = new URL(loginUrl);
+  if (login.protocol === 'http:' && !(allowHttp && login.hostname === '127.0.0.1')) {
+    throw new Error(`ORG_LOGIN_URL must be https, not "${loginUrl}": ${DEV_HTTP}`);
+  }
+  const check = checkTarget(`${loginUrl}/services/oauth2/token`, {
+    allowedHosts: allowedHosts.map(parseHostPattern),
+    allowHttp,
+  });
+  if (check.ok) return;
+  const hint = check.message.includes('allow-list')
+    ? `Add ${login.host} to ORG_ALLOWED_HOSTS (now ${allowedHosts.join(',')}).`
+    : `Use the login's host name over https (${DEV_HTTP}).`;
+  throw new Error(
+    `ORG_LOGIN_URL ${loginUrl} is not a target the proxy may reach, so no sign-in could finish: ${check.message} ${hint}`,
+  );
+}
+
 /** The host's settings from the environment; a bad value stops the start with its name. */
 export function readHostEnv(env: Env = process.env): HostSettings {
   const allowHttpTargets = flag(env, 'HOST_ALLOW_HTTP_TARGETS');
@@ -111,9 +141,6 @@ export function readHostEnv(env: Env = process.env): HostSettings {
     required(env, 'ORG_LOGIN_URL', "the org's login address, such as https://login.example.com"),
     'no-query',
   );
-  if (login.protocol === 'http:' && !allowHttpTargets) {
-    throw new Error('ORG_LOGIN_URL must be https (plain http only with HOST_ALLOW_HTTP_TARGETS=1)');
-  }
   const loginUrl = (login.origin + login.pathname).replace(/\/+$/, '');
   const clientId = required(env, 'ORG_CLIENT_ID', "the connected app's consumer key");
 
@@ -129,6 +156,13 @@ export function readHostEnv(env: Env = process.env): HostSettings {
     }
   }
 
+  const allowedHosts = listed.length > 0 ? listed : defaultAllowedHosts(loginUrl);
+  checkLoginReachable(loginUrl, allowedHosts, allowHttpTargets);
+  const scopes = (text(env, 'ORG_SCOPES') ?? defaults.scopes).replace(/\s+/g, ' ');
+  if (!SCOPES.test(scopes)) {
+    throw new Error(`ORG_SCOPES must be OAuth scope names separated by blanks, not "${scopes}"`);
+  }
+
   const optionalUrl = (name: string, form: UrlForm) => {
     const value = text(env, name);
     if (value === undefined) return undefined;
@@ -141,7 +175,8 @@ export function readHostEnv(env: Env = process.env): HostSettings {
     host: text(env, 'HOST') ?? defaults.host,
     loginUrl,
     clientId,
-    allowedHosts: listed.length > 0 ? listed : defaultAllowedHosts(loginUrl),
+    allowedHosts,
+    scopes,
     publicUrl: optionalUrl('PUBLIC_URL', 'origin'),
     makerErrorUrl: optionalUrl('MAKER_ERROR_URL', 'any'),
     makerPageViewUrl: optionalUrl('MAKER_PAGEVIEW_URL', 'any'),

@@ -42,6 +42,7 @@ beforeAll(async () => {
     port: 0,
     loginUrl: 'https://login.example.test/',
     clientId: 'client-1',
+    scopes: 'web api refresh_token',
     publicUrl: 'https://app.example.test',
     streetViewUrl: 'https://maps.example.test',
     streetViewKey: 'sv-key',
@@ -92,6 +93,7 @@ describe('run-time configuration', () => {
       {
         loginUrl: 'https://login.example.test',
         clientId: 'client-1',
+        scopes: 'web api refresh_token',
         redirectUri: 'https://app.example.test/oauth/callback',
         errorReportUrl: '/maker/error',
         pageViewUrl: '/maker/pageview',
@@ -107,6 +109,7 @@ describe('run-time configuration', () => {
       {
         loginUrl: 'https://login.example.test',
         clientId: 'client-1',
+        scopes: 'web api',
         errorReportUrl: '/maker/error',
         pageViewUrl: '/maker/pageview',
         streetViewUrl: '',

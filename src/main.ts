@@ -12,6 +12,7 @@ import { FetchHttpTransport } from './platform/web/http';
 import { LocalStorageKeyValueStore } from './platform/web/kv';
 import { loadServedConfig } from './platform/web/runtimeConfig';
 import { WebNotifications } from './platform/web/notifications';
+import { reloadOnceIn } from './platform/web/reloadOnce';
 import { registerServiceWorkerAfter } from './platform/web/serviceWorker';
 import { CanvasPhotoCopies } from './platform/web/photoCopies';
 import { WorkerSqlEngine } from './platform/web/sql';
@@ -22,6 +23,9 @@ import type { Shell } from './ui/shell/shell';
 import { createAppReload, holdingReload } from './ui/shared/lazyReload';
 
 const env = import.meta.env as Record<string, string | undefined>;
+/** Whether a page loaded now would start: a service worker holds the app, or there is network. */
+const canStart = () =>
+  navigator.onLine || ('serviceWorker' in navigator && navigator.serviceWorker.controller !== null);
 // The host says which org this deployment serves; the build's settings stand in without one.
 const config = resolveRuntimeConfig(await loadServedConfig(), env, location.origin);
 // Pages loaded from local files (a native shell) reach the org directly; a web host's page
@@ -79,6 +83,7 @@ const core = createAppCore(
       mainDomain: config.mainDomain,
       supportEmail,
     },
+    reloadOnce: reloadOnceIn(sessionStorage, () => location.reload(), canStart),
   },
 );
 
@@ -88,9 +93,7 @@ const appReload = createAppReload({
   reload: () => location.reload(),
   storage: sessionStorage,
   version: import.meta.url,
-  canStart: () =>
-    navigator.onLine ||
-    ('serviceWorker' in navigator && navigator.serviceWorker.controller !== null),
+  canStart,
 });
 
 /** Resolves once the first page of the pager shows its content. */
@@ -139,6 +142,11 @@ screens.mounted = mountApp(root, {
     key: config.streetViewKey === '' ? undefined : config.streetViewKey,
   },
   appReload,
+  restart: {
+    // The start page again: with no session kept, it leaves for the org's sign-in at once.
+    signInAgain: () => location.assign(new URL('/', location.origin).href),
+    reload: () => location.reload(),
+  },
 });
 
 registerServiceWorkerAfter(firstPanelShown(screens.mounted.shell), {

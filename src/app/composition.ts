@@ -41,6 +41,8 @@ export interface AppCoreOptions {
   isIos?: boolean;
   /** The panel calls the fill must find joined; a core run without some panels names fewer. */
   requiredPanels?: readonly RequiredPanelCall[];
+  /** Reloads the page for a reason once per tab (a database of a newer build); says whether. */
+  reloadOnce?: (reason: string) => boolean;
 }
 
 export type AppPlatform = Platform & { host: Host; auth: Auth; storage?: DeviceStorage };
@@ -122,7 +124,13 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   });
   const reportError = (label: string, description: unknown): void =>
     reporter.submitError(label, description);
-  const db = createDatabase({ engine: sql, dialogs, clock, reportError });
+  const db = createDatabase({
+    engine: sql,
+    dialogs,
+    clock,
+    reportError,
+    newerDatabase: (found, known) => startup.newerDatabase(found, known),
+  });
 
   const createClient: ClientFactory = (login) =>
     new OrgClient({
@@ -261,6 +269,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     createClient,
     ...(options.isIos === undefined ? {} : { isIos: options.isIos }),
     ...(options.requiredPanels === undefined ? {} : { requiredPanels: options.requiredPanels }),
+    ...(options.reloadOnce === undefined ? {} : { reloadOnce: options.reloadOnce }),
   });
 
   const handle = (name: string, handler: () => void) => (): void => {

@@ -5,7 +5,14 @@ import { MemoryDialogs } from '../platform/memory/dialogs';
 import { MemorySqlEngine } from '../platform/memory/sql';
 import { createDatabase } from '../store/database';
 import { panelListPath } from '../lib/constants';
-import { createProgress, progressLabel } from './startup';
+import { schemaVersion } from '../store/schema';
+import {
+  createProgress,
+  newerDatabaseMessage,
+  newerDatabaseTitle,
+  progressLabel,
+  signInFailedTitle,
+} from './startup';
 import type { ProgressCounter, ProgressStep } from './startup';
 import {
   appWorld,
@@ -570,4 +577,73 @@ describe('the device', () => {
       expect(world.host.closed).toBe(closed);
     },
   );
+});
+
+describe('a start that cannot go on says why in place of the spinner', () => {
+  /** A database file as a newer build leaves it. */
+  async function newerEngine(): Promise<MemorySqlEngine> {
+    const engine = new MemorySqlEngine();
+    await engine.open('newer');
+    await engine.transaction([{ sql: `PRAGMA user_version = ${schemaVersion + 1}` }]);
+    return engine;
+  }
+
+  it.each([
+    {
+      case: 'a sign-in failure that says what went wrong',
+      failure: {
+        status: 403,
+        statusText: 'error',
+        error: 'HTTP 403: not on the allow-list',
+        message: "The sign-in could not be finished: the org's login answered HTTP 403.",
+      },
+      message: "The sign-in could not be finished: the org's login answered HTTP 403.",
+    },
+    {
+      case: 'a bare request failure',
+      failure: { status: 0, statusText: 'error', error: 'offline' },
+      message: 'The sign-in could not be finished: offline.',
+    },
+    {
+      case: 'a failure with nothing to say',
+      failure: new Error(''),
+      message: 'The sign-in could not be finished: Error.',
+    },
+  ])('$case: "Try again" for a new sign-in', async ({ failure, message }) => {
+    fakeTime();
+    const world = appWorld({ firstRun: false });
+    world.auth.failure = failure;
+    world.host.fireOnline();
+    world.host.fireReady();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.core.state.startupStop.value).toEqual({
+      kind: 'signIn',
+      title: signInFailedTitle,
+      message,
+    });
+    expect(world.core.state.deviceReadyCalled.value).toBe(false);
+  });
+
+  it('a database of a newer build: nothing filled or written, one reload asked for', async () => {
+    fakeTime();
+    const engine = await newerEngine();
+    const reloads: string[] = [];
+    const world = appWorld({
+      firstRun: false,
+      engine,
+      options: { reloadOnce: (reason) => (reloads.push(reason), true) },
+    });
+    world.host.fireOnline();
+    world.host.fireReady();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.core.state.startupStop.value).toEqual({
+      kind: 'newerDatabase',
+      title: newerDatabaseTitle,
+      message: newerDatabaseMessage,
+    });
+    expect(reloads).toEqual([`newerDatabase:${schemaVersion + 1}`]);
+    expect(world.core.state.deviceReadyCalled.value).toBe(false);
+    const [tables] = await engine.transaction([{ sql: 'SELECT name FROM sqlite_master' }]);
+    expect(tables?.rows).toEqual([]);
+  });
 });

@@ -10,7 +10,7 @@ import { log } from '../lib/log';
 import type { AppReference as ReferenceAccess } from './referenceState';
 import type { OrgClient } from '../org/orgClient';
 import type { OrgRequests } from '../org/requests';
-import type { Auth, Credentials } from '../platform/auth';
+import { isSignInFailure, type Auth, type Credentials } from '../platform/auth';
 import type { Dialogs } from '../platform/dialogs';
 import type { Host } from '../platform/host';
 import { isRequestFailure } from '../platform/http';
@@ -36,6 +36,10 @@ import { errorString } from '../lib/errorText';
 /** The panel list shipped with the app, relative to the page. */
 export const pingFailureMessage =
   'Your Quenmark system could not be contacted. You will be working offline.';
+export const signInFailedTitle = 'Sign-in failed';
+export const newerDatabaseTitle = 'Newer version needed';
+export const newerDatabaseMessage =
+  'The data on this phone was last saved by a newer version of Quenmark Sales than the one loaded. This version leaves it untouched, so nothing is lost. Reload to get the newer version.';
 export const settingsFailureOpening =
   'App may not function completely because settings are not available form your org. ';
 
@@ -168,6 +172,11 @@ export interface StartupDeps {
   sync: Pick<Sync, 'synchData' | 'sendQueuedWork'>;
   deviceOnlineCheck: () => void;
   createClient: ClientFactory;
+  /**
+   * Reloads the page for `reason` unless it did so already in this tab; says whether it does.
+   * Without it the page is never reloaded by start-up.
+   */
+  reloadOnce?: (reason: string) => boolean;
   isIos?: boolean;
 }
 
@@ -255,6 +264,26 @@ export function createStartup(deps: StartupDeps) {
     const statusText = isRequestFailure(failure) ? failure.statusText : '';
     const error = isRequestFailure(failure) ? failure.error : errorString(failure);
     log(`getAuthCredentialsError: status (${statusText}) ${error}`);
+    // Nothing else would ever take the spinner away.
+    state.startupStop.value = {
+      kind: 'signIn',
+      title: signInFailedTitle,
+      message: isSignInFailure(failure)
+        ? failure.message
+        : 'The sign-in could not be finished: ' + (error || 'no reason was given') + '.',
+    };
+  }
+
+  /** The database is a newer build's: this build stops, and a reload may bring that build. */
+  function newerDatabase(found: number, known: number): void {
+    log(`orvo.newerDatabase: version ${found}, this build knows ${known}`);
+    state.startupStop.value = {
+      kind: 'newerDatabase',
+      title: newerDatabaseTitle,
+      message: newerDatabaseMessage,
+    };
+    // Once only: when the host still serves this build, the representative decides when to try.
+    deps.reloadOnce?.(`newerDatabase:${found}`);
   }
 
   function takeCredentials(record: CredentialsRecord): void {
@@ -485,6 +514,7 @@ export function createStartup(deps: StartupDeps) {
     onDeviceReady,
     sessionRefreshed,
     getAuthCredentialsError,
+    newerDatabase,
     loadIndexPage,
     indexPanelDoneRendering,
     displayTheData,

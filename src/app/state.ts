@@ -11,6 +11,14 @@ import type {
 import { defaultTimeoutMS } from '../lib/constants';
 import type { PanelEntry, PickEntry } from '../model/lists';
 
+/** Why a start went no further, said on the screen in place of the spinner. */
+export interface StartupStop {
+  /** "signIn": a new sign-in may mend it; "newerDatabase": a reload into the newer build. */
+  kind: 'signIn' | 'newerDatabase';
+  title: string;
+  message: string;
+}
+
 /**
  * The application-wide state shared by start-up, data access, the queues and
  * the screens. One instance per run; tests make their own.
@@ -39,6 +47,8 @@ export function createAppState() {
     /** Read when each proxy request is made, so raising it affects later requests only. */
     timeoutMS: signal(defaultTimeoutMS),
 
+    /** Set by start-up only, when it cannot go on. */
+    startupStop: signal<StartupStop | undefined>(undefined),
     deviceReadyCalled: signal(false),
     deviceOnlineCalled: signal(false),
     waitForOnline: signal(true),

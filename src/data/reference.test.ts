@@ -401,11 +401,17 @@ describe('GetContactsDA', () => {
   it.each([
     ['an org failure', 'failure', 'Internal Server Error'],
     ['a malformed answer', 'malformed', /^Unexpected answer: GetMobileStaff: expected Array/],
+    [
+      'a list of which no record fits',
+      'no-record-fits',
+      /^Unexpected answer: GetMobileStaff: all \d+ records left out \(the first: GetMobileStaff\[0\]\.Id: expected string, got number\)/,
+    ],
   ])('%s goes to the caller and leaves the table', async (_name, how, error) => {
     const w = await dataWorld(standIn.url);
     await w.db.refreshAllContactsDB([storedContact]);
     if (how === 'failure') await fault(standIn.url, 'status-500');
-    else w.tamper.answer = notAList;
+    else if (how === 'malformed') w.tamper.answer = notAList;
+    else w.tamper.answer = (text) => text.replaceAll('"Id":"', '"Id":7,"Was":"');
     await expect(w.reference.GetContactsDA(true)).rejects.toMatch(error);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(await w.db.getAllContactsFromDB()).toEqual([storedContact]);

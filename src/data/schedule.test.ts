@@ -245,6 +245,56 @@ describe.each(kinds)('$name freshness and fall-backs', (kind) => {
   });
 });
 
+/** Answers whose records all miss the org's form, the list itself intact. */
+const allInvalid: [string, (text: string) => string][] = [
+  ['wrong types', (text) => text.replaceAll('"Id":"', '"Id":7,"Was":"')],
+  ['missing fields', (text) => text.replaceAll('"Id":"', '"Ident":"')],
+  ['null items', (text) => text.replace(/\[[\s\S]*\]/, '[null,null,null]')],
+];
+
+describe.each(kinds)('$name answer with records of which none fits', (kind) => {
+  it.each(allInvalid)(
+    '%s: the load error of a broken answer, the cache and its time kept, each record reported',
+    async (_case, rewrite) => {
+      const w = await dataWorld(standIn.url);
+      await kind.seed(w, ['kept-1', 'kept-2']);
+      kind.setLastRefresh(w, minutesBefore(w.clock.now(), 60));
+      const before = kind.lastRefresh(w);
+      w.tamper.answer = rewrite;
+
+      const outcome = await kind.get(w, true).then(
+        (list) => ({ list }),
+        (error: unknown) => ({ error }),
+      );
+
+      expect(outcome).toEqual({
+        error: expect.stringMatching(
+          new RegExp(
+            `^Unexpected answer: ${kind.selector}: all \\d+ records left out \\(the first: ${kind.selector}\\[0\\]`,
+          ),
+        ) as string,
+      });
+      expect(ids(await kind.cached(w))).toEqual(['kept-1', 'kept-2']);
+      expect(kind.lastRefresh(w)).toBe(before);
+      const labels = w.reportLabels();
+      expect(labels.filter((label) => label === `${kind.selector}:1`).length).toBeGreaterThan(1);
+      expect(labels.filter((label) => label !== `${kind.selector}:1`)).toEqual(
+        kind.reports.failure,
+      );
+    },
+  );
+
+  it('an empty answer is the org saying there are none: taken and cached', async () => {
+    const w = await dataWorld(standIn.url);
+    await kind.seed(w, ['kept-1']);
+    w.tamper.answer = (text) => text.replace(/\[[\s\S]*\]/, '[]');
+    expect(await kind.get(w, true)).toEqual([]);
+    await until(() => kind.lastRefresh(w) !== NO_DATA);
+    expect(await kind.cached(w)).toEqual([]);
+    expect(w.reportLabels()).toEqual([]);
+  });
+});
+
 describe.each(kinds)('$name cache write', (kind) => {
   it('a failed write keeps the previous rows and the last-refresh time', async () => {
     const w = await dataWorld(standIn.url);

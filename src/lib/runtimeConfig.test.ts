@@ -9,6 +9,7 @@ describe('the run-time configuration', () => {
       loginUrl: ORIGIN,
       clientId: 'quenmark-sales-dev',
       redirectUri: `${ORIGIN}/oauth/callback`,
+      scopes: 'web api',
       errorReportUrl: '/maker/error',
       pageViewUrl: '/maker/pageview',
       streetViewUrl: '',
@@ -40,6 +41,12 @@ describe('the run-time configuration', () => {
       { clientId: '', supportEmail: ' ' },
       { VITE_OAUTH_CLIENT_ID: 'built', VITE_SUPPORT_EMAIL: 'desk@build.test' },
       { clientId: 'built', supportEmail: 'desk@build.test' },
+    ],
+    [
+      'the scopes the host names',
+      { scopes: 'web api refresh_token' },
+      { VITE_OAUTH_SCOPES: 'api' },
+      { scopes: 'web api refresh_token' },
     ],
     [
       'a served redirect address behind a TLS proxy',

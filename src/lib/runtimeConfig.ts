@@ -9,6 +9,8 @@ export interface RuntimeConfig {
   clientId: string;
   /** Where the org's sign-in returns to. */
   redirectUri: string;
+  /** The OAuth scopes the sign-in asks for, separated by blanks. */
+  scopes: string;
   errorReportUrl: string;
   pageViewUrl: string;
   /** The street-view service's scheme and host; empty for this origin. */
@@ -27,6 +29,7 @@ const TEXT_MEMBERS = [
   'loginUrl',
   'clientId',
   'redirectUri',
+  'scopes',
   'errorReportUrl',
   'pageViewUrl',
   'streetViewUrl',
@@ -49,6 +52,8 @@ export function parseServedConfig(value: unknown): ServedConfig | null {
 
 export const DEFAULT_CLIENT_ID = 'quenmark-sales-dev';
 export const CALLBACK_PATH = '/oauth/callback';
+/** What the org's mobile sign-in has always asked for. */
+export const DEFAULT_SCOPES = 'web api';
 
 type BuildEnv = Record<string, string | undefined>;
 
@@ -75,6 +80,7 @@ export function resolveRuntimeConfig(
     loginUrl: withoutTrailingSlash(pick(s.loginUrl, env.VITE_OAUTH_LOGIN_URL, origin)),
     clientId: pick(s.clientId, env.VITE_OAUTH_CLIENT_ID, DEFAULT_CLIENT_ID),
     redirectUri: pick(s.redirectUri, env.VITE_OAUTH_REDIRECT_URI, origin + CALLBACK_PATH),
+    scopes: pick(s.scopes, env.VITE_OAUTH_SCOPES, DEFAULT_SCOPES),
     errorReportUrl: pick(s.errorReportUrl, env.VITE_ERROR_REPORT_URL, '/maker/error'),
     pageViewUrl: pick(s.pageViewUrl, env.VITE_PAGE_VIEW_URL, '/maker/pageview'),
     streetViewUrl: withoutTrailingSlash(pick(s.streetViewUrl, env.VITE_STREETVIEW_URL, '')),

@@ -216,6 +216,22 @@ export function misfit<S extends v.GenericSchema>(
   return `${where}: expected ${issue.expected ?? 'another kind'}, got ${kindOf(issue.input)}`;
 }
 
+/**
+ * Why a list answer cannot stand for the org's list, or undefined when it can: when it had
+ * records and none of them fits, it says nothing about the org's records (an org that sends
+ * another shape), and taking it as an empty list would empty the cache and the reminders.
+ */
+export function unusableList(
+  what: string,
+  answered: number,
+  kept: number,
+  firstProblem: string | undefined,
+): string | undefined {
+  if (answered === 0 || kept > 0) return undefined;
+  const records = answered === 1 ? 'the one record' : `all ${answered} records`;
+  return `${what}: ${records} left out${firstProblem ? ` (the first: ${firstProblem})` : ''}`;
+}
+
 /** The `Id` of a record, or undefined for an entry without one. */
 export function recordId(record: unknown): string | undefined {
   const id = (record as { Id?: unknown } | null | undefined)?.Id;

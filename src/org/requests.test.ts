@@ -155,6 +155,19 @@ describe('JSON proxy reads', () => {
       null,
       'GetMobilePerformance: expected Object, got null',
     ],
+    // Taken as an empty list, it would empty the cache and drop the reminders.
+    [
+      'a list whose one record does not fit',
+      (r) => r.getMyTasksJSON(),
+      [{ Id: 1 }],
+      'GetMobileTasks: the one record left out (the first: GetMobileTasks[0].Id: expected string, got number)',
+    ],
+    [
+      'a list of nulls',
+      (r) => r.getRemindersJSON('appointment'),
+      [null, null],
+      'GetMobileReminders: all 2 records left out (the first: GetMobileReminders[0]: expected Object, got null)',
+    ],
   ])('refuses %s with a text the caller can show', async (_case, call, orgAnswer, what) => {
     const { requests } = setup([padded(orgAnswer)]);
     await expect(call(requests)).rejects.toEqual({

@@ -15,6 +15,7 @@ import {
   TaskSchema,
   misfit,
   mobileActionJson,
+  unusableList,
   type Appointment,
   type Component,
   type Contact,
@@ -118,6 +119,7 @@ export function createOrgRequests(deps: OrgRequestsDeps) {
     if (!Array.isArray(answer)) return checked(v.array(item), answer, what);
     const records: v.InferOutput<S>[] = [];
     const kept: number[] = [];
+    let firstProblem: string | undefined;
     answer.forEach((record: unknown, index) => {
       if (v.is(item, record)) {
         records.push(record);
@@ -125,9 +127,13 @@ export function createOrgRequests(deps: OrgRequestsDeps) {
         return;
       }
       const problem = misfit(item, record, `${what}[${index}]`) ?? what;
+      firstProblem ??= problem;
       // Only where the record differs: its values may name a customer.
       reportError(`${what}:1`, `A record was left out of the list: ${problem}`);
     });
+    // Failed as a broken answer is: the caller keeps what it had.
+    const unusable = unusableList(what, answer.length, records.length, firstProblem);
+    if (unusable) throw orgFailure(200, text, 'parsererror', `Unexpected answer: ${unusable}`);
     return rememberSource(records, { text, kept });
   };
 

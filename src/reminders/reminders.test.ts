@@ -381,8 +381,11 @@ describe('synchReminders', () => {
 describe('synchronising with the org', () => {
   const standIn = useStandIn();
 
-  async function connected() {
-    const { http, requests } = await freshClient(standIn.url);
+  async function connected(tamper: { answer?: (text: string) => string } = {}) {
+    const { http, requests } = await freshClient(standIn.url, {
+      rewrite: (_request, response) =>
+        tamper.answer ? { ...response, text: tamper.answer(response.text) } : response,
+    });
     const t = await setup({ requests });
     return { ...t, requests, asked: () => http.requests.length };
   }
@@ -468,6 +471,39 @@ describe('synchronising with the org', () => {
     ]);
     expect([t.newCalls(), await t.rows()]).toEqual([[], before]);
   });
+
+  it.each<[string, (text: string) => string]>([
+    ['wrong types', (text) => text.replaceAll('"Id":"', '"Id":7,"Was":"')],
+    ['missing fields', (text) => text.replaceAll('"ReminderDT":', '"When":')],
+    ['null items', (text) => text.replace(/\[[\s\S]*\]/, '[null,null]')],
+  ])(
+    'a list of reminders with %s: told as a broken answer, every reminder kept',
+    async (_case, rewrite) => {
+      const tamper: { answer?: (text: string) => string } = {};
+      const t = await connected(tamper);
+      await t.reminders.synchAppointmentReminders();
+      const before = await t.rows();
+      expect(before.length).toBeGreaterThan(1);
+      const scheduled = [...t.notifications.scheduled.keys()];
+      tamper.answer = rewrite;
+
+      await t.reminders.synchAppointmentReminders();
+
+      expect(t.asked()).toBe(2);
+      expect(t.dialogs.shown).toEqual([
+        {
+          kind: 'alert',
+          title: 'Reminders',
+          message: expect.stringMatching(
+            /^There was an error getting appointment reminders:Unexpected answer: GetMobileReminders: all \d+ records left out/,
+          ) as string,
+          buttons: ['Ok'],
+        },
+      ]);
+      expect(await t.rows()).toEqual(before);
+      expect([...t.notifications.scheduled.keys()]).toEqual(scheduled);
+    },
+  );
 });
 
 describe('a new run of the app', () => {

@@ -6,6 +6,7 @@ import { MemorySqlEngine } from '../platform/memory/sql';
 import type { SqlEngine } from '../platform/sql';
 import { rememberSource } from '../lib/listSource';
 import { createDatabase } from './database';
+import { schemaVersion } from './schema';
 import type { Appointment } from './records';
 
 const tricky = `O'Brien "the \\"roofer\\"" 100% 🏠 '); DROP TABLE Appointment;-- ñ`;
@@ -488,6 +489,57 @@ describe('upgrading a database of the first release', () => {
     const columns = await rows(engine, 'PRAGMA table_info("Action")');
     expect(columns.map((c) => c.name)).not.toContain('idempotencykey');
     expect(await rows(engine, 'SELECT COUNT(*) AS n FROM "Action"')).toEqual([{ n: 3 }]);
+  });
+});
+
+describe('a database a newer build has written', () => {
+  /** A file as a later build leaves it: a table this code does not know, a queued change. */
+  function newerFile(version: number): Uint8Array {
+    const file = new Sqlite(':memory:');
+    file.exec('CREATE TABLE "Action" (id INTEGER PRIMARY KEY, jsondata, laterColumn)');
+    file.exec('CREATE TABLE "LaterTable" (id INTEGER PRIMARY KEY)');
+    file.prepare('INSERT INTO "Action" (jsondata, laterColumn) VALUES (?, ?)').run('{"A":1}', 'x');
+    file.pragma(`user_version = ${version}`);
+    const bytes = file.serialize();
+    file.close();
+    return new Uint8Array(bytes);
+  }
+
+  it('is read for its version only: nothing made, moved or written, and the build is told', async () => {
+    const engine = new MemorySqlEngine(newerFile(schemaVersion + 1));
+    const heard: [number, number][] = [];
+    const dialogs = new MemoryDialogs();
+    const db = createDatabase({
+      engine,
+      dialogs,
+      clock: new MemoryClock(),
+      reportError: () => undefined,
+      newerDatabase: (found, known) => heard.push([found, known]),
+    });
+    expect(await db.openDB()).toBe(false);
+    expect(heard).toEqual([[schemaVersion + 1, schemaVersion]]);
+    expect(dialogs.shown).toEqual([]);
+
+    await expect(db.refreshAllAppointmentsDB([appt('a1')])).rejects.toMatch(/newer version/);
+    await expect(db.getAllTasksFromDB()).rejects.toMatch(/newer version/);
+    await expect(db.deleteCompletedMarketingTask('m1')).rejects.toThrow(/newer version/);
+    expect(await db.openDB()).toBe(false);
+
+    expect(await rows(engine, 'PRAGMA user_version')).toEqual([
+      { user_version: schemaVersion + 1 },
+    ]);
+    const tables = await rows(engine, "SELECT name FROM sqlite_master WHERE type = 'table'");
+    expect(tables.map((t) => t.name).sort()).toEqual(['Action', 'LaterTable']);
+    expect(await rows(engine, 'SELECT jsondata, laterColumn FROM "Action"')).toEqual([
+      { jsondata: '{"A":1}', laterColumn: 'x' },
+    ]);
+  });
+
+  it("opens one of this build's own version as always", async () => {
+    const engine = new MemorySqlEngine(newerFile(schemaVersion));
+    const { opened } = await setup(engine);
+    expect(opened).toBe(true);
+    expect(await rows(engine, 'SELECT COUNT(*) AS n FROM "Appointment"')).toEqual([{ n: 0 }]);
   });
 });
 

@@ -41,6 +41,11 @@ export interface DatabaseDeps {
   clock: Clock;
   /** Sends an error report; must never throw. */
   reportError: (label: string, description: unknown) => void;
+  /**
+   * The database was last written by a newer build (`found` above this code's `known`
+   * version): it is left as it is, and the open does not go on.
+   */
+  newerDatabase?: (found: number, known: number) => void;
 }
 
 /** What a failed operation rejects with: the database's error, or an "Error in …:" text. */
@@ -77,15 +82,42 @@ function databaseError(failure: SqlFailure): SqlFailure {
   return { code: failure.code, message: failure.message };
 }
 
+const newerText = 'the local database belongs to a newer version of the app';
+
+/** `engine` refusing every transaction and import once `refused` says so; the rest its own. */
+function refusing(engine: SqlEngine, refused: () => boolean): SqlEngine {
+  const guarded: Partial<SqlEngine> = {
+    transaction: async (statements) => {
+      if (refused()) throw new Error(newerText);
+      return engine.transaction(statements);
+    },
+    importJsonList: async (request) => {
+      if (refused()) throw new Error(newerText);
+      return engine.importJsonList(request);
+    },
+  };
+  return new Proxy(engine, {
+    get(target, key) {
+      if (key in guarded) return guarded[key as keyof SqlEngine];
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function'
+        ? (value as (...a: unknown[]) => unknown).bind(target)
+        : value;
+    },
+  });
+}
+
 export function createDatabase(deps: DatabaseDeps) {
-  const { engine, dialogs, clock, reportError } = deps;
+  const { dialogs, clock, reportError } = deps;
+  // A newer build's file is read for its version only: nothing is written to it afterwards.
+  const engine = refusing(deps.engine, () => openState === 'newer');
   const trail: RecordTrail = {
     curAppt: undefined,
     curMtask: undefined,
     curTask: undefined,
     curStaff: undefined,
   };
-  let openState: 'closed' | 'opening' | 'open' = 'closed';
+  let openState: 'closed' | 'opening' | 'open' | 'newer' = 'closed';
 
   /**
    * Runs statements built by `build` in one transaction. An exception while
@@ -98,6 +130,7 @@ export function createDatabase(deps: DatabaseDeps) {
     build: () => SqlStatement[],
     onFailure?: (failure: SqlFailure) => void,
   ): Promise<SqlResult[]> {
+    if (openState === 'newer') throw exceptionText(step, newerText);
     let statements: SqlStatement[];
     let pending: Promise<SqlResult[]>;
     try {
@@ -119,16 +152,18 @@ export function createDatabase(deps: DatabaseDeps) {
     }
   }
 
+  /** The schema version the file was last written with; a new file has 0. */
+  async function storedVersion(): Promise<number> {
+    const [result] = await engine.transaction([{ sql: 'PRAGMA user_version' }]);
+    return Number(result?.rows[0]?.user_version ?? 0);
+  }
+
   /**
    * Creates the first release's tables when missing, then runs the migrations above the
    * stored version together with the new version number, all or nothing.
    */
-  async function upgrade(): Promise<void> {
-    const results = await engine.transaction([
-      ...schemaStatements.map((sql) => ({ sql })),
-      { sql: 'PRAGMA user_version' },
-    ]);
-    const current = Number(results.at(-1)?.rows[0]?.user_version ?? 0);
+  async function upgrade(current: number): Promise<void> {
+    await engine.transaction(schemaStatements.map((sql) => ({ sql })));
     const pending = migrations.filter((m) => m.version > current);
     if (pending.length === 0) return;
     log(`Upgrading the local database from version ${current} to ${schemaVersion}`);
@@ -164,9 +199,25 @@ export function createDatabase(deps: DatabaseDeps) {
       );
       return false;
     }
+    let current: number;
+    try {
+      current = await storedVersion();
+    } catch (error) {
+      openState = 'open';
+      log('Reading the schema version failed:', error);
+      void dialogs.alert('Unable to open database. Please uninstall and reinstall app.');
+      return true;
+    }
+    if (current > schemaVersion) {
+      // Older code would write rows the newer build reads otherwise, or drop what it queued.
+      openState = 'newer';
+      log(`The local database is version ${current}, newer than this build's ${schemaVersion}`);
+      deps.newerDatabase?.(current, schemaVersion);
+      return false;
+    }
     openState = 'open';
     try {
-      await upgrade();
+      await upgrade(current);
     } catch (error) {
       log('Schema creation failed:', error);
       void dialogs.alert('Unable to open database. Please uninstall and reinstall app.');

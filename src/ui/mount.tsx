@@ -75,6 +75,8 @@ export interface UiCore {
   streetView?: ScheduleCore['streetView'];
   /** Reloads the page into a newer deployment when code loaded on demand is gone. */
   appReload?: Pick<AppReload, 'codeMissing'>;
+  /** The button of a start that stopped: a new sign-in, or loading the page anew. */
+  restart?: ShellDeps['restart'];
 }
 
 export interface MountedApp {
@@ -108,6 +110,7 @@ export function mountApp(root: HTMLElement, core: UiCore): MountedApp {
     supportEmail,
     isIos: core.isIos,
     onSubmit: () => (submit.method ?? core.onSubmit)?.(),
+    ...(core.restart ? { restart: core.restart } : {}),
   });
   const settings = createSettingsPanel({
     state: core.state,

@@ -160,11 +160,13 @@ export async function freshClient(
     sessionId?: string;
     /** Changes each request on its way out, after it was recorded. */
     prepare?: (request: HttpRequest) => HttpRequest;
+    /** Changes each answer on its way in, as a broken org would. */
+    rewrite?: (request: HttpRequest, response: HttpResponse) => HttpResponse;
   } = {},
 ) {
   const session = await passwordToken(orgUrl);
-  const { sessionId = session.access_token, prepare, ...rest } = options;
-  const http = recordingWire(undefined, prepare);
+  const { sessionId = session.access_token, prepare, rewrite, ...rest } = options;
+  const http = recordingWire(rewrite, prepare);
   const started = { ...session, access_token: sessionId };
   return { session, http, ...standInClient(orgUrl, { ...rest, session: started, http }) };
 }

@@ -67,6 +67,11 @@ function recordingTransport(inner: HttpTransport = new FetchHttpTransport()) {
   return { transport, grants, addresses };
 }
 
+/** Answers every request with `status` and `text`. */
+function answering(status: number, text: string): HttpTransport {
+  return { request: () => Promise.resolve({ status, statusText: '', text }) };
+}
+
 const offline: HttpTransport = {
   request: () => Promise.reject({ status: 0, statusText: 'error', error: 'offline' }),
 };
@@ -251,6 +256,45 @@ describe('signing in', () => {
     await expect(app.auth.getCredentials()).rejects.toMatchObject({ error: message });
     expect(grants).toEqual([]);
     expect(app.page.replaced).toEqual(['/']);
+  });
+
+  it.each<[string, HttpTransport, string]>([
+    [
+      "the host's proxy refusing it",
+      answering(403, "The target host login.example.test is not on the proxy's allow-list."),
+      "The sign-in could not be finished: the org's login answered HTTP 403 (The target host login.example.test is not on the proxy's allow-list).",
+    ],
+    [
+      "the org's refusal",
+      answering(400, '{"error":"invalid_grant","error_description":"expired code"}'),
+      "The sign-in could not be finished: the org's login refused it (invalid_grant: expired code).",
+    ],
+    [
+      'an answer with no refresh token',
+      answering(200, '{"access_token":"t","id":"https://o.test/id/00D1/0051"}'),
+      "The sign-in could not be finished: the org's answer has no refresh token, so the app could not work offline.",
+    ],
+    [
+      'no answer in time',
+      { request: () => Promise.reject({ status: 0, statusText: 'timeout', error: 'timeout' }) },
+      "The sign-in could not be finished: the org's login did not answer in time.",
+    ],
+    [
+      'no connection',
+      offline,
+      "The sign-in could not be finished: the org's login could not be reached (offline).",
+    ],
+  ])('a token exchange ending in %s says what went wrong', async (_, http, message) => {
+    const browser = newBrowser();
+    const first = startApp(browser);
+    void first.auth.getCredentials();
+    const back = await signInOnOrgPage((await leavesForSignIn(first.page)).href);
+    const failed: unknown = await startApp(browser, back, http)
+      .auth.getCredentials()
+      .catch((error: unknown) => error);
+    expect(failed).toMatchObject({ message });
+    expect(JSON.stringify(failed)).not.toMatch(/code=|"t"/);
+    expect(browser.kept.record).toBeUndefined();
   });
 
   it('takes the return address opened by itself as the app, with the stored session', async () => {

@@ -1,4 +1,10 @@
-import type { Auth, Credentials, RenewableClient } from '../auth';
+import {
+  isSignInFailure,
+  type Auth,
+  type Credentials,
+  type RenewableClient,
+  type SignInFailure,
+} from '../auth';
 import type { HttpResponse, HttpTransport, RequestFailure } from '../http';
 import type { RuntimeConfig } from '../../lib/runtimeConfig';
 
@@ -16,14 +22,14 @@ export interface AuthSettings {
 
 /** The sign-in of a run configuration; `proxyUrl` for a page served by a web host. */
 export function authSettingsOf(
-  config: Pick<RuntimeConfig, 'loginUrl' | 'clientId' | 'redirectUri'>,
+  config: Pick<RuntimeConfig, 'loginUrl' | 'clientId' | 'redirectUri' | 'scopes'>,
   proxyUrl?: string,
 ): AuthSettings {
   return {
     loginUrl: config.loginUrl,
     clientId: config.clientId,
     redirectUri: config.redirectUri,
-    scopes: 'web api',
+    scopes: config.scopes,
     proxyUrl,
   };
 }
@@ -232,6 +238,39 @@ function failure(status: number, error: string): RequestFailure {
   return { status, statusText: 'error', error };
 }
 
+const NOT_FINISHED = 'The sign-in could not be finished: ';
+
+/** A failure of the sign-in itself, said so that the representative knows what happened. */
+function signInFailure(status: number, error: string, message: string): SignInFailure {
+  return { status, statusText: 'error', error, message };
+}
+
+/** The start of a text answer (a host's refusal, an error page) as one short line. */
+function firstLine(text: string): string {
+  const line = text
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    // It stands in brackets inside a sentence of its own.
+    .replace(/\.$/, '');
+  return line.length > 160 ? `${line.slice(0, 157)}...` : line;
+}
+
+/** The token request's failure in the representative's words; renewals keep the bare one. */
+function exchangeFailure(caught: unknown): SignInFailure {
+  if (isSignInFailure(caught)) return caught;
+  const bare = caught as Partial<RequestFailure> | null;
+  const status = typeof bare?.status === 'number' ? bare.status : 0;
+  const error = typeof bare?.error === 'string' ? bare.error : String(caught);
+  const why =
+    status === 0
+      ? bare?.statusText === 'timeout'
+        ? "the org's login did not answer in time."
+        : `the org's login could not be reached (${error}).`
+      : `the org's login answered HTTP ${status}.`;
+  return signInFailure(status, error, NOT_FINISHED + why);
+}
+
 function base64url(bytes: Uint8Array): string {
   let binary = '';
   for (const byte of bytes) binary += String.fromCharCode(byte);
@@ -257,24 +296,36 @@ export function identityOf(id: unknown): { orgId: string; userId: string } | nul
 
 /** The token answer's members, or a failure that holds nothing of the answer's body. */
 function tokenAnswer(response: HttpResponse): TokenAnswer {
+  const ok = response.status >= 200 && response.status < 300;
   let parsed: unknown;
   try {
     parsed = JSON.parse(response.text);
   } catch {
-    throw failure(response.status, 'The sign-in answer is not JSON.');
+    // Not the org's own answer: the host's proxy refusing the address, or an error page.
+    const said = firstLine(response.text);
+    const error = ok ? 'The sign-in answer is not JSON.' : `HTTP ${response.status}: ${said}`;
+    throw signInFailure(
+      response.status,
+      error,
+      `${NOT_FINISHED}the org's login answered HTTP ${response.status}${said ? ` (${said})` : ''}.`,
+    );
   }
   const body = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<
     string,
     unknown
   >;
-  if (response.status < 200 || response.status >= 300) {
+  if (!ok) {
     // The error members are the server's words about the request, never a token.
     const code = typeof body.error === 'string' ? body.error : `HTTP ${response.status}`;
     const text = typeof body.error_description === 'string' ? `: ${body.error_description}` : '';
-    throw failure(response.status, code + text);
+    throw signInFailure(
+      response.status,
+      code + text,
+      `${NOT_FINISHED}the org's login refused it (${firstLine(code + text)}).`,
+    );
   }
   if (typeof body.access_token !== 'string' || body.access_token === '') {
-    throw failure(response.status, 'The sign-in answer has no access token.');
+    throw answerFailure(response.status, 'has no access token');
   }
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
   return {
@@ -283,6 +334,14 @@ function tokenAnswer(response: HttpResponse): TokenAnswer {
     instanceUrl: text(body.instance_url),
     id: text(body.id),
   };
+}
+
+function answerFailure(status: number, what: string): SignInFailure {
+  return signInFailure(
+    status,
+    `The sign-in answer ${what}.`,
+    `${NOT_FINISHED}the org's answer ${what}.`,
+  );
 }
 
 function isInvalidGrant(caught: unknown): boolean {
@@ -395,25 +454,33 @@ export function createWebAuth(deps: WebAuthDeps): Auth {
   async function finishSignIn(received: Callback): Promise<Credentials> {
     const pending = takePending();
     if (received.error !== null) {
-      throw failure(
-        0,
-        received.error + (received.errorDescription ? `: ${received.errorDescription}` : ''),
-      );
+      const said =
+        received.error + (received.errorDescription ? `: ${received.errorDescription}` : '');
+      throw signInFailure(0, said, `The org did not sign you in (${firstLine(said)}).`);
     }
     if (!pending || received.state === null || received.state !== pending.state) {
-      throw failure(0, 'The sign-in answer does not belong to this sign-in (state differs).');
+      throw signInFailure(
+        0,
+        'The sign-in answer does not belong to this sign-in (state differs).',
+        `${NOT_FINISHED}its answer does not belong to a sign-in started in this tab (an old or a copied address, or a sign-in started again meanwhile).`,
+      );
     }
-    if (!received.code) throw failure(0, 'The sign-in answer has no code.');
+    if (!received.code) throw answerFailure(0, 'has no code');
     const answer = await tokenRequest({
       grant_type: 'authorization_code',
       code: received.code,
       client_id: settings.clientId,
       redirect_uri: settings.redirectUri,
       code_verifier: pending.verifier,
+    }).catch((caught: unknown) => {
+      throw exchangeFailure(caught);
     });
     const identity = identityOf(answer.id);
-    if (!identity) throw failure(200, 'The sign-in answer does not name the org and the user.');
-    if (!answer.refreshToken) throw failure(200, 'The sign-in answer has no refresh token.');
+    if (!identity) throw answerFailure(200, 'does not name the org and the user');
+    if (!answer.refreshToken) {
+      // An org issues one only for a scope that allows it, which the host's ORG_SCOPES names.
+      throw answerFailure(200, 'has no refresh token, so the app could not work offline');
+    }
     const credentials: Credentials = {
       accessToken: answer.accessToken,
       refreshToken: answer.refreshToken,

@@ -48,9 +48,14 @@ export function ShellView({ shell }: { shell: Shell }) {
         {view.imageDescriber.value}
       </div>
       <MenuPopup shell={shell} />
-      <div id="indexDisablingDiv" class="cover greyCover" hidden={!view.loadingCover.value}>
+      <div
+        id="indexDisablingDiv"
+        class="cover greyCover"
+        hidden={!view.loadingCover.value || view.startupStop.value !== undefined}
+      >
         <img src={loadgif} alt="Loading" width={32} height={32} />
       </div>
+      <StartupStopCover view={view} />
       <HelpCover view={view} />
       <UploadBox view={view} />
       <StreetView shell={shell} />
@@ -429,6 +434,41 @@ function MenuPopup({ shell }: { shell: Shell }) {
           {entry.label}
         </button>
       ))}
+    </div>
+  );
+}
+
+export const restartLabels = { signIn: 'Try again', newerDatabase: 'Reload' } as const;
+
+/** A start that cannot go on says why, with the one step that may mend it. */
+function StartupStopCover({ view }: { view: View }) {
+  const stop = view.startupStop.value;
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    if (stop) buttonRef.current?.focus();
+  }, [stop]);
+  if (!stop) return null;
+  return (
+    <div id="startupStopContainer" class="cover greyCover">
+      <div
+        id="startupStop"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="startupStopTitle"
+        aria-describedby="startupStopMessage"
+      >
+        <h2 id="startupStopTitle">{stop.title}</h2>
+        <p id="startupStopMessage">{stop.message}</p>
+        <button
+          ref={buttonRef}
+          type="button"
+          id="startupStopButton"
+          class="btn btn-primary"
+          onClick={() => view.restartTapped()}
+        >
+          {restartLabels[stop.kind]}
+        </button>
+      </div>
     </div>
   );
 }

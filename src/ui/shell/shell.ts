@@ -27,7 +27,8 @@ export interface ShellDeps {
   state: Pick<
     AppState,
     'online' | 'contacts' | 'mainContainerPanels' | 'pendingChanges' | 'pendingPhotos'
-  >;
+  > &
+    Partial<Pick<AppState, 'startupStop'>>;
   settings: Pick<SettingsStore, 'getShowStaticMenuBar'>;
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
   dialogs: Dialogs;
@@ -44,6 +45,8 @@ export interface ShellDeps {
   onSubmit?: () => void;
   /** Hears that code loaded on demand is gone; says whether the page reloads for it. */
   missingCode?: (error: unknown) => boolean;
+  /** What the button of a stopped start does: a new sign-in, or loading the page anew. */
+  restart?: { signInAgain(): void; reload(): void };
 }
 
 /** What the view needs of the page list: scrolling to a page and laying out again. */
@@ -164,6 +167,7 @@ export function createShell(deps: ShellDeps) {
   const uploadLines = computed(() =>
     uploadLinesOf(uploads.uploads.value, uploads.sentShares?.value),
   );
+  const startupStop = computed(() => state.startupStop?.value);
   const pendingCount = computed(() => state.pendingChanges.value + state.pendingPhotos.value);
   const offline = computed(() => !state.online.value);
   // A box hidden by the covers shows again when it changes.
@@ -483,6 +487,13 @@ export function createShell(deps: ShellDeps) {
       menu: menu as ReadonlySignal<MenuState | undefined>,
       loadingCover: loadingCover as ReadonlySignal<boolean>,
       helpCover: helpCover as ReadonlySignal<boolean>,
+      startupStop,
+      /** The stopped start's one button: "Try again" or "Reload". */
+      restartTapped(): void {
+        const stop = startupStop.value;
+        if (stop?.kind === 'signIn') deps.restart?.signInAgain();
+        else if (stop?.kind === 'newerDatabase') deps.restart?.reload();
+      },
       uploadBoxShown,
       uploadBox,
       uploadLines,
