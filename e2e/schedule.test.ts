@@ -227,7 +227,7 @@ describe('My Schedule against the stand-in org', () => {
     await page.getByRole('menuitem', { name: 'Today', exact: true }).click();
     await expect.poll(todayInSight).toBe(true);
     const label = await page
-      .locator('.apptDayToday .apptDayLabel')
+      .locator('#apptsData .apptDayToday .apptDayLabel')
       .evaluate((element) => element.id.replace(/^outter_appt_/, ''));
     expect(label).toBe(new Date().toLocaleDateString('en-CA').replace(/-/g, ''));
   });
