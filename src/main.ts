@@ -14,7 +14,7 @@ import { loadServedConfig } from './platform/web/runtimeConfig';
 import { WebNotifications } from './platform/web/notifications';
 import { reloadOnceIn } from './platform/web/reloadOnce';
 import { registerServiceWorkerAfter } from './platform/web/serviceWorker';
-import { CanvasPhotoCopies } from './platform/web/photoCopies';
+import type { PhotoCopies } from './platform/photoCopies';
 import { WorkerSqlEngine } from './platform/web/sql';
 import { WebDeviceStorage } from './platform/web/storage';
 import { mountApp, type MountedApp } from './ui/mount';
@@ -108,6 +108,21 @@ function firstPanelShown(shell: Shell): Promise<void> {
   });
 }
 
+// The photo copier's code comes with the first photo, not with the first paint.
+let canvasCopies: Promise<PhotoCopies> | undefined;
+const photoCopies: PhotoCopies = {
+  forUpload(photo) {
+    canvasCopies ??= import('./platform/web/photoCopies').then(
+      ({ CanvasPhotoCopies }) => new CanvasPhotoCopies(),
+      (error: unknown) => {
+        canvasCopies = undefined;
+        throw error;
+      },
+    );
+    return canvasCopies.then((copies) => copies.forUpload(photo));
+  },
+};
+
 const root = document.getElementById('app');
 if (!root) throw new Error('#app is missing from the page');
 // Mounted before the host's ready event, which the page's load fires later.
@@ -126,7 +141,7 @@ screens.mounted = mountApp(root, {
   builders: holdingReload(appReload, core.builders),
   actionHooks: core.actionHooks,
   files: core.platform.files,
-  copies: new CanvasPhotoCopies(),
+  copies: photoCopies,
   attachmentQueue: holdingReload(appReload, {
     uploadNewAttachmentDA: core.uploads.uploadNewAttachmentDA,
   }),

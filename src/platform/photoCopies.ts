@@ -1,4 +1,4 @@
-import { withoutMetadata, type JpegFacts } from '../lib/jpeg';
+import type { JpegFacts } from '../lib/jpeg';
 
 /** The longest side, in pixels, of a photo as it goes to the org. */
 export const uploadLongestSide = 2048;
@@ -52,6 +52,8 @@ export async function uploadCopyOf(
   } catch (error) {
     log('The photo is sent as it was taken:', error instanceof Error ? error.message : error);
     const bytes = new Uint8Array(await photo.arrayBuffer());
+    // Fetched only here: the reader stays out of the first paint.
+    const { withoutMetadata } = await import('../lib/jpeg');
     const bare = withoutMetadata(bytes);
     return bare === bytes
       ? photo
