@@ -194,6 +194,7 @@ describe('the wizard', () => {
           sent.push(structuredClone(action));
           return Promise.resolve(undefined);
         },
+        dismissRefusedActionDB: () => Promise.resolve(true),
       },
       db: {
         completeTaskDB: vi.fn(),
