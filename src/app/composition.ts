@@ -201,7 +201,11 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
       throw error;
     }
   };
-  /** An appointment whose result the org refused waits for a result again, unless one is queued. */
+  /**
+   * An appointment whose result the org refused from the queue waits for a result again, unless
+   * another is queued. Each refusal counts once: a result sent again later marks it anew.
+   */
+  const refusalsSeen = new Set<number>();
   async function unmarkRefusedResults(): Promise<void> {
     try {
       const [refused, waiting] = await Promise.all([
@@ -210,6 +214,8 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
       ]);
       const queued = new Set(waiting.targets);
       for (const entry of refused) {
+        if (refusalsSeen.has(entry.id)) continue;
+        refusalsSeen.add(entry.id);
         if (entry.target !== 'Appointment' || entry.action !== 'Result' || !entry.objid) continue;
         if (!queued.has(entry.objid)) resultWatch.unmark(entry.objid);
       }
@@ -219,6 +225,8 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   }
   const afterActions = async (): Promise<void> => {
     await Promise.all([pending.refreshPending(), unmarkRefusedResults()]);
+    // The refused list on Status / Settings follows at once.
+    panels.updateStatus?.();
   };
   const outbox = withAfter(queueNotingResults, afterActions, [
     'HandleActionDA',
