@@ -225,14 +225,21 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   }
   const afterActions = async (): Promise<void> => {
     await Promise.all([pending.refreshPending(), unmarkRefusedResults()]);
-    // The refused list on Status / Settings follows at once.
-    panels.updateStatus?.();
   };
-  const outbox = withAfter(queueNotingResults, afterActions, [
-    'HandleActionDA',
-    'HandleUnprocessedActionsWhenOnlineDA',
-    'dismissRefusedActionDB',
-  ]);
+  // The refused list on Status / Settings follows a change sent at once or given up; the sync
+  // updates the panel itself once its actions are sent.
+  const outbox = withAfter(
+    withAfter(queueNotingResults, afterActions, [
+      'HandleActionDA',
+      'HandleUnprocessedActionsWhenOnlineDA',
+      'dismissRefusedActionDB',
+    ]),
+    () => {
+      panels.updateStatus?.();
+      return Promise.resolve();
+    },
+    ['HandleActionDA', 'dismissRefusedActionDB'],
+  );
   const uploads = withAfter(photoQueue, pending.refreshPending, [
     'uploadNewAttachmentDA',
     'uploadAttachmentDA',
