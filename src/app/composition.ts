@@ -225,21 +225,14 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   }
   const afterActions = async (): Promise<void> => {
     await Promise.all([pending.refreshPending(), unmarkRefusedResults()]);
+    // The refused list on Status / Settings follows every change of the queue.
+    panels.readRefusedActions?.();
   };
-  // The refused list on Status / Settings follows a change sent at once or given up; the sync
-  // updates the panel itself once its actions are sent.
-  const outbox = withAfter(
-    withAfter(queueNotingResults, afterActions, [
-      'HandleActionDA',
-      'HandleUnprocessedActionsWhenOnlineDA',
-      'dismissRefusedActionDB',
-    ]),
-    () => {
-      panels.updateStatus?.();
-      return Promise.resolve();
-    },
-    ['HandleActionDA', 'dismissRefusedActionDB'],
-  );
+  const outbox = withAfter(queueNotingResults, afterActions, [
+    'HandleActionDA',
+    'HandleUnprocessedActionsWhenOnlineDA',
+    'dismissRefusedActionDB',
+  ]);
   const uploads = withAfter(photoQueue, pending.refreshPending, [
     'uploadNewAttachmentDA',
     'uploadAttachmentDA',

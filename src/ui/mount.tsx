@@ -140,6 +140,7 @@ export function mountApp(root: HTMLElement, core: UiCore): MountedApp {
     shell,
   });
   core.panels.updateStatus = settings.updateStatus;
+  core.panels.readRefusedActions = settings.readRefused;
   shell.setPanelBody(settingsPanelId, () => (
     <SettingsView panel={settings} storage={core.storageKeep} />
   ));

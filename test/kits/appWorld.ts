@@ -117,6 +117,8 @@ export function recordingPanels(timeline: Timeline): Required<PanelCalls> {
     apptsToday: note('apptsToday'),
     mtasksToday: note('mtasksToday'),
     updateStatus: note('updateStatus'),
+    // Follows every change of the queue; left off the timeline, whose order it does not shape.
+    readRefusedActions: () => undefined,
   };
 }
 
