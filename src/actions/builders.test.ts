@@ -567,7 +567,10 @@ describe('the checks of the forms: what the org is sure to refuse stays on the p
           ? await s.builders.EditTaskSave({ ...editTaskForm, ...change })
           : builder === 'SaveNewMarketingTask'
             ? await s.builders.SaveNewMarketingTask({ ...mtaskForm, ...change })
-            : await s.builders.mtaskCreateNewAppt({ ...apptForm('--None--', '--None--'), ...change });
+            : await s.builders.mtaskCreateNewAppt({
+                ...apptForm('--None--', '--None--'),
+                ...change,
+              });
     expect(built).toBeUndefined();
     expect(s.dialogs.shown).toEqual([{ kind: 'alert', title, message, buttons: ['Ok'] }]);
     // The form stays open and nothing leaves.
@@ -883,6 +886,15 @@ describe('after the action is accepted or queued', () => {
     await s.builders.EditTaskSave(editTaskForm, { replaces: Number(first?.id) });
     const left = await s.sql('SELECT id, synchstatus FROM "Action"');
     expect(left).toEqual([{ id: Number(first?.id) + 1, synchstatus: 'error-cannot-process' }]);
+    // Not even stored (a full disk, offline): the refused row is all there is, and it stays.
+    s.open.online = false;
+    await s.sql(
+      `CREATE TRIGGER full_disk BEFORE INSERT ON "Action" BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    await s.builders.EditTaskSave(editTaskForm, { replaces: Number(left[0]?.id) });
+    expect(await s.sql('SELECT id, synchstatus FROM "Action"')).toEqual(left);
+    await s.sql('DROP TRIGGER full_disk');
+    s.open.online = true;
     // Corrected and accepted: none is left.
     const [real] = await s.requests.getMyTasksJSON();
     s.open.task = { ...real } as Task;

@@ -202,10 +202,14 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
       .catch((failure: unknown) => log('Refusal alert failed:', failure));
   }
 
-  /** The refused row a resend replaces goes once the new one is handed over, however it ends. */
-  async function dismissReplaced(resend: Resend | undefined): Promise<void> {
+  /**
+   * The refused row a resend replaces goes once the new one holds what was typed: accepted,
+   * queued, or refused and kept. A failure that kept nothing leaves the old one.
+   */
+  async function dismissReplaced(resend: Resend | undefined, failure?: unknown): Promise<void> {
     if (resend?.replaces === undefined) return;
-    await outbox.dismissRefusedActionDB(resend.replaces);
+    const kept = !failure || (failure instanceof ActionRefused && failure.id !== undefined);
+    if (kept) await outbox.dismissRefusedActionDB(resend.replaces);
   }
 
   /** Hands the action to the queue 1 ms later, so the screen change comes first. */
@@ -219,7 +223,7 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
     try {
       await outbox.HandleActionDA(action);
     } catch (error) {
-      await dismissReplaced(resend);
+      await dismissReplaced(resend, error);
       reportError(refusal.label, errorText(error));
       announceFailure(refusal.text + errorText(error), refusal.title, error);
       return;
@@ -694,7 +698,7 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
         await dismissReplaced(resend);
         log('Appointment result success called');
       } catch (error) {
-        await dismissReplaced(resend);
+        await dismissReplaced(resend, error);
         announceFailure(
           errorText(error) + ' Please refresh "My Schedule" and try saving the result again.',
           'Result Not Saved',

@@ -260,17 +260,13 @@ export function createTasksPanel(deps: TasksPanelDeps) {
     return opening;
   }
 
-  /** Resolves with the action sent, or undefined when none was built. */
-  /** The open form's refused row, taken by the save that sends it again. */
-  function takeReplaced(form: 'edit' | 'new'): { replaces?: number } {
-    const taken = replacing?.form === form ? replacing.id : undefined;
-    replacing = undefined;
-    return { replaces: taken };
-  }
+  /** The refused row the open form sends again, as a save hands it on; none for a fresh form. */
+  const resendOf = (form: 'edit' | 'new') =>
+    replacing?.form === form ? { replaces: replacing.id } : {};
 
+  /** Resolves with the action sent, or undefined when none was built. */
   function SaveTask(): Promise<MobileAction | undefined> {
     const form = editForm.value;
-    const resend = replacing?.form === 'edit' ? { replaces: replacing.id } : {};
     const saving = builders.EditTaskSave(
       {
         editTaskSubject: form.subject,
@@ -278,10 +274,10 @@ export function createTasksPanel(deps: TasksPanelDeps) {
         editTaskStatus: form.status,
         editTaskDescription: form.description,
       },
-      resend,
+      resendOf('edit'),
     );
     return saving.then((sent) => {
-      if (sent) takeReplaced('edit');
+      if (sent) replacing = undefined;
       return sent;
     });
   }
@@ -296,7 +292,7 @@ export function createTasksPanel(deps: TasksPanelDeps) {
 
   function SaveNewTask(): Promise<MobileAction | undefined> {
     const form = newForm.value;
-    const resend = replacing?.form === 'new' ? { replaces: replacing.id } : {};
+    const resend = resendOf('new');
     // The lists come back only once the action is built: a form its checks stop stays open.
     return builders.NewTaskSave(
       {
@@ -306,7 +302,7 @@ export function createTasksPanel(deps: TasksPanelDeps) {
         newTaskDescription: form.description,
       },
       () => {
-        takeReplaced('new');
+        replacing = undefined;
         returnToTaskView();
       },
       resend,
