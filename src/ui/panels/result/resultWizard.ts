@@ -380,7 +380,14 @@ export function createResultWizard(deps: ResultWizardDeps) {
       if (restoring?.next.choice === choice) {
         // As it was sent; the representative corrects what the org refused.
         next.value = { ...restoring.next };
-        go(choice === '1' ? 'newAppt' : choice === '2' ? 'newMTask' : 'flag');
+        const [to, view] =
+          choice === '1'
+            ? (['newAppt', 'NewAppointment'] as const)
+            : choice === '2'
+              ? (['newMTask', 'NewMarketingTask'] as const)
+              : (['flag', 'FlagProspect'] as const);
+        go(to);
+        reporter.sendPageViewInfo(`Vantrel.Appointment.ResultNext.${view}`);
       } else if (choice === '1') {
         next.value = {
           ...fresh,
