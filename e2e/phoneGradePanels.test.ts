@@ -395,10 +395,12 @@ describe.each(viewports)('at $width × $height', (viewport) => {
     await page.click(`#task_${id} [role="button"]`);
     await dialog(page).getByRole('button', { name: 'Edit' }).click();
     await page.locator('#editTaskForm').waitFor();
-    await page.fill('#editTaskSubject', '');
+    await page.fill('#editTaskSubject', 'Held back by the office');
     await page.click('#editSaveTask');
     await mark(id).waitFor();
 
+    // The org holds the change back; nothing of it is applied.
+    await armFault(org.url, { match: ACTION_PATH, mode: 'unknown-status' });
     await context.setOffline(false);
     await connection('Online');
     await page.locator('#refusedActions li').waitFor();
@@ -406,7 +408,7 @@ describe.each(viewports)('at $width × $height', (viewport) => {
     expect(await overflowAt(page, 6, '')).toEqual([]);
     expect(await overflowAt(page, 6, '200%')).toEqual([]);
     expect(await axeIn(page, 6)).toEqual([]);
-    expect(await ledgerActions('Edit', id)).toEqual([{ outcome: 'refused', appliedCount: 0 }]);
+    expect(await ledgerActions('Edit', id)).toEqual([]);
 
     const dismiss = page.locator('#refusedActions button', { hasText: 'Dismiss' });
     expect(await dismiss.getAttribute('class')).toContain('btn-danger');

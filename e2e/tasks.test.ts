@@ -127,13 +127,23 @@ describe('Tasks panel', () => {
     await openTask(second.id, second.list, 'Edit');
     await page.locator('#editTaskForm').waitFor();
     expect(await page.inputValue('#editTaskDueDate')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    // What the org is sure to refuse is said on the phone, and the form stays open.
     await page.fill('#editTaskSubject', '');
     await page.click('#editSaveTask');
     await dialog().waitFor();
+    expect(await page.locator('#nativeDialogTitle').textContent()).toBe('Subject');
+    expect(await page.locator('#nativeDialogMessage').textContent()).toBe('Subject is required.');
+    await dialog().getByRole('button', { name: 'Ok' }).click();
+    expect(await page.isVisible('#editTaskForm')).toBe(true);
+
+    await page.fill('#editTaskSubject', 'Call the office first');
+    await armFault(org.url, { match: ACTION_PATH, mode: 'unknown-status' });
+    await page.click('#editSaveTask');
+    await dialog().waitFor();
     expect(await page.locator('#nativeDialogTitle').textContent()).toBe('Result Error');
-    const message = (await page.locator('#nativeDialogMessage').textContent()) ?? '';
-    expect(message.startsWith('An error occured saving the Task. ')).toBe(true);
-    expect(message).toContain('Subject is required');
+    expect(await page.locator('#nativeDialogMessage').textContent()).toBe(
+      'An error occured saving the Task. ' + UNKNOWN_STATUS_ANSWER.message,
+    );
     await dialog().getByRole('button', { name: 'Ok' }).click();
     await page.locator('#myTaskView').waitFor();
     expect(await item.textContent()).toBe(before);

@@ -227,6 +227,7 @@ async function setup(online = false, without: readonly (keyof ActionHooks)[] = [
     ]),
     reloadMarketingTasks: vi.fn(),
     showMySchedule: vi.fn(),
+    editRefused: vi.fn(),
   };
   const wired: Partial<ActionHooks> = { ...hooks };
   for (const name of without) delete wired[name];
@@ -536,6 +537,50 @@ describe('the actions as they are sent', () => {
   });
 });
 
+describe('the checks of the forms: what the org is sure to refuse stays on the phone', () => {
+  const noSource: Partial<NewAppointmentForm> = { mtask_newAppt_source: undefined };
+  it.each([
+    ['NewTaskSave', { newTaskSubject: ' ' }, 'Subject is required.', 'Subject'],
+    ['NewTaskSave', { newTaskDueDate: undefined }, 'Due Date is required.', 'Due Date'],
+    ['NewTaskSave', { newTaskStatus: '' }, 'Status is required.', 'Status'],
+    ['EditTaskSave', { editTaskSubject: '' }, 'Subject is required.', 'Subject'],
+    ['EditTaskSave', { editTaskStatus: '0' }, 'Status is required.', 'Status'],
+    ['SaveNewMarketingTask', { newMtaskType: undefined }, 'Type is required.', 'Type'],
+    ['mtaskCreateNewAppt', noSource, 'Source is required.', 'Source'],
+    ['mtaskCreateNewAppt', { mtask_newAppt_date: undefined }, 'Date is required.', 'Date'],
+    ['mtaskCreateNewAppt', { mtask_newAppt_time: '' }, 'Time is required.', 'Time'],
+  ] as const)('%s with %o: "%s"', async (builder, change, message, title) => {
+    const s = await setup(true);
+    s.open.task = task();
+    s.open.mtask = mtask();
+    const mtaskForm: NewMarketingTaskForm = {
+      newMtaskType: 'Set Appointment',
+      newMtaskTypeDetail: undefined,
+      newMtaskDueDateDetail: undefined,
+      newMTaskComments: '',
+    };
+    const shown = vi.fn();
+    const built =
+      builder === 'NewTaskSave'
+        ? await s.builders.NewTaskSave({ ...newTaskForm, ...change }, shown)
+        : builder === 'EditTaskSave'
+          ? await s.builders.EditTaskSave({ ...editTaskForm, ...change })
+          : builder === 'SaveNewMarketingTask'
+            ? await s.builders.SaveNewMarketingTask({ ...mtaskForm, ...change })
+            : await s.builders.mtaskCreateNewAppt({
+                ...apptForm('--None--', '--None--'),
+                ...change,
+              });
+    expect(built).toBeUndefined();
+    expect(s.dialogs.shown).toEqual([{ kind: 'alert', title, message, buttons: ['Ok'] }]);
+    // The form stays open and nothing leaves.
+    expect(shown).not.toHaveBeenCalled();
+    expect(s.hooks.showTaskLists).not.toHaveBeenCalled();
+    expect(s.hooks.showMarketingTaskList).not.toHaveBeenCalled();
+    expect(await s.queuedJson()).toEqual([]);
+  });
+});
+
 describe('the checks of the result screen', () => {
   const two = () => appointment(['Windows', 'Roofing']);
   it.each<[string, Appointment, Partial<ResultForm>, [string, string] | 'next' | 'sold']>([
@@ -737,13 +782,17 @@ describe('after the action is accepted or queued', () => {
     const refusal = 'No task has the Id "00T000000000zzzAAA".';
     expect(s.dialogs.shown).toEqual([
       {
-        kind: 'alert',
+        kind: 'confirm',
         title: 'Result Error',
         message: 'An error occured saving the Task. ' + refusal,
-        buttons: ['Ok'],
+        buttons: ['Edit and send again', 'Dismiss', 'Ok'],
       },
     ]);
     expect(s.reports).toEqual([['EditTaskSave:2', refusal]]);
+    // The refused row keeps what was typed; the first button opens it in its form.
+    const [row] = await s.sql('SELECT id, synchstatus FROM "Action"');
+    expect(row).toMatchObject({ synchstatus: 'error-cannot-process' });
+    await vi.waitFor(() => expect(s.hooks.editRefused).toHaveBeenCalledWith(row?.id));
     expect(edited).toEqual({ ...task(), Id: '00T000000000zzzAAA' });
     expect(s.hooks.refreshEditedTask).not.toHaveBeenCalled();
     expect(s.hooks.showTaskLists).toHaveBeenCalledOnce();
@@ -811,17 +860,46 @@ describe('after the action is accepted or queued', () => {
       Name: 'Next Action',
       Value: '3',
     });
+    s.dialogs.confirmAnswer = 2;
     await s.builders.DoneResultingAppointment(step.action);
     expect(s.hooks.showMySchedule).toHaveBeenCalledOnce();
     expect(s.dialogs.shown).toEqual([
       {
-        kind: 'alert',
+        kind: 'confirm',
         title: 'Result Not Saved',
         message:
           'No appointment has the Id "a0A000000000zzzAAA". Please refresh "My Schedule" and try saving the result again.',
-        buttons: ['Ok'],
+        buttons: ['Edit and send again', 'Dismiss', 'Ok'],
       },
     ]);
+    // "Dismiss" gives the change up.
+    await vi.waitFor(async () => expect(await s.queuedJson()).toEqual([]));
+  });
+
+  it('a refused change sent again from its form replaces its refused row, however the org answers', async () => {
+    const s = await setup(true);
+    s.open.task = { ...task(), Id: '00T000000000zzzAAA' };
+    await s.builders.EditTaskSave(editTaskForm);
+    const [first] = await s.sql('SELECT id FROM "Action"');
+    s.dialogs.confirmAnswer = 3;
+    // Refused again: one refused row is left, the new one.
+    await s.builders.EditTaskSave(editTaskForm, { replaces: Number(first?.id) });
+    const left = await s.sql('SELECT id, synchstatus FROM "Action"');
+    expect(left).toEqual([{ id: Number(first?.id) + 1, synchstatus: 'error-cannot-process' }]);
+    // Not even stored (a full disk, offline): the refused row is all there is, and it stays.
+    s.open.online = false;
+    await s.sql(
+      `CREATE TRIGGER full_disk BEFORE INSERT ON "Action" BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    await s.builders.EditTaskSave(editTaskForm, { replaces: Number(left[0]?.id) });
+    expect(await s.sql('SELECT id, synchstatus FROM "Action"')).toEqual(left);
+    await s.sql('DROP TRIGGER full_disk');
+    s.open.online = true;
+    // Corrected and accepted: none is left.
+    const [real] = await s.requests.getMyTasksJSON();
+    s.open.task = { ...real } as Task;
+    await s.builders.EditTaskSave(editTaskForm, { replaces: Number(left[0]?.id) });
+    expect(await s.sql('SELECT id FROM "Action"')).toEqual([]);
   });
 
   it('a builder with no open record reports and sends nothing', async () => {

@@ -7,7 +7,7 @@ import type { Dialogs } from '../platform/dialogs';
 import { isSqlFailure } from '../platform/sql';
 import { isNumber } from '../report/isNumber';
 import type { Database } from '../store/database';
-import type { Outbox } from '../store/outbox';
+import { ActionRefused, type Outbox } from '../store/outbox';
 import {
   calcComponentCount,
   categoriesPresent,
@@ -17,6 +17,7 @@ import {
 import type {
   ComponentResult,
   EditTaskForm,
+  FormValue,
   NewAppointmentForm,
   NewMarketingTaskForm,
   NewTaskForm,
@@ -51,6 +52,11 @@ export interface OptionalActionHooks {
    * list keeps the entries left after a marketing task is taken out.
    */
   addMTaskMissingDays: (list: MarketingTask[]) => MarketingTask[];
+  /**
+   * Opens the refused change of this queue row in its form, filled in as it was sent.
+   * Without it the refusal alert offers no "Edit and send again".
+   */
+  editRefused: (id: number) => void;
 }
 
 export type ActionHooks = RequiredActionHooks & OptionalActionHooks;
@@ -72,7 +78,7 @@ export interface ActionBuilderDeps {
    */
   marketingTasks: () => readonly MarketingTask[];
   replaceMarketingTasks: (list: MarketingTask[]) => void;
-  outbox: Pick<Outbox, 'HandleActionDA'>;
+  outbox: Pick<Outbox, 'HandleActionDA' | 'dismissRefusedActionDB'>;
   db: Pick<
     Database,
     'completeTaskDB' | 'updateTaskDB' | 'deleteCompletedMarketingTask' | 'updateOneAppointmentDB'
@@ -103,9 +109,29 @@ interface Refusal {
   title: string;
 }
 
-/** A failure as the representative reads it: the database's by its message. */
+/** A refused change sent again from its form: the queue row it replaces once handed over. */
+export interface Resend {
+  replaces?: number | undefined;
+}
+
+/** A failure as the representative reads it: the database's and the org's by their message. */
 const errorText = (error: unknown): string =>
-  isSqlFailure(error) ? error.message : errorString(error);
+  isSqlFailure(error) || error instanceof ActionRefused ? error.message : errorString(error);
+
+export const editAndSendAgain = 'Edit and send again';
+
+/** A check the org is sure to refuse: its message and title, or none when the value is there. */
+type Check = readonly [value: string | undefined, message: string, title: string];
+
+/** The first check whose value is missing; "--None--" counts as missing. */
+export function firstMissing(checks: readonly Check[]): ValidationFailure | undefined {
+  for (const [value, message, title] of checks) {
+    if (value === undefined || value.trim() === '' || value === NONE) {
+      return new ValidationFailure(message, title);
+    }
+  }
+  return undefined;
+}
 
 const hasItems = (list: readonly unknown[] | undefined): boolean => (list?.length ?? 0) > 0;
 const holdsValue = (value: string | undefined): value is string =>
@@ -117,7 +143,7 @@ const field = (ApiName: string, Name: string, Value: ActionField['Value']): Acti
   Value,
 });
 
-class ValidationFailure {
+export class ValidationFailure {
   constructor(
     readonly message: string,
     readonly title: string,
@@ -156,20 +182,53 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
     return found as Pick<RequiredActionHooks, K>;
   }
 
+  /**
+   * Tells of a failed hand-over. A refusal the queue kept can be opened again in its form,
+   * filled in as it was sent, or dismissed; "Ok" leaves it on the Status panel's list.
+   */
+  function announceFailure(text: string, title: string, error: unknown): void {
+    const id = error instanceof ActionRefused ? error.id : undefined;
+    const edit = hooks.editRefused;
+    if (id === undefined || !edit) {
+      alert(text, title);
+      return;
+    }
+    dialogs
+      .confirm(text, title, [editAndSendAgain, 'Dismiss', 'Ok'])
+      .then(async (choice) => {
+        if (choice === 1) edit(id);
+        else if (choice === 2) await outbox.dismissRefusedActionDB(id);
+      })
+      .catch((failure: unknown) => log('Refusal alert failed:', failure));
+  }
+
+  /**
+   * The refused row a resend replaces goes once the new one holds what was typed: accepted,
+   * queued, or refused and kept. A failure that kept nothing leaves the old one.
+   */
+  async function dismissReplaced(resend: Resend | undefined, failure?: unknown): Promise<void> {
+    if (resend?.replaces === undefined) return;
+    const kept = !failure || (failure instanceof ActionRefused && failure.id !== undefined);
+    if (kept) await outbox.dismissRefusedActionDB(resend.replaces);
+  }
+
   /** Hands the action to the queue 1 ms later, so the screen change comes first. */
   async function handOver(
     action: MobileAction,
     refusal: Refusal,
     accepted: () => void | Promise<void>,
+    resend: Resend | undefined,
   ): Promise<void> {
     await delay(1);
     try {
       await outbox.HandleActionDA(action);
     } catch (error) {
+      await dismissReplaced(resend, error);
       reportError(refusal.label, errorText(error));
-      alert(refusal.text + errorText(error), refusal.title);
+      announceFailure(refusal.text + errorText(error), refusal.title, error);
       return;
     }
+    await dismissReplaced(resend);
     try {
       await accepted();
     } catch (error) {
@@ -186,13 +245,14 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
     build: () => { action: MobileAction; accepted: () => void | Promise<void> } | undefined,
     refusal: Refusal,
     showScreen?: () => void,
+    resend?: Resend,
   ): Promise<MobileAction | undefined> {
     let built: ReturnType<typeof build>;
     let sending: Promise<void>;
     try {
       built = build();
       if (!built) return undefined;
-      sending = handOver(built.action, refusal, built.accepted);
+      sending = handOver(built.action, refusal, built.accepted, resend);
       showScreen?.();
     } catch (error) {
       reportError(exceptionLabel, errorText(error));
@@ -213,6 +273,20 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
     if (!mtask) throw new Error('no marketing opportunity is open');
     return mtask;
   }
+
+  /** Shows the first failed check; true when all pass. */
+  function passes(checks: readonly Check[]): boolean {
+    const failed = firstMissing(checks);
+    if (failed) alert(failed.message, failed.title);
+    return failed === undefined;
+  }
+
+  const taskChecks = (subject: FormValue, due: FormValue, status: FormValue): Check[] => [
+    [subject, 'Subject is required.', 'Subject'],
+    [due, 'Due Date is required.', 'Due Date'],
+    // "0" is the edit form's Status with nothing chosen.
+    [status === '0' ? undefined : status, 'Status is required.', 'Status'],
+  ];
 
   async function CompleteTask(): Promise<MobileAction | undefined> {
     const screen = wired('showTaskLists', 'refreshEditedTask');
@@ -249,11 +323,19 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
     );
   }
 
-  async function NewTaskSave(form: NewTaskForm): Promise<MobileAction | undefined> {
+  /** `showScreen` runs once the action is built: a form whose checks fail stays open. */
+  async function NewTaskSave(
+    form: NewTaskForm,
+    showScreen?: () => void,
+    resend?: Resend,
+  ): Promise<MobileAction | undefined> {
     const screen = wired('refreshTasksData');
     return send(
       'NewTaskSave:1',
       () => {
+        if (!passes(taskChecks(form.newTaskSubject, form.newTaskDueDate, form.newTaskStatus))) {
+          return undefined;
+        }
         const action: MobileAction = {
           Target: 'Task',
           Action: 'New',
@@ -273,14 +355,22 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
         };
       },
       { label: 'NewTaskSave:2', text: 'An error occured saving the Task. ', title: 'Result Error' },
+      showScreen,
+      resend,
     );
   }
 
-  async function EditTaskSave(form: EditTaskForm): Promise<MobileAction | undefined> {
+  async function EditTaskSave(
+    form: EditTaskForm,
+    resend?: Resend,
+  ): Promise<MobileAction | undefined> {
     const screen = wired('showTaskLists', 'refreshEditedTask');
     return send(
       'EditTaskSave:1',
       () => {
+        if (!passes(taskChecks(form.editTaskSubject, form.editTaskDueDate, form.editTaskStatus))) {
+          return undefined;
+        }
         const task = openTask();
         const values = {
           Subject: form.editTaskSubject,
@@ -315,16 +405,19 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
         title: 'Result Error',
       },
       () => screen.showTaskLists(),
+      resend,
     );
   }
 
   async function SaveNewMarketingTask(
     form: NewMarketingTaskForm,
+    resend?: Resend,
   ): Promise<MobileAction | undefined> {
     const screen = wired('showMarketingTaskList');
     return send(
       'SaveNewMarketingTask:2',
       () => {
+        if (!passes([[form.newMtaskType, 'Type is required.', 'Type']])) return undefined;
         const mtask = openMarketingTask();
         const fields = [
           field('orvo__type__c', 'Type', form.newMtaskType),
@@ -352,6 +445,7 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
         title: 'Result Error',
       },
       () => screen.showMarketingTaskList(),
+      resend,
     );
   }
 
@@ -393,7 +487,10 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
     }
   }
 
-  async function mtaskCreateNewAppt(form: NewAppointmentForm): Promise<MobileAction | undefined> {
+  async function mtaskCreateNewAppt(
+    form: NewAppointmentForm,
+    resend?: Resend,
+  ): Promise<MobileAction | undefined> {
     const screen = wired('showMarketingTaskList', 'reloadMarketingTasks');
     return send(
       'mtaskCreateNewAppt:1',
@@ -402,6 +499,12 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
           alert('Product Category 1 cannot be blank.', 'Product Category 1');
           return undefined;
         }
+        const checks: Check[] = [
+          [form.mtask_newAppt_source?.id, 'Source is required.', 'Source'],
+          [form.mtask_newAppt_date, 'Date is required.', 'Date'],
+          [form.mtask_newAppt_time, 'Time is required.', 'Time'],
+        ];
+        if (!passes(checks)) return undefined;
         const mtask = openMarketingTask();
         const source = form.mtask_newAppt_source;
         const fields = [
@@ -455,6 +558,7 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
         title: 'Error',
       },
       () => screen.showMarketingTaskList(),
+      resend,
     );
   }
 
@@ -524,7 +628,7 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
    * but "Sold" goes back to the wizard, which extends the action on its later
    * screens; "Sold" is handed over at once.
    */
-  async function apptResultNext(form: ResultForm): Promise<ResultStep> {
+  async function apptResultNext(form: ResultForm, resend?: Resend): Promise<ResultStep> {
     // "Sold" ends on My Schedule; checked before anything is built.
     const screen = wired('showMySchedule');
     let finishing: Promise<void>;
@@ -542,7 +646,7 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
         Fields: fields,
       };
       if (result !== 'Sold') return { outcome: 'next', action, result };
-      finishing = apptResultFinal(action, appt, screen);
+      finishing = apptResultFinal(action, appt, screen, resend);
     } catch (error) {
       if (error instanceof ValidationFailure) {
         alert(error.message, error.title);
@@ -565,6 +669,7 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
     action: MobileAction,
     appt: Appointment,
     screen: Pick<RequiredActionHooks, 'showMySchedule'>,
+    resend: Resend | undefined,
   ): Promise<void> {
     fillFieldNameAndUpdateObj(action, appt);
     synchFieldsetsWithAllFields(appt);
@@ -573,27 +678,31 @@ export function createActionBuilders(deps: ActionBuilderDeps) {
       () => log('Save appointment locally success!'),
       (error: unknown) => log('Error saving appointment locally: ' + errorText(error)),
     );
-    return Promise.all([saving, sendResult(action, screen)]).then(() => undefined);
+    return Promise.all([saving, sendResult(action, screen, resend)]).then(() => undefined);
   }
 
   /** Sends the result action as it stands, and returns to My Schedule at once. */
-  async function DoneResultingAppointment(action: MobileAction): Promise<void> {
-    return sendResult(action, wired('showMySchedule'));
+  async function DoneResultingAppointment(action: MobileAction, resend?: Resend): Promise<void> {
+    return sendResult(action, wired('showMySchedule'), resend);
   }
 
   function sendResult(
     action: MobileAction,
     screen: Pick<RequiredActionHooks, 'showMySchedule'>,
+    resend: Resend | undefined,
   ): Promise<void> {
     const sending = (async () => {
       await delay(1);
       try {
         await outbox.HandleActionDA(action);
+        await dismissReplaced(resend);
         log('Appointment result success called');
       } catch (error) {
-        alert(
+        await dismissReplaced(resend, error);
+        announceFailure(
           errorText(error) + ' Please refresh "My Schedule" and try saving the result again.',
           'Result Not Saved',
+          error,
         );
       }
     })();

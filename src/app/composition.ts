@@ -189,11 +189,46 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   // What is not sent yet is counted again after everything that may change it.
   const pending = createPendingWork({ state, outbox: queue, uploads: photoQueue });
   const queueNotingResults = Object.create(queue) as typeof queue;
-  queueNotingResults.HandleActionDA = (action) => {
+  queueNotingResults.HandleActionDA = async (action) => {
     resultWatch.noteAction(action);
-    return queue.HandleActionDA(action);
+    try {
+      return await queue.HandleActionDA(action);
+    } catch (error) {
+      // Refused, or not even stored: no result is on its way.
+      if (action.TargetObjectId && action.Action === 'Result') {
+        resultWatch.unmark(action.TargetObjectId);
+      }
+      throw error;
+    }
   };
-  const outbox = withAfter(queueNotingResults, pending.refreshPending, [
+  /**
+   * An appointment whose result the org refused from the queue waits for a result again, unless
+   * another is queued. Each refusal counts once: a result sent again later marks it anew.
+   */
+  const refusalsSeen = new Set<number>();
+  async function unmarkRefusedResults(): Promise<void> {
+    try {
+      const [refused, waiting] = await Promise.all([
+        queue.getRefusedActionsDB(),
+        queue.getPendingActionsDB(),
+      ]);
+      const queued = new Set(waiting.targets);
+      for (const entry of refused) {
+        if (refusalsSeen.has(entry.id)) continue;
+        refusalsSeen.add(entry.id);
+        if (entry.target !== 'Appointment' || entry.action !== 'Result' || !entry.objid) continue;
+        if (!queued.has(entry.objid)) resultWatch.unmark(entry.objid);
+      }
+    } catch (error) {
+      log('Reading the refused results failed:', error);
+    }
+  }
+  const afterActions = async (): Promise<void> => {
+    await Promise.all([pending.refreshPending(), unmarkRefusedResults()]);
+    // The refused list on Status / Settings follows every change of the queue.
+    panels.readRefusedActions?.();
+  };
+  const outbox = withAfter(queueNotingResults, afterActions, [
     'HandleActionDA',
     'HandleUnprocessedActionsWhenOnlineDA',
     'dismissRefusedActionDB',

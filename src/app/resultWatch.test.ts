@@ -82,6 +82,35 @@ describe('appointments that need a result', () => {
     expect(evening(world).map((n) => n.message)).toEqual(['2 appointments need a result']);
   });
 
+  it.each([
+    ['sent at once', true],
+    ['from the queue', false],
+  ])('a result the org refuses (%s) puts its appointment back', async (_case, online) => {
+    const { world } = await started();
+    const { state, resultWatch, outbox } = world.core;
+    const org = world.org;
+    if (!org) throw new Error('no memory org');
+    state.appts.value = [appt('a1', '2031-03-20 09:00:00'), appt('a2', '2031-03-19 15:00:00')];
+    org.control.actionAnswer = '{"status":"error","message":"Result Not Allowed"}';
+    state.online.value = online;
+    await outbox.HandleActionDA(resultOf('a1')).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(10);
+    if (!online) {
+      expect(resultWatch.needing().map((a) => a.Id)).toEqual(['a2']);
+      state.online.value = true;
+      await outbox.HandleUnprocessedActionsWhenOnlineDA();
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    expect(resultWatch.needing().map((a) => a.Id)).toEqual(['a1', 'a2']);
+    expect(world.core.settings.getResultedAppointments()).toEqual([]);
+
+    // Sent again and accepted, it leaves the list again.
+    org.control.actionAnswer = '{"status":"success"}';
+    await outbox.HandleActionDA(resultOf('a1'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(resultWatch.needing().map((a) => a.Id)).toEqual(['a2']);
+  });
+
   it('keeps a result given on this phone across a restart, and forgets it once the org shows it', async () => {
     const first = await started();
     first.world.core.state.appts.value = [appt('a1', '2031-03-20 09:00:00')];

@@ -51,6 +51,15 @@ export function createResultWatch(deps: ResultWatchDeps) {
     settings.setResultedAppointments([...next]);
   }
 
+  /** The org refused the result (or it was never stored): the appointment waits for one again. */
+  function unmark(id: string): void {
+    if (!resulted.value.has(id)) return;
+    const next = new Set(resulted.value);
+    next.delete(id);
+    resulted.value = next;
+    settings.setResultedAppointments([...next]);
+  }
+
   /** A result action marks its appointment, online or not, as soon as it is handed over. */
   function noteAction(action: MobileAction): void {
     if (action.Target === 'Appointment' && action.Action === 'Result' && action.TargetObjectId) {
@@ -106,6 +115,7 @@ export function createResultWatch(deps: ResultWatchDeps) {
     count,
     resulted,
     markResulted,
+    unmark,
     noteAction,
     /** The settings of the evening reminder changed. */
     settingsChanged(): void {

@@ -45,4 +45,6 @@ export interface PanelCalls {
   addNewTask?(): void;
   /** Builds the Status / Settings panel on the first call, then refreshes its status block. */
   updateStatus?(callback?: () => void): void;
+  /** Reads the changes the org refused again, for the list on Status / Settings. */
+  readRefusedActions?(): void;
 }

@@ -175,12 +175,12 @@ describe('HandleActionDA', () => {
       reportsSeen: [],
     },
     {
-      case: "refused: nothing stored, the org's message handed on",
+      case: "refused: kept as refused, the org's message handed on with its row",
       online: true,
       refused: true,
       drop: false,
-      outcome: { rejects: REFUSAL },
-      stored: false,
+      outcome: { rejects: { message: REFUSAL, id: 1 } },
+      stored: true,
       logLine: undefined,
       reportsSeen: [],
     },
@@ -202,7 +202,7 @@ describe('HandleActionDA', () => {
     const action = refused ? editOfMissingTask(tag) : newTask(tag);
 
     const handled = outbox.HandleActionDA(action);
-    if ('rejects' in outcome) await expect(handled).rejects.toBe(outcome.rejects);
+    if ('rejects' in outcome) await expect(handled).rejects.toMatchObject(outcome.rejects ?? {});
     else await expect(handled).resolves.toEqual(outcome.resolves);
 
     expect(await rows()).toEqual(
@@ -211,14 +211,19 @@ describe('HandleActionDA', () => {
             {
               id: 1,
               target: 'Task',
-              action: 'New',
-              objid: null,
+              action: refused ? 'Edit' : 'New',
+              objid: refused ? MISSING_TASK : null,
               objmodifieddate: null,
-              synchstatus: 'new',
+              synchstatus: refused ? 'error-cannot-process' : 'new',
             },
           ]
         : [],
     );
+    if (refused) {
+      await expect(outbox.getRefusedActionsDB()).resolves.toMatchObject([
+        { id: 1, message: REFUSAL, sent: action },
+      ]);
+    }
     expect(wire.actionsSent()).toBe(online ? 1 : 0);
     if (logLine) expect(log.spy).toHaveBeenCalledWith(logLine);
     expect(reports).toEqual(reportsSeen);
@@ -315,6 +320,7 @@ describe('HandleUnprocessedActionsWhenOnlineDA', () => {
         message: REFUSAL,
         details: REFUSAL_DETAILS,
         refusedAt: REFUSED_AT,
+        sent: editOfMissingTask(refused ?? ''),
       },
     ]);
   });
@@ -464,16 +470,19 @@ describe('HandleUnprocessedActionsWhenOnlineDA', () => {
   it('takes an answer whose status it does not know as a refusal, sent at once or from the queue', async () => {
     const { outbox, connection, rows, reports } = await setup();
     await fault('unknown-status', { times: 2 });
-    await expect(outbox.HandleActionDA(newTask(uniqueTag('at once')))).rejects.toBe(
-      UNKNOWN_STATUS_ANSWER.message,
-    );
-    expect(await rows()).toEqual([]);
+    await expect(outbox.HandleActionDA(newTask(uniqueTag('at once')))).rejects.toMatchObject({
+      message: UNKNOWN_STATUS_ANSWER.message,
+    });
+    expect((await rows()).map((row) => row.synchstatus)).toEqual(['error-cannot-process']);
 
     connection.online = false;
     await outbox.HandleActionDA(newTask(uniqueTag('queued')));
     connection.online = true;
     await outbox.HandleUnprocessedActionsWhenOnlineDA();
-    expect((await rows()).map((row) => row.synchstatus)).toEqual(['error-cannot-process']);
+    expect((await rows()).map((row) => row.synchstatus)).toEqual([
+      'error-cannot-process',
+      'error-cannot-process',
+    ]);
     expect(reports).toEqual([
       [
         'HandleUnprocessedActionsWhenOnlineDA:3',

@@ -28,6 +28,22 @@ export interface RefusedAction {
   details: string;
   /** When the refusal arrived; undefined for a row refused before this was recorded. */
   refusedAt: Date | undefined;
+  /** The action as it was sent, from which its form is filled again; undefined when unreadable. */
+  sent: MobileAction | undefined;
+}
+
+/**
+ * The org refused a change sent at once. Its row stays, refused, so that what was typed can be
+ * edited and sent again; `id` names it. The message is the org's.
+ */
+export class ActionRefused extends Error {
+  constructor(
+    message: string,
+    readonly id: number | undefined,
+  ) {
+    super(message);
+    this.name = 'ActionRefused';
+  }
 }
 
 export interface OutboxDeps {
@@ -71,6 +87,15 @@ function readRefusal(stored: unknown): { message: string; details: string } {
     // Not written by this queue; the text itself is the best message there is.
   }
   return { message: stored, details: '' };
+}
+
+function readSent(stored: unknown): MobileAction | undefined {
+  try {
+    const parsed: unknown = JSON.parse(String(stored));
+    return v.is(StoredActionSchema, parsed) ? (parsed as MobileAction) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -245,10 +270,15 @@ export function createOutbox(deps: OutboxDeps) {
       else await UpdateActionStatusDB(id, 'new');
       return undefined;
     }
-    // Answered either way: the org has it, or has refused it for good.
-    if (id !== undefined) await DeleteActionDB(id);
-    if (answer.status === 'success') return answer;
-    throw answer.message ?? '';
+    if (answer.status === 'success') {
+      if (id !== undefined) await DeleteActionDB(id);
+      return answer;
+    }
+    // Refused for good: the row keeps what was typed, for the refused list.
+    const kept =
+      id !== undefined &&
+      (await UpdateActionStatusDB(id, 'error-cannot-process', refusalDetails(answer)));
+    throw new ActionRefused(answer.message ?? '', kept ? id : undefined);
   }
 
   /** Sends one claimed row; its new state is written before its claim is let go. */
@@ -311,7 +341,7 @@ export function createOutbox(deps: OutboxDeps) {
   async function getRefusedActionsDB(): Promise<RefusedAction[]> {
     const results = await db.transact('getRefusedActionsDB', undefined, () => [
       statement(
-        'SELECT id, target, action, objid, synchdetails, lastsynchddt FROM "Action" WHERE synchstatus = ? ORDER BY id',
+        'SELECT id, target, action, objid, jsondata, synchdetails, lastsynchddt FROM "Action" WHERE synchstatus = ? ORDER BY id',
         'error-cannot-process' satisfies ActionRowState,
       ),
     ]);
@@ -324,6 +354,7 @@ export function createOutbox(deps: OutboxDeps) {
         objid: typeof row.objid === 'string' ? row.objid : undefined,
         ...readRefusal(row.synchdetails),
         refusedAt: when && !Number.isNaN(when.getTime()) ? when : undefined,
+        sent: readSent(row.jsondata),
       };
     });
   }

@@ -31,6 +31,7 @@ import { mountPerformancePanel } from './panels/performance/mountPerformance';
 import { mountMarketingPanel, type MarketingCore } from './panels/marketing/mountMarketingPanel';
 import { mountTasksPanel } from './panels/tasks/mountTasks';
 import type { AppReload } from './shared/lazyReload';
+import { createRefusedEdits, type RefusedEditors } from './panels/settings/refusedEdits';
 
 /** What the screens take from the core. */
 export interface UiCore {
@@ -112,8 +113,22 @@ export function mountApp(root: HTMLElement, core: UiCore): MountedApp {
     onSubmit: () => (submit.method ?? core.onSubmit)?.(),
     ...(core.restart ? { restart: core.restart } : {}),
   });
+  // Each panel puts in the forms of its own changes as it mounts.
+  const refusedEditors: RefusedEditors = {};
+  const refusedEdits = createRefusedEdits({
+    editors: refusedEditors,
+    outbox: core.outbox,
+    dialogs: core.dialogs,
+    showPanel: (panel) => shell.view.locationButtonTapped(panel),
+  });
+  if (core.actionHooks) {
+    core.actionHooks.editRefused = (id) => {
+      void refusedEdits.editById(id);
+    };
+  }
   const settings = createSettingsPanel({
     state: core.state,
+    refusedEdits,
     sync: core.sync,
     ...(core.resultWatch ? { resultWatch: core.resultWatch } : {}),
     settings: core.settings,
@@ -125,18 +140,19 @@ export function mountApp(root: HTMLElement, core: UiCore): MountedApp {
     shell,
   });
   core.panels.updateStatus = settings.updateStatus;
+  core.panels.readRefusedActions = settings.readRefused;
   shell.setPanelBody(settingsPanelId, () => (
     <SettingsView panel={settings} storage={core.storageKeep} />
   ));
   mountDirectoryPanel(core, shell);
   mountPerformancePanel(core, shell);
-  mountTasksPanel(core, shell);
+  mountTasksPanel(core, shell, refusedEditors);
 
   const appointmentScreens: AppointmentScreens = {};
   mountPhotos(core, shell, appointmentScreens, submit);
   const schedulePanel = mountSchedulePanel(core, shell, appointmentScreens);
-  mountResultWizard(core, schedulePanel, appointmentScreens);
-  mountMarketingPanel(core, shell);
+  mountResultWizard(core, schedulePanel, appointmentScreens, refusedEditors);
+  mountMarketingPanel(core, shell, refusedEditors);
   render(<ShellView shell={shell} />, root);
   return {
     shell,

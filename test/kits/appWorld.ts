@@ -117,6 +117,8 @@ export function recordingPanels(timeline: Timeline): Required<PanelCalls> {
     apptsToday: note('apptsToday'),
     mtasksToday: note('mtasksToday'),
     updateStatus: note('updateStatus'),
+    // Follows every change of the queue; left off the timeline, whose order it does not shape.
+    readRefusedActions: () => undefined,
   };
 }
 
@@ -140,7 +142,14 @@ export function proxyKind(request: HttpRequest): string | undefined {
  * statuses fail those reads, and `expireNextRead` answers the next read 401.
  */
 export function memoryOrg(timeline: Timeline) {
-  const control = { down: false, settingsStatus: 200, sourcesStatus: 200, expireNextRead: false };
+  const control = {
+    down: false,
+    settingsStatus: 200,
+    sourcesStatus: 200,
+    expireNextRead: false,
+    /** The package resource's answer to every mobile action. */
+    actionAnswer: '{"status":"success"}',
+  };
   const http = new MemoryHttpTransport((request) => {
     const kind = proxyKind(request);
     const path = orgTargetOf(request).pathname;
@@ -163,7 +172,7 @@ export function memoryOrg(timeline: Timeline) {
     if (kind !== undefined) return padded([])(request);
     if (path === '/error' || path === '/pageview') return padded({ status: 'success' })(request);
     if (path.startsWith('/services/apexrest/')) {
-      return { status: 200, statusText: 'OK', text: '{"status":"success"}' };
+      return { status: 200, statusText: 'OK', text: control.actionAnswer };
     }
     return { status: 404, statusText: 'Not Found', text: '' };
   });

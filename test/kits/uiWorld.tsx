@@ -40,6 +40,8 @@ export interface WorldOptions {
   kv?: MemoryKeyValueStore;
   /** Mounts My Schedule and Marketing Opps too, over the core's schedule access. */
   schedulePanels?: boolean;
+  /** Gives the screens the builders, so the panels with forms (Tasks among them) mount. */
+  builders?: boolean;
 }
 
 export async function uiWorld(options: WorldOptions = {}) {
@@ -89,6 +91,9 @@ export async function uiWorld(options: WorldOptions = {}) {
     resultWatch: core.resultWatch,
     ...(options.schedulePanels
       ? { schedule: core.schedule, clock, device: core.device, streetView: { url: '', key: '' } }
+      : {}),
+    ...(options.builders
+      ? { builders: core.builders, actionHooks: core.actionHooks, schedule: core.schedule }
       : {}),
   });
   screens.mounted = app;

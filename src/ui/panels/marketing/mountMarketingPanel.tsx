@@ -14,6 +14,8 @@ import { createMarketingPanel, marketingPanelId, type MarketingPanel } from './m
 import { MarketingView } from './MarketingView';
 import { createNewApptForm } from './newApptForm';
 import { createNewMtaskForm } from './newMtaskForm';
+import type { RefusedEditors } from '../settings/refusedEdits';
+import type { MarketingTask, MobileAction } from '../../../model/records';
 
 export interface MarketingCore {
   state: Pick<
@@ -42,6 +44,7 @@ export interface MarketingCore {
 export function mountMarketingPanel(
   core: MarketingCore,
   shell: Pick<Shell, 'showPanelSpinner' | 'showPanelContent' | 'setPanelBody'>,
+  refusedEditors?: RefusedEditors,
 ): MarketingPanel | undefined {
   const { clock, device } = core;
   const GetMarketingTasksDA = core.schedule?.GetMarketingTasksDA;
@@ -93,6 +96,38 @@ export function mountMarketingPanel(
           showForm: () => panel.showCell('mtaskNewAppointmentForm'),
         })
       : undefined;
+  /** The refused change's marketing opportunity becomes the open one, listed or not. */
+  const openFor = (sent: MobileAction): void => {
+    const id = sent.TargetObjectId ?? '';
+    const listed = core.state.mtasks.value.find((entry) => entry.Id === id);
+    const prospect = sent.Fields.find((f) => f.ApiName === 'orvo__prospect__c')?.Value;
+    core.state.viewMarketingTask_mtask.value =
+      listed ??
+      ({
+        Id: id,
+        DueDate: '',
+        ProspectId: typeof prospect === 'string' ? prospect : null,
+        ModifiedDate: sent.ObjModifiedDate,
+      } satisfies MarketingTask);
+  };
+  if (refusedEditors && newMtask) {
+    refusedEditors['Marketing_Task.New'] = {
+      panel: marketingPanelId,
+      open: (sent, replaces) => {
+        openFor(sent);
+        return newMtask.resendMarketingTask(sent, replaces);
+      },
+    };
+  }
+  if (refusedEditors && newAppt) {
+    refusedEditors['Marketing_Task.New_Appointment'] = {
+      panel: marketingPanelId,
+      open: (sent, replaces) => {
+        openFor(sent);
+        return newAppt.resendAppointment(sent, replaces);
+      },
+    };
+  }
   shell.setPanelBody(marketingPanelId, () => (
     <MarketingView panel={panel} newMtask={newMtask} newAppt={newAppt} />
   ));

@@ -13,7 +13,14 @@ import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
 import { resultListFiles } from '../result/resultWizard';
-import { actionDate, asTextList, readLenientJson, type TextEntry } from '../result/rules';
+import {
+  actionDate,
+  asTextList,
+  pickerDate,
+  readLenientJson,
+  sentValue,
+  type TextEntry,
+} from '../result/rules';
 
 const noneEntry: TextEntry = { id: NONE, value: NONE };
 
@@ -120,6 +127,8 @@ export function createNewApptForm(deps: NewApptFormDeps) {
   );
   const lists = signal<NewApptLists>({ apptTypes: [], times: [], durations: [] });
   let loading: Promise<void> | undefined;
+  /** The refused change this form sends again, by its queue row. */
+  let replacing: number | undefined;
 
   const alert = (message: string, title: string) => {
     deps.dialogs.alert(message, title).catch((error: unknown) => log('Alert failed:', error));
@@ -178,6 +187,7 @@ export function createNewApptForm(deps: NewApptFormDeps) {
 
   /** `newApptMarketingTask`, the details' "New Appt". */
   async function newApptMarketingTask(): Promise<void> {
+    replacing = undefined;
     batch(() => {
       form.value = { ...blank(), date: formatDate(deps.clock.now(), momentDateFormatStr) };
       sourceTypes.value = [];
@@ -213,24 +223,57 @@ export function createNewApptForm(deps: NewApptFormDeps) {
    * Resolves with the action sent, or undefined when none was built. The
    * builder rejects only when its screen hooks are not wired; that is left to surface.
    */
-  function save(): Promise<MobileAction | undefined> {
+  async function save(): Promise<MobileAction | undefined> {
     const value = form.value;
     const [one, two, three] = value.categories;
     const given = (text: string) => (text === '' ? undefined : text);
-    return deps.builders.mtaskCreateNewAppt({
-      mtaskNewAppt_sourceType: given(value.sourceType),
-      mtask_newAppt_source: value.source,
-      mtask_newAppt_type: given(value.type),
-      mtask_newAppt_date: given(actionDate(value.date)),
-      mtask_newAppt_time: given(value.time),
-      mtask_newAppt_duration: given(value.duration),
-      mtask_newAppt_component1: given(one.category),
-      mtask_newAppt_component1_type: given(one.type),
-      mtask_newAppt_component2: given(two.category),
-      mtask_newAppt_component2_type: given(two.type),
-      mtask_newAppt_component3: given(three.category),
-      mtask_newAppt_component3_type: given(three.type),
+    const resend = { replaces: replacing };
+    const sent = await deps.builders.mtaskCreateNewAppt(
+      {
+        mtaskNewAppt_sourceType: given(value.sourceType),
+        mtask_newAppt_source: value.source,
+        mtask_newAppt_type: given(value.type),
+        mtask_newAppt_date: given(actionDate(value.date)),
+        mtask_newAppt_time: given(value.time),
+        mtask_newAppt_duration: given(value.duration),
+        mtask_newAppt_component1: given(one.category),
+        mtask_newAppt_component1_type: given(one.type),
+        mtask_newAppt_component2: given(two.category),
+        mtask_newAppt_component2_type: given(two.type),
+        mtask_newAppt_component3: given(three.category),
+        mtask_newAppt_component3_type: given(three.type),
+      },
+      resend,
+    );
+    if (sent) replacing = undefined;
+    return sent;
+  }
+
+  /** A refused appointment for a marketing opportunity opened again, filled in as it was sent. */
+  async function resendAppointment(action: MobileAction, replaces: number): Promise<void> {
+    await newApptMarketingTask();
+    replacing = replaces;
+    const value = (api: string) => sentValue(action, api);
+    const sourceType = value('orvo__source_type__c');
+    if (sourceType !== undefined) mtaskNewAppt_sourceType_Change(sourceType);
+    const sourceId = value('orvo__source__c');
+    if (sourceId !== undefined) {
+      form.value = { ...form.value, source: { id: sourceId, value: value('na') ?? '' } };
+      sourceChange(sourceId);
+    }
+    update({
+      type: value('orvo__type__c') ?? form.value.type,
+      date: pickerDate(value('orvo__start__c')),
+      time: value('orvo__time__c') ?? '',
+      duration: value('orvo__duration__c') ?? '',
     });
+    for (const i of [0, 1, 2] as const) {
+      const category = value(`orvo__components_${i + 1}__c`);
+      if (category === undefined) continue;
+      componentChange(i, category);
+      const type = value(`orvo__components_${i + 1}_type__c`);
+      if (type !== undefined) categoryTypeChange(i, type);
+    }
   }
 
   return {
@@ -248,6 +291,7 @@ export function createNewApptForm(deps: NewApptFormDeps) {
     categoryTypeChange,
     update,
     save,
+    resendAppointment,
   };
 }
 

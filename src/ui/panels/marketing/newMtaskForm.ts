@@ -5,7 +5,7 @@ import type { MobileAction } from '../../../model/records';
 import type { Clock } from '../../../platform/clock';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
-import { actionDate, readLenientJson } from '../result/rules';
+import { actionDate, pickerDate, readLenientJson, sentValue } from '../result/rules';
 import { errorMessage } from '../../../lib/errorText';
 
 export const newMtaskTypesFile = 'data/marketingtask.new.type.json';
@@ -82,6 +82,8 @@ export function createNewMtaskForm(deps: NewMtaskFormDeps) {
   const types = signal<MtaskType[]>([]);
   const form = signal<NewMtaskFormState>(blank());
   let loading: Promise<void> | undefined;
+  /** The refused change this form sends again, by its queue row. */
+  let replacing: number | undefined;
 
   function loadTypes(): Promise<void> {
     loading ??= deps.host
@@ -97,6 +99,7 @@ export function createNewMtaskForm(deps: NewMtaskFormDeps) {
   }
 
   async function newMarketingTask(): Promise<void> {
+    replacing = undefined;
     form.value = { ...blank(), dueDate: formatDate(deps.clock.now(), momentDateFormatStr) };
     deps.showForm();
     deps.reporter.sendPageViewInfo('Vantrel.MarketingTask.NewMarketingTask');
@@ -126,15 +129,34 @@ export function createNewMtaskForm(deps: NewMtaskFormDeps) {
    * Resolves with the action sent, or undefined when none was built. The
    * builder rejects only when its screen hooks are not wired; that is left to surface.
    */
-  function save(): Promise<MobileAction | undefined> {
+  async function save(): Promise<MobileAction | undefined> {
     const value = form.value;
-    return deps.builders.SaveNewMarketingTask({
-      newMtaskType: value.type === '0' ? undefined : value.type,
-      newMtaskTypeDetail: value.detailShown && value.detail !== '' ? value.detail : undefined,
-      // The pickers' text form, as the org gets it from every form.
-      newMtaskDueDateDetail: actionDate(value.dueDate) || undefined,
-      newMTaskComments: value.comments,
-    });
+    const sent = await deps.builders.SaveNewMarketingTask(
+      {
+        newMtaskType: value.type === '0' ? undefined : value.type,
+        newMtaskTypeDetail: value.detailShown && value.detail !== '' ? value.detail : undefined,
+        // The pickers' text form, as the org gets it from every form.
+        newMtaskDueDateDetail: actionDate(value.dueDate) || undefined,
+        newMTaskComments: value.comments,
+      },
+      { replaces: replacing },
+    );
+    if (sent) replacing = undefined;
+    return sent;
+  }
+
+  /** A refused new marketing opportunity opened again, filled in as it was sent. */
+  async function resendMarketingTask(action: MobileAction, replaces: number): Promise<void> {
+    await newMarketingTask();
+    replacing = replaces;
+    const value = (api: string) => sentValue(action, api);
+    newMtaskTypeResultChange(value('orvo__type__c') ?? '0');
+    form.value = {
+      ...form.value,
+      detail: value('orvo__type_details__c') ?? form.value.detail,
+      dueDate: pickerDate(value('orvo__due_date__c')),
+      comments: value('orvo__comments__c') ?? '',
+    };
   }
 
   return {
@@ -144,6 +166,7 @@ export function createNewMtaskForm(deps: NewMtaskFormDeps) {
     newMtaskTypeResultChange,
     update,
     save,
+    resendMarketingTask,
   };
 }
 

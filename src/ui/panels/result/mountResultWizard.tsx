@@ -9,9 +9,11 @@ import type { ScheduleCell } from '../schedule/schedulePanel';
 import { createResultWizard, type ResultWizard, type WizardScreen } from './resultWizard';
 import { lazyModule } from '../../shared/lazy';
 import { LazyScreen } from '../../shared/LazyScreen';
+import type { RefusedEditors } from '../settings/refusedEdits';
+import { schedulePanelId } from '../schedule/schedulePanel';
 
 export interface ResultWizardCore {
-  state: Pick<AppState, 'viewAppointment_appt'>;
+  state: Pick<AppState, 'viewAppointment_appt' | 'appts'>;
   builders?: Pick<ActionBuilders, 'apptResultNext' | 'DoneResultingAppointment'>;
   /** The hooks the builders call; the wizard's need My Schedule's, which its panel wires. */
   actionHooks?: ActionHookSlots;
@@ -43,6 +45,7 @@ export function mountResultWizard(
   core: ResultWizardCore,
   cells: WizardCells | undefined,
   screens: AppointmentScreens,
+  refusedEditors?: RefusedEditors,
 ): ResultWizard | undefined {
   const { builders, actionHooks } = core;
   if (!builders || !actionHooks || !cells) return undefined;
@@ -71,5 +74,15 @@ export function mountResultWizard(
   screens.openResultWizard = (appt) => {
     void wizard.resultAppointment(appt);
   };
+  if (refusedEditors) {
+    refusedEditors['Appointment.Result'] = {
+      panel: schedulePanelId,
+      open: async (sent, replaces) => {
+        const appt = core.state.appts.value.find((entry) => entry.Id === sent.TargetObjectId);
+        if (!appt) throw new Error('the appointment is not on My Schedule');
+        await wizard.resendResult(appt, sent, replaces);
+      },
+    };
+  }
   return wizard;
 }

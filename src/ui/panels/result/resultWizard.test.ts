@@ -179,9 +179,11 @@ describe('the wizard', () => {
   let sent: MobileAction[];
   let dialogs: MemoryDialogs;
   let shown: string[];
+  let dismissed: number[];
   const make = () => {
     sent = [];
     shown = [];
+    dismissed = [];
     dialogs = new MemoryDialogs();
     const host = new MemoryHost();
     for (const path of Object.values(resultListFiles)) host.assets.set(path, shipped(path));
@@ -193,6 +195,10 @@ describe('the wizard', () => {
         HandleActionDA: (action) => {
           sent.push(structuredClone(action));
           return Promise.resolve(undefined);
+        },
+        dismissRefusedActionDB: (id) => {
+          dismissed.push(id);
+          return Promise.resolve(true);
         },
       },
       db: {
@@ -290,7 +296,7 @@ describe('the wizard', () => {
     await wizard.resultApptNext1();
     wizard.resultApptNext2();
     expect(wizard.next.value.apptType).toBe('Follow-up');
-    wizard.editNext({ apptTime: '9:30 AM', apptDate: '2026-03-12' });
+    wizard.editNext({ apptTime: '9:30 AM', apptDate: '2026-03-12', apptDuration: '1 Hour' });
     const done = wizard.apptResult3Next();
     await vi.advanceTimersByTimeAsync(1);
     await done;
@@ -300,8 +306,82 @@ describe('the wizard', () => {
       'Follow-up',
       '03/12/2026',
       '9:30 AM',
-      '',
+      '1 Hour',
     ]);
+  });
+
+  it.each([
+    ['1', 'newAppt', {}, 'New appointment time is required.', 'Time'],
+    ['1', 'newAppt', { apptTime: '9:30 AM' }, 'New appointment duration is required.', 'Duration'],
+    [
+      '1',
+      'newAppt',
+      { apptTime: '9:30 AM', apptDuration: '1 Hour', apptDate: '' },
+      'New appointment date is required.',
+      'Date',
+    ],
+    ['3', 'flag', {}, 'Not Qualified Reason is required.', 'Not Qualified Reason'],
+    ['2', 'newMTask', { mtaskType: '' }, 'New marketing opportunity type is required.', 'Type'],
+  ] as const)(
+    'next step %s stays on its screen (%s) with what it holds when %o: "%s"',
+    async (choice, screen, change, message, title) => {
+      const { wizard } = make();
+      await wizard.resultAppointment(twoCategories());
+      wizard.apptResultChange(6);
+      await wizard.resultApptNext1();
+      wizard.editNext({ choice });
+      wizard.resultApptNext2();
+      wizard.editNext(change);
+      const held = wizard.next.value;
+      const finish =
+        screen === 'newAppt'
+          ? wizard.apptResult3Next
+          : screen === 'flag'
+            ? wizard.apptResult3FlagProspect
+            : wizard.apptResult3NewMTaskNext;
+      await finish();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(dialogs.shown).toEqual([{ kind: 'alert', title, message, buttons: ['Ok'] }]);
+      expect(wizard.screen.value).toBe(screen);
+      expect(wizard.next.value).toEqual(held);
+      expect(sent).toEqual([]);
+      expect(shown).toEqual([]);
+    },
+  );
+
+  it('opens a refused result filled in as it was sent; sent again it is the same and replaces the refused row', async () => {
+    const { wizard } = make();
+    const appt = twoCategories();
+    await wizard.resultAppointment(appt);
+    wizard.apptResultChange(2);
+    wizard.editResult({ detail: '2', amount: '4200', comments: 'Wants two quotes' });
+    wizard.apptComponentResultChange(0, '2');
+    wizard.apptComponentResultChange(1, '1');
+    const picked = wizard.entries.value.categoryDetail;
+    wizard.editResult({ categoryDetail: ['3', picked[1], picked[2]] });
+    await wizard.resultApptNext1();
+    wizard.resultApptNext2();
+    wizard.editNext({ apptTime: '4:30 PM', apptDuration: '1 1/2 Hours', apptDate: '2026-03-09' });
+    const first = wizard.apptResult3Next();
+    await vi.advanceTimersByTimeAsync(1);
+    await first;
+    const [refused] = sent;
+    if (!refused) throw new Error('nothing sent');
+    const typed = { result: wizard.entries.value, next: wizard.next.value };
+
+    await wizard.resendResult(appt, structuredClone(refused), 7);
+    expect(wizard.screen.value).toBe('result');
+    expect(wizard.entries.value).toEqual(typed.result);
+    await wizard.resultApptNext1();
+    expect(wizard.next.value.choice).toBe('1');
+    wizard.resultApptNext2();
+    expect(wizard.screen.value).toBe('newAppt');
+    expect(wizard.next.value).toEqual(typed.next);
+    const again = wizard.apptResult3Next();
+    await vi.advanceTimersByTimeAsync(1);
+    await again;
+    expect(sent[1]).toEqual(refused);
+    expect(dismissed).toEqual([7]);
   });
 
   it('builds the action afresh when the result screen is left with Next again', async () => {

@@ -1,5 +1,5 @@
 import { batch, signal } from '@preact/signals-core';
-import type { ActionBuilders } from '../../../actions/builders';
+import { firstMissing, type ActionBuilders, type Resend } from '../../../actions/builders';
 import { categoriesPresent, getFieldValueByApiName } from '../../../actions/fields';
 import type { AppointmentResult, ComponentResult, ResultDetail } from '../../../actions/forms';
 import type { AppState } from '../../../app/state';
@@ -15,7 +15,9 @@ import {
   finishNextStep,
   newAppointmentTypeFor,
   newMarketingTaskTypeFor,
+  pickerDate,
   readLenientJson,
+  sentValue,
   resultScreenShape,
   startNextStep,
   type NextChoice,
@@ -156,6 +158,8 @@ export function createResultWizard(deps: ResultWizardDeps) {
   >([undefined, undefined, undefined]);
 
   let inProgress: ResultInProgress | undefined;
+  /** A refused result opened again: its queue row, and the later screens' entries as sent. */
+  let restoring: { replaces: number; next: NextStepEntries } | undefined;
   let loading: Promise<WizardLists> | undefined;
 
   const alert = (message: string, title?: string) => {
@@ -205,6 +209,7 @@ export function createResultWizard(deps: ResultWizardDeps) {
     try {
       state.viewAppointment_appt.value = appt;
       inProgress = undefined;
+      restoring = undefined;
       await loadLists();
       const field = (api: string) => text(getFieldValueByApiName(appt, api));
       batch(() => {
@@ -226,6 +231,54 @@ export function createResultWizard(deps: ResultWizardDeps) {
       reporter.submitError('resultAppointment', error);
       alert('Error on appointment result button:' + String(error));
     }
+  }
+
+  /**
+   * A refused result opened again: the wizard on its appointment with every screen filled in
+   * as it was sent. Going through it and sending replaces the refused row.
+   */
+  async function resendResult(appt: Appointment, sent: MobileAction, replaces: number) {
+    await resultAppointment(appt);
+    const read = lists.value;
+    if (screen.value !== 'result' || !read) return;
+    const value = (api: string) => sentValue(sent, api);
+    const result = read.results.find((entry) => entry.value === value('orvo__result__c'));
+    if (result) {
+      apptResultChange(result.id);
+      const idOf = (list: readonly ResultDetail[] | undefined, text: string | undefined) =>
+        String(list?.find((entry) => entry.value === text)?.id ?? '');
+      for (const i of [0, 1, 2] as const) {
+        const offered = shape.value.categories[i];
+        const chosen = offered?.find((entry) => entry.value === value(`orvo__result_${i + 1}__c`));
+        if (!chosen) continue;
+        apptComponentResultChange(i, String(chosen.id));
+        const detail = idOf(categoryDetails.value[i], value(`orvo__result_detail_${i + 1}__c`));
+        const picked = [...entries.value.categoryDetail] as ResultEntries['categoryDetail'];
+        picked[i] = detail;
+        editResult({ categoryDetail: picked });
+      }
+      editResult({
+        detail: idOf(shape.value.details, value('orvo__result_detail__c')),
+        amount: value('orvo__quoted_amount__c') ?? '',
+      });
+    }
+    editResult({ comments: value('orvo__comments__c') ?? '' });
+    const choice = value('param_NextAction');
+    restoring = {
+      replaces,
+      next: {
+        choice: choice === '2' || choice === '3' ? choice : '1',
+        apptType: value('param_NewAppt_Type') ?? '',
+        apptDate: pickerDate(value('param_NewAppt_Date')),
+        apptTime: value('param_NewAppt_Time') ?? '',
+        apptDuration: value('param_NewAppt_Duration') ?? '',
+        reason: value('param_FlagProspect_Reason') ?? '',
+        flagComments: value('param_FlagProspect_Comments') ?? '',
+        mtaskType: value('param_newMTask_Type') ?? '',
+        mtaskDate: pickerDate(value('param_newMTask_Date')),
+        mtaskComments: value('param_newMTask_Comments') ?? '',
+      },
+    };
   }
 
   /** `apptResultChange`, with the chosen result's id. */
@@ -284,25 +337,29 @@ export function createResultWizard(deps: ResultWizardDeps) {
     const categoryDetail = (i: 0 | 1 | 2): ResultDetail | undefined =>
       byId(details[i], e.categoryDetail[i]);
     inProgress = undefined;
-    const step = await builders.apptResultNext({
-      apptResult: result,
-      apptResultDetail: byId(shape.value.details, e.detail),
-      apptResultQuotedAmount: e.amount,
-      apptComponent1Result: categoryResult(0),
-      apptComponent1ResultDetail: categoryDetail(0),
-      apptComponent2Result: categoryResult(1),
-      apptComponent2ResultDetail: categoryDetail(1),
-      apptComponent3Result: categoryResult(2),
-      apptComponent3ResultDetail: categoryDetail(2),
-      apptResultComments: e.comments,
-    });
+    const step = await builders.apptResultNext(
+      {
+        apptResult: result,
+        apptResultDetail: byId(shape.value.details, e.detail),
+        apptResultQuotedAmount: e.amount,
+        apptComponent1Result: categoryResult(0),
+        apptComponent1ResultDetail: categoryDetail(0),
+        apptComponent2Result: categoryResult(1),
+        apptComponent2ResultDetail: categoryDetail(1),
+        apptComponent3Result: categoryResult(2),
+        apptComponent3ResultDetail: categoryDetail(2),
+        apptResultComments: e.comments,
+      },
+      { replaces: restoring?.replaces },
+    );
+    if (step.outcome === 'sold') restoring = undefined;
     if (step.outcome !== 'next') return;
     inProgress = {
       action: step.action,
       result: step.result,
       resultFieldCount: step.action.Fields.length,
     };
-    next.value = { ...next.value, choice: '1' };
+    next.value = { ...next.value, choice: restoring?.next.choice ?? '1' };
     go('next');
   }
 
@@ -320,7 +377,18 @@ export function createResultWizard(deps: ResultWizardDeps) {
       const result = lists.value?.results.find((entry) => entry.id === entries.value.result);
       const today = formatDate(now(), 'YYYY-MM-DD');
       const fresh = { ...emptyNext(), choice };
-      if (choice === '1') {
+      if (restoring?.next.choice === choice) {
+        // As it was sent; the representative corrects what the org refused.
+        next.value = { ...restoring.next };
+        const [to, view] =
+          choice === '1'
+            ? (['newAppt', 'NewAppointment'] as const)
+            : choice === '2'
+              ? (['newMTask', 'NewMarketingTask'] as const)
+              : (['flag', 'FlagProspect'] as const);
+        go(to);
+        reporter.sendPageViewInfo(`Vantrel.Appointment.ResultNext.${view}`);
+      } else if (choice === '1') {
         next.value = {
           ...fresh,
           apptType: newAppointmentTypeFor(result?.id ?? 0),
@@ -356,6 +424,22 @@ export function createResultWizard(deps: ResultWizardDeps) {
   /** A last screen's Next: `apptResult3Next`, `apptResult3FlagProspect`, `apptResult3NewMTaskNext`. */
   function finish(which: 'newAppt' | 'flag' | 'newMTask'): Promise<void> {
     const n = next.value;
+    // What the org is sure to refuse stops here, with the screen and all it holds still open.
+    const missing = firstMissing(
+      which === 'newAppt'
+        ? [
+            [n.apptDate, 'New appointment date is required.', 'Date'],
+            [n.apptTime, 'New appointment time is required.', 'Time'],
+            [n.apptDuration, 'New appointment duration is required.', 'Duration'],
+          ]
+        : which === 'flag'
+          ? [[n.reason, 'Not Qualified Reason is required.', 'Not Qualified Reason']]
+          : [[n.mtaskType, 'New marketing opportunity type is required.', 'Type']],
+    );
+    if (missing) {
+      alert(missing.message, missing.title);
+      return Promise.resolve();
+    }
     const fields =
       which === 'newAppt'
         ? [
@@ -383,7 +467,9 @@ export function createResultWizard(deps: ResultWizardDeps) {
       alert('Error resulting appointment: ' + String(error), 'Error');
       return Promise.resolve();
     }
-    return builders.DoneResultingAppointment(built.action);
+    const resend: Resend = { replaces: restoring?.replaces };
+    restoring = undefined;
+    return builders.DoneResultingAppointment(built.action, resend);
   }
 
   /** Every move goes to the screen even when it is the one last shown, as after a rebuild. */
@@ -412,6 +498,7 @@ export function createResultWizard(deps: ResultWizardDeps) {
     categoryLabels,
     categoryDetails,
     resultAppointment,
+    resendResult,
     apptResultChange,
     apptComponentResultChange,
     editResult,

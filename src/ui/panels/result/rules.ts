@@ -87,6 +87,24 @@ export function actionDate(pickerValue: string): string {
   return day ? day.format('MM/DD/YYYY') : '';
 }
 
+/** The action's "MM/DD/YYYY" day back as a date picker's value; '' when it holds none. */
+export function pickerDate(actionText: string | undefined): string {
+  const day = actionText === undefined ? undefined : parseDate(actionText, 'MM/DD/YYYY');
+  return day ? day.format('YYYY-MM-DD') : '';
+}
+
+/** The value a sent action carries for a field, the last one winning; undefined when absent. */
+export function sentValue(action: MobileAction, apiName: string): string | undefined {
+  const wanted = apiName.toLowerCase();
+  let found: string | undefined;
+  for (const field of action.Fields) {
+    if (field.ApiName.toLowerCase() !== wanted) continue;
+    const value = field.Value;
+    found = value === undefined || value === null ? undefined : String(value);
+  }
+  return found;
+}
+
 /**
  * Reads a pick-list file whose member names may stand without quotes, as the
  * result list's nested ids do. Quoted texts are left exactly as they are.

@@ -2,10 +2,10 @@ import { Fragment } from 'preact';
 import '@preact/signals';
 import { useState } from 'preact/hooks';
 import { formatDate, momentDatetimeFormatStr } from '../../../lib/dates';
-import type { RefusedAction } from '../../../store/outbox';
-import type { CounterId, SettingsFormValues, SettingsPanel } from './settingsPanel';
+import type { CounterId, RefusedEntry, SettingsFormValues, SettingsPanel } from './settingsPanel';
 import type { StorageKeep } from '../../../app/storageKeep';
 import { StorageLine } from './StorageLine';
+import { editAndSendAgain } from '../../../actions/builders';
 import './settings.css';
 
 /** The Status / Settings panel's content area. */
@@ -236,13 +236,13 @@ function SyncState({ panel }: { panel: SettingsPanel }) {
 
 export const refusedTitle = 'Changes your Quenmark system did not accept';
 
-function describeWhen(action: RefusedAction): string {
+function describeWhen(action: RefusedEntry): string {
   return action.refusedAt
     ? formatDate(action.refusedAt, momentDatetimeFormatStr)
     : 'time not recorded';
 }
 
-/** Queued changes the org refused: kept and shown, so none is lost without a word. */
+/** Changes the org refused: kept with what was typed, to correct and send again or give up. */
 function RefusedActions({ panel }: { panel: SettingsPanel }) {
   const refused = panel.view.refused.value;
   if (refused.status === 'reading') return null;
@@ -257,28 +257,38 @@ function RefusedActions({ panel }: { panel: SettingsPanel }) {
   return (
     <section id="refusedActions" aria-labelledby="refusedActionsTitle">
       <h3 id="refusedActionsTitle">{refusedTitle}</h3>
-      <p class="refusedNote">These were not saved. Enter them again or call the office.</p>
+      <p class="refusedNote">These were not saved. Correct one and send it again, or dismiss it.</p>
       <ul>
         {refused.actions.map((action) => (
           <li key={action.id} id={`refusedAction_${action.id}`}>
-            <b>
-              {action.target} {action.action}
-            </b>
-            {' · '}
-            {describeWhen(action)}
-            {action.objid && <div class="refusedRecord">Record {action.objid}</div>}
+            <b class="refusedWhat">{action.description}</b>
+            <div class="refusedWhen">Refused {describeWhen(action)}</div>
             <div class="refusedMessage">{action.message || 'No reason was given.'}</div>
             {action.details && <div class="refusedDetails">{action.details}</div>}
-            <button
-              type="button"
-              class="btn btn-danger refusedDismiss"
-              aria-label={`Dismiss ${action.target} ${action.action}`}
-              onClick={() => {
-                void panel.dismissRefused(action.id);
-              }}
-            >
-              Dismiss
-            </button>
+            <div class="refusedButtons">
+              {action.editable && (
+                <button
+                  type="button"
+                  class="btn btn-primary refusedEdit"
+                  aria-label={`${editAndSendAgain}: ${action.description}`}
+                  onClick={() => {
+                    void panel.editRefused(action);
+                  }}
+                >
+                  {editAndSendAgain}
+                </button>
+              )}
+              <button
+                type="button"
+                class="btn btn-danger refusedDismiss"
+                aria-label={`Dismiss: ${action.description}`}
+                onClick={() => {
+                  void panel.dismissRefused(action.id);
+                }}
+              >
+                Dismiss
+              </button>
+            </div>
           </li>
         ))}
       </ul>

@@ -330,7 +330,7 @@ describe('refused actions', () => {
     Action: 'Complete',
     TargetObjectId: '00T000000000001',
     ObjModifiedDate: '2031-03-19T08:00:00.000Z',
-    Fields: [],
+    Fields: [{ ApiName: 'subject', Name: 'Subject', Value: 'Call the Murphys' }],
   };
 
   it('lists each queued action the org refused, with its reason, below the status lines', async () => {
@@ -350,8 +350,8 @@ describe('refused actions', () => {
     const items = [...byId('refusedActions').querySelectorAll('li')];
     expect(items.map((li) => li.id)).toEqual(['refusedAction_1', 'refusedAction_2']);
     expect(items[0]?.textContent).toBe(
-      'Task Complete · 3/20/2031 4:45 PM' +
-        'Record 00T000000000001' +
+      "Task 'Call the Murphys' completed" +
+        'Refused 3/20/2031 4:45 PM' +
         'This task was closed in the office.' +
         'Closed by A. Office' +
         'Dismiss',
@@ -372,11 +372,69 @@ describe('refused actions', () => {
     await w.outbox.HandleActionDA({ ...closeTask, TargetObjectId: '00T000000000002' });
     await built(w);
 
-    fireEvent.click(screen.getByRole('button', { name: 'Dismiss Task Complete' }));
+    fireEvent.click(
+      screen.getByRole('button', { name: "Dismiss: Task 'Call the Murphys' completed" }),
+    );
     await waitFor(() => expect(document.getElementById('refusedActions')).toBeNull());
     await expect(w.outbox.dismissRefusedActionDB(2)).resolves.toBe(true);
     const queued = await w.outbox.getAllUnprocessedActionsDB();
     expect(queued.map((entry) => entry.id)).toEqual([2]);
+  });
+
+  it('names the customer and the appointment of a refused result', async () => {
+    const w = await world();
+    w.state.appts.value = [
+      { Id: 'a0A1', StartDate: '2031-03-18 16:30:00', CorrespondenceName: 'Robert Murphy' },
+    ];
+    w.script.actionAnswer = { status: 'pending', message: 'Held for review by the office.' };
+    const result: MobileAction = {
+      Target: 'Appointment',
+      Action: 'Result',
+      TargetObjectId: 'a0A1',
+      ObjModifiedDate: null,
+      Fields: [{ ApiName: 'orvo__result__c', Name: 'Result', Value: 'Demoed, Not Sold' }],
+    };
+    await expect(w.outbox.HandleActionDA(result)).rejects.toThrow('Held for review');
+    await built(w);
+    expect(byId('refusedActions').querySelector('.refusedWhat')?.textContent).toBe(
+      "Result 'Demoed, Not Sold' for Robert Murphy, Tue 3/18 4:30 PM",
+    );
+    expect(byId('refusedActions').querySelector('.refusedMessage')?.textContent).toBe(
+      'Held for review by the office.',
+    );
+  });
+
+  it('"Edit and send again" opens the refused change in its form as it was sent; sent, it leaves the list', async () => {
+    const w = await world({ builders: true });
+    w.state.online.value = true;
+    w.script.actionAnswer = { status: 'error', message: 'Subject is too long.' };
+    const edit: MobileAction = {
+      ...closeTask,
+      Action: 'Edit',
+      ObjModifiedDate: null,
+      Fields: [
+        { ApiName: 'subject', Name: 'Subject', Value: 'Call the Murphys about the bay window' },
+        { ApiName: 'activitydate', Name: 'DueDate', Value: '03/21/2031' },
+        { ApiName: 'status', Name: 'Status', Value: 'In Progress' },
+        { ApiName: 'description', Name: 'Description', Value: 'After lunch' },
+      ],
+    };
+    await expect(w.outbox.HandleActionDA(edit)).rejects.toThrow('Subject is too long.');
+    await built(w);
+
+    fireEvent.click(screen.getByRole('button', { name: /^Edit and send again: / }));
+    await waitFor(() => expect(byId('editTaskForm').hidden).toBe(false));
+    expect(input('editTaskSubject').value).toBe('Call the Murphys about the bay window');
+    expect(input('editTaskDueDate').value).toBe('2031-03-21');
+    expect(byId<HTMLSelectElement>('editTaskStatus').value).toBe('In Progress');
+    expect(byId<HTMLTextAreaElement>('editTaskDescription').value).toBe('After lunch');
+
+    w.script.actionAnswer = { status: 'success' };
+    fireEvent.input(input('editTaskSubject'), { target: { value: 'Call the Murphys' } });
+    fireEvent.click(byId('editSaveTask'));
+    await waitFor(async () => expect(await w.outbox.getRefusedActionsDB()).toEqual([]));
+    w.panels.updateStatus?.();
+    await waitFor(() => expect(document.getElementById('refusedActions')).toBeNull());
   });
 
   it('shows nothing when none was refused', async () => {

@@ -12,6 +12,7 @@ import type { Outbox, RefusedAction } from '../../../store/outbox';
 import type { PerformanceBy, SettingsStore } from '../../../store/settings';
 import type { Shell } from '../../shell/shell';
 import { errorMessage } from '../../../lib/errorText';
+import { describeRefused, type RefusedEdits } from './refusedEdits';
 
 /** The settings panel's number in the shell. */
 export const settingsPanelId = 6;
@@ -46,9 +47,15 @@ export interface SettingsFormValues {
 /** A time of day as a time field gives it, "HH:mm" on the 24-hour clock. */
 export const timeOfDay = /^([01]\d|2[0-3]):[0-5]\d$/;
 
+/** A refused change as the list shows it: what it was, in words, and whether it can be opened. */
+export interface RefusedEntry extends RefusedAction {
+  description: string;
+  editable: boolean;
+}
+
 export type RefusedList =
   | { status: 'reading' }
-  | { status: 'read'; actions: RefusedAction[] }
+  | { status: 'read'; actions: RefusedEntry[] }
   | { status: 'failed'; error: string };
 
 /** What has not reached the org yet, in words. */
@@ -68,7 +75,20 @@ export const syncingNote = 'Sending to your Quenmark system…';
 export const syncOfflineNote = 'Offline: what is not sent yet goes out once back online.';
 
 export interface SettingsPanelDeps {
-  state: Pick<AppState, 'online' | 'pendingChanges' | 'pendingPhotos' | 'syncing'>;
+  state: Pick<
+    AppState,
+    | 'online'
+    | 'pendingChanges'
+    | 'pendingPhotos'
+    | 'syncing'
+    | 'appts'
+    | 'mtasks'
+    | 'pastTasks'
+    | 'todaysTasks'
+    | 'futureTasks'
+  >;
+  /** "Edit and send again"; without it a refused change can only be dismissed. */
+  refusedEdits?: Pick<RefusedEdits, 'edit' | 'canEdit'>;
   /** The sync the representative asks for; without it the panel offers none. */
   sync?: Pick<Sync, 'syncNow'>;
   settings: SettingsStore;
@@ -163,13 +183,26 @@ export function createSettingsPanel(deps: SettingsPanelDeps) {
     const turn = ++refusedTurn;
     outbox.getRefusedActionsDB().then(
       (actions) => {
-        if (turn === refusedTurn) refused.value = { status: 'read', actions };
+        if (turn !== refusedTurn) return;
+        refused.value = {
+          status: 'read',
+          actions: actions.map((action) => ({
+            ...action,
+            description: describeRefused(action, state),
+            editable: deps.refusedEdits?.canEdit(action) ?? false,
+          })),
+        };
       },
       (error: unknown) => {
         log('getRefusedActionsDB failed:', error);
         if (turn === refusedTurn) refused.value = { status: 'failed', error: errorMessage(error) };
       },
     );
+  }
+
+  /** Opens the refused change in its form; sending it from there takes it off the list. */
+  async function editRefused(entry: RefusedEntry): Promise<void> {
+    await deps.refusedEdits?.edit(entry);
   }
 
   /** A row that could not be deleted stays listed, which says so. */
@@ -306,6 +339,8 @@ export function createSettingsPanel(deps: SettingsPanelDeps) {
     booleanToNum,
     sendEmail,
     dismissRefused,
+    editRefused,
+    readRefused,
     syncNow,
     get updateStatus_active() {
       return updateStatus_active;

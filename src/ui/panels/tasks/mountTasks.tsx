@@ -8,6 +8,7 @@ import type { Reporter } from '../../../report/reporter';
 import type { Shell } from '../../shell/shell';
 import { createTasksPanel, tasksPanelId, type TasksPanel } from './tasksPanel';
 import { TasksView } from './TasksView';
+import type { RefusedEditors } from '../settings/refusedEdits';
 
 type TaskBuilders = Pick<ActionBuilders, 'CompleteTask' | 'EditTaskSave' | 'NewTaskSave'>;
 
@@ -30,6 +31,7 @@ export interface TasksCore {
 export function mountTasksPanel(
   core: TasksCore,
   shell: Pick<Shell, 'showPanelSpinner' | 'showPanelContent' | 'setPanelBody'>,
+  refusedEditors?: RefusedEditors,
 ): TasksPanel | undefined {
   const schedule = core.schedule as Partial<Pick<ScheduleAccess, 'GetTasksDA'>> | undefined;
   const b = core.builders as Partial<TaskBuilders> | undefined;
@@ -49,6 +51,14 @@ export function mountTasksPanel(
     shell,
   });
   core.panels.refreshTasksData = (force) => panel.refreshTasksData(force);
+  if (refusedEditors) {
+    for (const action of ['New', 'Edit', 'Complete']) {
+      refusedEditors[`Task.${action}`] = {
+        panel: tasksPanelId,
+        open: (sent, replaces) => panel.resendTask(sent, replaces),
+      };
+    }
+  }
   core.panels.renderTasks = () => panel.renderTasks();
   core.panels.addNewTask = () => panel.addNewTask();
   if (core.actionHooks) {

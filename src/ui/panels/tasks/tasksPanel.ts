@@ -10,6 +10,8 @@ import type { Reporter } from '../../../report/reporter';
 import type { CachedTask } from '../../../store/records';
 import { errorMessage } from '../../../lib/errorText';
 import type { PanelScreen } from '../schedule/schedulePanel';
+import { sentValue } from '../result/rules';
+import { formatDate } from '../../../lib/dates';
 
 /** Tasks' number in the shell. */
 export const tasksPanelId = 5;
@@ -139,11 +141,16 @@ export interface TasksPanelDeps {
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
   host: Pick<Host, 'readAssetFile'>;
   shell: { showPanelSpinner(panel: number): void; showPanelContent(panel: number): void };
+  /** Today, for a new task's Due Date. */
+  now?: () => Date;
 }
 
 /** The Tasks panel: its load, its three lists and its two forms. */
 export function createTasksPanel(deps: TasksPanelDeps) {
   const { state, schedule, builders, dialogs, reporter, host, shell } = deps;
+  const now = deps.now ?? (() => new Date());
+  /** The refused change the open form sends again, by its queue row. */
+  let replacing: { form: 'edit' | 'new'; id: number } | undefined;
 
   const screen = signal<PanelScreen>({ kind: 'list' });
   const cell = signal<TaskCell>('myTaskView');
@@ -232,6 +239,7 @@ export function createTasksPanel(deps: TasksPanelDeps) {
     if (choice === 1) {
       await builders.CompleteTask();
     } else if (choice === 2) {
+      replacing = undefined;
       editForm.value = {
         subject: task.Subject ?? '',
         dueDate: formDate(task.DueDate),
@@ -252,32 +260,83 @@ export function createTasksPanel(deps: TasksPanelDeps) {
     return opening;
   }
 
+  /** The refused row the open form sends again, as a save hands it on; none for a fresh form. */
+  const resendOf = (form: 'edit' | 'new') =>
+    replacing?.form === form ? { replaces: replacing.id } : {};
+
   /** Resolves with the action sent, or undefined when none was built. */
   function SaveTask(): Promise<MobileAction | undefined> {
     const form = editForm.value;
-    return builders.EditTaskSave({
-      editTaskSubject: form.subject,
-      editTaskDueDate: form.dueDate,
-      editTaskStatus: form.status,
-      editTaskDescription: form.description,
+    const saving = builders.EditTaskSave(
+      {
+        editTaskSubject: form.subject,
+        editTaskDueDate: form.dueDate,
+        editTaskStatus: form.status,
+        editTaskDescription: form.description,
+      },
+      resendOf('edit'),
+    );
+    return saving.then((sent) => {
+      if (sent) replacing = undefined;
+      return sent;
     });
   }
 
   function addNewTask(): void {
-    newForm.value = { ...newForm.value, subject: '', description: '' };
+    replacing = undefined;
+    // A due date is required; today is the likeliest.
+    const dueDate = newForm.value.dueDate || formatDate(now(), 'MM/DD/YYYY');
+    newForm.value = { ...newForm.value, subject: '', description: '', dueDate };
     cell.value = 'newTaskForm';
   }
 
   function SaveNewTask(): Promise<MobileAction | undefined> {
     const form = newForm.value;
-    const saving = builders.NewTaskSave({
-      newTaskSubject: form.subject,
-      newTaskDueDate: form.dueDate,
-      newTaskStatus: form.status,
-      newTaskDescription: form.description,
-    });
-    returnToTaskView();
-    return saving;
+    const resend = resendOf('new');
+    // The lists come back only once the action is built: a form its checks stop stays open.
+    return builders.NewTaskSave(
+      {
+        newTaskSubject: form.subject,
+        newTaskDueDate: form.dueDate,
+        newTaskStatus: form.status,
+        newTaskDescription: form.description,
+      },
+      () => {
+        replacing = undefined;
+        returnToTaskView();
+      },
+      resend,
+    );
+  }
+
+  /**
+   * A refused task change opened again in its form, filled in as it was sent: a new task in
+   * the new task form, an edit or a completion in the edit form of its task.
+   */
+  function resendTask(sent: MobileAction, replaces: number): void {
+    const value = (api: string) => sentValue(sent, api) ?? '';
+    const form: TaskForm = {
+      subject: value('subject'),
+      dueDate: formDate(value('activitydate')),
+      status: value('status') || '0',
+      description: value('description'),
+    };
+    if (sent.Action === 'New') {
+      newForm.value = form;
+      cell.value = 'newTaskForm';
+      replacing = { form: 'new', id: replaces };
+      return;
+    }
+    const id = sent.TargetObjectId ?? '';
+    const listed = [
+      ...state.pastTasks.value,
+      ...state.todaysTasks.value,
+      ...state.futureTasks.value,
+    ].find((entry) => entry.Id === id && !entry.noData);
+    state.viewTask_task.value = listed ?? { Id: id, Subject: form.subject };
+    editForm.value = form;
+    cell.value = 'editTaskForm';
+    replacing = { form: 'edit', id: replaces };
   }
 
   /** Redraws the open task's item where it stands and returns to the lists. */
@@ -311,6 +370,7 @@ export function createTasksPanel(deps: TasksPanelDeps) {
     SaveTask,
     addNewTask,
     SaveNewTask,
+    resendTask,
     refreshEditedTask,
     returnToTaskView,
     retry: (): Promise<void> => refreshTasksData(true),
