@@ -23,8 +23,10 @@ export function SettingsView({
   const shownForm = form.value?.build === built.build ? form.value.values : undefined;
   return (
     <div class="settingsLayout">
-      {/* First, so that what is not sent yet and "Sync now" are in sight on the smallest phone. */}
+      {/* First, so that what is not sent yet, "Sync now" and what the org refused are in sight on
+          the smallest phone. */}
       <SyncState panel={panel} />
+      <RefusedActions panel={panel} />
       <div id="settingsContainer">
         {shownForm && <SettingsForm panel={panel} values={shownForm} />}
       </div>
@@ -38,7 +40,6 @@ export function SettingsView({
         ))}
       </div>
       {storage && <StorageLine keep={storage} drawn={built} />}
-      <RefusedActions panel={panel} />
     </div>
   );
 }
