@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ACTION_PATH, ATTACHMENT_PATH, passwordToken } from '../devorg/testing';
 import { armFault, clearFaults } from '../test/kits/standIn';
 import {
@@ -57,11 +57,28 @@ async function ledger(): Promise<Ledger> {
 }
 
 /** The ledger entries of the action completing this task. */
-async function completions(taskId: string) {
-  return (await ledger()).actions.filter(
-    (entry) => entry.raw.includes('"Complete"') && entry.raw.includes(taskId),
-  );
+/** The ledger entries of the action completing this task, after the first `from`. */
+async function completions(taskId: string, from = 0) {
+  return (await ledger()).actions
+    .slice(from)
+    .filter((entry) => entry.raw.includes('"Complete"') && entry.raw.includes(taskId));
 }
+
+/** How many actions the org has received so far. */
+async function received(): Promise<number> {
+  return (await ledger()).actions.length;
+}
+
+afterEach(async () => {
+  // An offline spell during a sync may leave an alert open ("There was an error getting
+  // appointment reminders"); it would stand in front of every later step.
+  const dialog = page.locator('#nativeDialog');
+  while (await dialog.isVisible()) {
+    await dialog.getByRole('button').last().click();
+    await page.waitForTimeout(100);
+  }
+  await allSent();
+});
 
 /** Waits until the org holds the request back: its armed delay has been taken. */
 async function heldByTheOrg(): Promise<void> {
@@ -157,17 +174,19 @@ describe.each([
   it.each(Object.keys(interruptions) as (keyof typeof interruptions)[])(
     '%s during a direct send: the change reaches the org once',
     async (interruption) => {
+      const from = await received();
       await armFault(org.url, { match: ACTION_PATH, mode: 'delay', ms: HELD_MS });
       const taskId = (await completeATask(page, { untilShown: false })).replace(/^task_/, '');
       await heldByTheOrg();
-      expect(await completions(taskId)).toEqual([]);
+      expect(await completions(taskId, from)).toEqual([]);
       await interruptions[interruption]();
       await expect.poll(() => page.locator('#pendingCount').textContent()).toBe('1');
       await backOnline();
 
       await allSent();
-      expect((await completions(taskId)).filter((e) => e.outcome === 'applied')).toHaveLength(1);
-      const keysSent = new Set((await completions(taskId)).map((entry) => entry.idempotencyKey));
+      const sent = await completions(taskId, from);
+      expect(sent.filter((e) => e.outcome === 'applied')).toHaveLength(1);
+      const keysSent = new Set(sent.map((entry) => entry.idempotencyKey));
       expect(keysSent.size).toBe(1);
       await clearFaults(org.url);
     },
@@ -176,6 +195,7 @@ describe.each([
   it.each(Object.keys(interruptions) as (keyof typeof interruptions)[])(
     '%s during a queued send: the change reaches the org once',
     async (interruption) => {
+      const from = await received();
       await context!.setOffline(true);
       const taskId = (await completeATask(page, { untilShown: false })).replace(/^task_/, '');
       await armFault(org.url, { match: ACTION_PATH, mode: 'delay', ms: HELD_MS });
@@ -183,10 +203,12 @@ describe.each([
       // The sync sends the queue two seconds after coming online; the org holds it back.
       await heldByTheOrg();
       await interruptions[interruption]();
+      await expect.poll(() => page.locator('#pendingCount').textContent()).toBe('1');
       await backOnline();
 
       await allSent();
-      expect((await completions(taskId)).filter((e) => e.outcome === 'applied')).toHaveLength(1);
+      const sent = await completions(taskId, from);
+      expect(sent.filter((e) => e.outcome === 'applied')).toHaveLength(1);
       await clearFaults(org.url);
     },
   );
