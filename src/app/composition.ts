@@ -186,6 +186,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     org: () => state.orgClient.value,
     userId: () => state.userid.value || undefined,
     lookupNames: () => names,
+    afterOwnRun: () => void pending.refreshPending(),
   });
   const photoQueue = createUploads({
     db,

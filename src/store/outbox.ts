@@ -70,6 +70,8 @@ export interface OutboxDeps {
   userId?: () => string | undefined;
   /** The org's names for the look-ups, and their waits. */
   lookupNames?: () => LookupNames;
+  /** Told when a queue run this queue started by itself has ended. */
+  afterOwnRun?: () => void;
 }
 
 /** A queued row as claimed for sending. */
@@ -343,7 +345,7 @@ export function createOutbox(deps: OutboxDeps) {
     if (behind) {
       log('Handle action: an earlier change to this record waits, store locally');
       await insertRow(action, key, null);
-      void HandleUnprocessedActionsWhenOnlineDA();
+      void HandleUnprocessedActionsWhenOnlineDA().then(() => deps.afterOwnRun?.());
       return undefined;
     }
     return inTurn(record, () => sendDirect(action, key));

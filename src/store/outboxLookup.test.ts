@@ -101,6 +101,7 @@ async function setup(names: Partial<LookupNames> = {}) {
   const wire = new Wire();
   const { client, requests } = standInClient(standIn.url, { session: standIn.session, http: wire });
   const connection = { online: true };
+  const ownRuns = { ended: 0 };
   const start = () =>
     createOutbox({
       db,
@@ -111,6 +112,7 @@ async function setup(names: Partial<LookupNames> = {}) {
       org: () => client,
       userId: () => userId,
       lookupNames: () => ({ ...defaultLookupNames, waitMs: 0, skewMs: 0, ...names }),
+      afterOwnRun: () => (ownRuns.ended += 1),
     });
   const rows = async () => {
     const [result] = await engine.transaction([
@@ -118,7 +120,7 @@ async function setup(names: Partial<LookupNames> = {}) {
     ]);
     return result?.rows ?? [];
   };
-  return { outbox: start(), start, wire, connection, reports, rows, clock };
+  return { outbox: start(), start, wire, connection, reports, rows, clock, ownRuns };
 }
 
 interface LedgerAction {
@@ -309,7 +311,7 @@ describe('changes to one record', () => {
   });
 
   it('wait behind one that got no answer, and a new one made meanwhile waits behind both', async () => {
-    const { outbox, wire, connection, rows } = await setup();
+    const { outbox, wire, connection, rows, ownRuns } = await setup();
     const task = pick(tasks).Id;
     const tag = uniqueTag('held back');
     connection.online = false;
@@ -323,7 +325,9 @@ describe('changes to one record', () => {
     expect((await rows()).map((row) => row.synchstatus)).toEqual(['error-retry', 'new']);
     // Sent directly, it would overtake the two before it.
     await expect(outbox.HandleActionDA(edit(task, `${tag} late`))).resolves.toBeUndefined();
-    await vi.waitFor(async () => expect(await rows()).toEqual([]));
+    // The queue sends them by itself, and says when it has, so the counts can be redrawn.
+    await vi.waitFor(() => expect(ownRuns.ended).toBe(1));
+    expect(await rows()).toEqual([]);
     const order = wire
       .actions()
       .map((text) =>
