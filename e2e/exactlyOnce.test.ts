@@ -216,6 +216,7 @@ describe.each([
 
 describe('a task edited and then completed offline', () => {
   it('ends completed at the org, the edit applied before the completion', async () => {
+    const from = await received();
     await context!.setOffline(true);
     await page.waitForFunction(() => !navigator.onLine);
     await showPage(page, TASKS_PAGE);
@@ -246,6 +247,7 @@ describe('a task edited and then completed offline', () => {
     await allSent();
     const taskId = id.replace(/^task_/, '');
     const applied = (await ledger()).actions
+      .slice(from)
       .filter((entry) => entry.raw.includes(taskId) && entry.outcome === 'applied')
       .map((entry) => (JSON.parse(entry.raw) as { Action: string }).Action);
     expect(applied).toEqual(['Edit', 'Complete']);
