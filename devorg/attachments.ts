@@ -17,6 +17,7 @@ import {
 import { isRecordId, prefixes } from './ids';
 import { authenticate } from './oauth';
 import { parseAttachmentQuery } from './query';
+import { isRecordQuery, QueryRefusal, runRecordQuery } from './recordQuery';
 import { newId } from './seed';
 
 const VERSIONS = [
@@ -281,8 +282,31 @@ export function restRoutes(ctx: DevorgContext) {
     return c.body(new Uint8Array(row.body));
   });
 
+  const recordQuery = (c: Context<AppEnv>, q: string) => {
+    let ids: string[];
+    try {
+      ids = runRecordQuery(ctx.db, c.get('user').userId, q);
+    } catch (e) {
+      if (e instanceof QueryRefusal) return c.json(restError(e.message, e.errorCode), 400);
+      throw e;
+    }
+    const version = c.req.param('version') ?? '';
+    const type = /FROM\s+(\S+)/i.exec(q)?.[1] ?? '';
+    c.header('Cache-Control', 'no-store');
+    return c.json({
+      totalSize: ids.length,
+      done: true,
+      records: ids.map((Id) => ({
+        attributes: { type, url: `/services/data/${version}/sobjects/${type}/${Id}` },
+        Id,
+      })),
+    });
+  };
+
   const query = (c: Context<AppEnv>) => {
-    const parsed = parseAttachmentQuery(c.req.query('q'));
+    const q = c.req.query('q');
+    if (isRecordQuery(q)) return recordQuery(c, q ?? '');
+    const parsed = parseAttachmentQuery(q);
     if (parsed instanceof Error) return c.json(restError(parsed.message, 'MALFORMED_QUERY'), 400);
     if (!isRecordId(parsed.parentId)) {
       return c.json(

@@ -1,8 +1,9 @@
-// The one query shape the stand-in answers, read with a strict pattern: no text of the query ever
-// becomes SQL.
+// The attachment query shape the stand-in answers, read with a strict pattern: no text of the
+// query ever becomes SQL. Record queries are read in recordQuery.ts.
 
 export const ANSWERED_SHAPES = [
   "SELECT Id, Name FROM Attachment WHERE ParentId = '<id>' AND Name = '<name>'",
+  'SELECT Id FROM <Task | orvo__Marketing_Task__c | orvo__Appointment__c> WHERE <Field> = <value> [AND <Field> =|>= <value> …]',
 ];
 
 export interface AttachmentQuery {
@@ -11,7 +12,7 @@ export interface AttachmentQuery {
 }
 
 // Each character of a literal is taken by exactly one branch, so matching stays linear.
-const LITERAL = String.raw`'((?:[^'\\]|\\[\s\S])*)'`;
+export const LITERAL = String.raw`'((?:[^'\\]|\\[\s\S])*)'`;
 const SHAPE = new RegExp(
   String.raw`^\s*SELECT\s+Id\s*,\s*Name\s+FROM\s+Attachment\s+WHERE\s+ParentId\s*=\s*` +
     LITERAL +
@@ -30,7 +31,7 @@ const ESCAPES: Record<string, string> = {
   t: '\t',
 };
 
-function unescape(text: string): string | Error {
+export function unescape(text: string): string | Error {
   // Read in pairs from the left: in \\n the n is text, not a line break.
   for (const [, ch = ''] of text.matchAll(/\\([\s\S])/g)) {
     if (ESCAPES[ch.toLowerCase()] === undefined) {

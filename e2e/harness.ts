@@ -13,7 +13,7 @@ import {
 import { afterAll, beforeAll } from 'vitest';
 import { createServer, preview } from 'vite';
 import { startDevorg, type RunningDevorg } from '../devorg/server';
-import { startHost } from '../host/server';
+import { startHost, type HostOptions } from '../host/server';
 import { devHostSettings } from '../scripts/devHost';
 
 export const rootDir = resolve(import.meta.dirname, '..');
@@ -180,14 +180,16 @@ export interface RunningWorld extends RunningDevorg {
  * The stand-in org on a free port, with its seed data and test controls, and the app host
  * serving the built app on another, forwarding to the org through its proxy.
  */
-export async function startStandInOrg(options: { now?: () => Date } = {}): Promise<RunningWorld> {
+export async function startStandInOrg(
+  options: { now?: () => Date; host?: Partial<HostOptions> } = {},
+): Promise<RunningWorld> {
   return startStandInOrgServing(distDir, options);
 }
 
 /** As `startStandInOrg`, with the host serving the build in `dir`; `now` is the org's clock. */
 export async function startStandInOrgServing(
   dir: string,
-  options: { now?: () => Date } = {},
+  options: { now?: () => Date; host?: Partial<HostOptions> } = {},
 ): Promise<RunningWorld> {
   const org = await startDevorg({
     port: 0,
@@ -197,7 +199,9 @@ export async function startStandInOrgServing(
     ...(options.now ? { now: options.now } : {}),
   });
   try {
-    const host = await startHost(devHostSettings(org.url, { port: 0, distDir: dir }));
+    const host = await startHost(
+      devHostSettings(org.url, { ...options.host, port: 0, distDir: dir }),
+    );
     org.allowRedirectUri(`${host.url}/oauth/callback`);
     return {
       ...org,

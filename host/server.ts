@@ -44,6 +44,7 @@ export function runtimeConfig(o: HostOptions) {
     streetViewKey: o.streetViewKey ?? '',
     supportEmail: o.supportEmail ?? '',
     ...(o.mainDomain ? { mainDomain: o.mainDomain } : {}),
+    ...(o.changeLookups ? { changeLookups: o.changeLookups } : {}),
   };
 }
 

@@ -32,6 +32,7 @@ describe('readHostEnv', () => {
         STREETVIEW_KEY: 'key-1',
         SUPPORT_EMAIL: 'help@maker.example.test',
         ORG_MAIN_DOMAIN: 'example.test',
+        ORG_CHANGE_LOOKUPS: ' {"createdBy": "OwnerId"} ',
         DIST_DIR: '/srv/app',
       }),
     ).toEqual({
@@ -48,6 +49,7 @@ describe('readHostEnv', () => {
       streetViewKey: 'key-1',
       supportEmail: 'help@maker.example.test',
       mainDomain: 'example.test',
+      changeLookups: { createdBy: 'OwnerId' },
       allowHttpTargets: false,
       distDir: '/srv/app',
     });
@@ -117,6 +119,16 @@ describe('readHostEnv', () => {
     ],
     ['scopes with a quote', { ORG_SCOPES: 'web "api"' }, /^ORG_SCOPES must/],
     ['a port that is no number', { PORT: 'eighty' }, /^PORT must be a whole number/],
+    [
+      'look-up names that are no JSON',
+      { ORG_CHANGE_LOOKUPS: '{id:1}' },
+      /^ORG_CHANGE_LOOKUPS must be a JSON object/,
+    ],
+    [
+      'look-up names in a list',
+      { ORG_CHANGE_LOOKUPS: '[]' },
+      /^ORG_CHANGE_LOOKUPS must be a JSON object/,
+    ],
     ['a port out of range', { PORT: '65536' }, /^PORT must be a whole number/],
     [
       'a bad allow-list entry',

@@ -36,6 +36,8 @@ export interface HostSettings {
   streetViewKey?: string;
   supportEmail?: string;
   mainDomain?: string;
+  /** The org's object and field names for asking whether a change arrived; served as is. */
+  changeLookups?: Record<string, unknown>;
   allowHttpTargets: boolean;
   distDir: string;
 }
@@ -133,6 +135,21 @@ function checkLoginReachable(loginUrl: string, allowedHosts: string[], allowHttp
   );
 }
 
+function jsonObject(env: Env, name: string): Record<string, unknown> | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new Error(`${name} must be a JSON object, not "${value}"`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`${name} must be a JSON object, not "${value}"`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
 /** The host's settings from the environment; a bad value stops the start with its name. */
 export function readHostEnv(env: Env = process.env): HostSettings {
   const allowHttpTargets = flag(env, 'HOST_ALLOW_HTTP_TARGETS');
@@ -189,6 +206,7 @@ export function readHostEnv(env: Env = process.env): HostSettings {
       /^[a-z0-9-]+(?:\.[a-z0-9-]+)+$/i,
       'a domain name such as example.com',
     ),
+    changeLookups: jsonObject(env, 'ORG_CHANGE_LOOKUPS'),
     allowHttpTargets,
     distDir: resolve(text(env, 'DIST_DIR') ?? defaults.distDir),
   };

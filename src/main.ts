@@ -84,6 +84,7 @@ const core = createAppCore(
       supportEmail,
     },
     reloadOnce: reloadOnceIn(sessionStorage, () => location.reload(), canStart),
+    changeLookups: config.changeLookups,
   },
 );
 

@@ -19,6 +19,7 @@ import { createReminders } from '../reminders/reminders';
 import { createReporter, type ReportEndpoints } from '../report/reporter';
 import { createDatabase } from '../store/database';
 import { createOutbox } from '../store/outbox';
+import { lookupNames, parseLookupOverrides } from '../store/changeLookup';
 import { createSettingsStore } from '../store/settings';
 import { createUploads } from '../store/uploads';
 import { createConnectivity } from './connectivity';
@@ -38,6 +39,8 @@ export interface AppCoreOptions {
   /** The page's address, for the org client's user agent and instance fall-back. */
   page: { href: string; isLocalFile: boolean };
   settings: { standardLoginUrl: string; mainDomain: string; supportEmail: string };
+  /** The deployment's names for asking the org whether a change arrived (`/config.json`). */
+  changeLookups?: unknown;
   isIos?: boolean;
   /** The panel calls the fill must find joined; a core run without some panels names fewer. */
   requiredPanels?: readonly RequiredPanelCall[];
@@ -170,12 +173,20 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   const dataDeps = { isOnline, db, settings, requests, reporter, clock, hooks };
   const schedule = createScheduleAccess(dataDeps);
   const reference = referenceWithState(createReferenceAccess(dataDeps), state);
+  const lookupOverrides =
+    options.changeLookups === undefined ? undefined : parseLookupOverrides(options.changeLookups);
+  if (typeof lookupOverrides === 'string') reportError('changeLookups', lookupOverrides);
+  const names = lookupNames(typeof lookupOverrides === 'string' ? undefined : lookupOverrides);
   const queue = createOutbox({
     db,
     requests,
     isOnline: () => state.online.value,
     reportError,
     clock,
+    org: () => state.orgClient.value,
+    userId: () => state.userid.value || undefined,
+    lookupNames: () => names,
+    afterOwnRun: () => void pending.refreshPending(),
   });
   const photoQueue = createUploads({
     db,

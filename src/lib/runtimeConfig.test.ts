@@ -65,9 +65,15 @@ describe('the run-time configuration', () => {
     },
   );
 
-  it('keeps only the known text members of a served configuration', () => {
-    expect(parseServedConfig({ loginUrl: 'https://x.test', clientId: 7, other: 'y' })).toEqual({
-      loginUrl: 'https://x.test',
-    });
+  it('keeps only the known text members of a served configuration, and its look-up names', () => {
+    expect(
+      parseServedConfig({
+        loginUrl: 'https://x.test',
+        clientId: 7,
+        other: 'y',
+        changeLookups: { waitMs: 5 },
+      }),
+    ).toEqual({ loginUrl: 'https://x.test', changeLookups: { waitMs: 5 } });
+    expect(parseServedConfig({ changeLookups: ['waitMs'] })).toEqual({});
   });
 });

@@ -20,6 +20,8 @@ export interface RuntimeConfig {
   /** Empty: the maker's own support desk. */
   supportEmail: string;
   mainDomain: string;
+  /** The org's names for asking whether a change arrived; checked where they are used. */
+  changeLookups?: Record<string, unknown>;
 }
 
 /** What a served configuration may set; anything else in it is ignored. */
@@ -46,6 +48,10 @@ export function parseServedConfig(value: unknown): ServedConfig | null {
   for (const member of TEXT_MEMBERS) {
     const text = record[member];
     if (typeof text === 'string') out[member] = text.trim();
+  }
+  const lookups = record.changeLookups;
+  if (typeof lookups === 'object' && lookups !== null && !Array.isArray(lookups)) {
+    out.changeLookups = lookups as Record<string, unknown>;
   }
   return out;
 }
@@ -87,5 +93,6 @@ export function resolveRuntimeConfig(
     streetViewKey: pick(s.streetViewKey, env.VITE_STREETVIEW_KEY, ''),
     supportEmail: pick(s.supportEmail, env.VITE_SUPPORT_EMAIL, ''),
     mainDomain: pick(s.mainDomain, env.VITE_ORG_MAIN_DOMAIN, 'quenmark.test'),
+    ...(s.changeLookups ? { changeLookups: s.changeLookups } : {}),
   };
 }

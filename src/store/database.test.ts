@@ -103,8 +103,9 @@ describe('opening', () => {
       'idempotencykey',
       'claimedby',
       'claimedat',
+      'firsttriedat',
     ]);
-    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
     const index = await rows(engine, 'PRAGMA index_list("Reminder")');
     expect(index).toEqual([expect.objectContaining({ name: 'reminder_objid_idx', unique: 1 })]);
   });
@@ -440,7 +441,7 @@ describe('upgrading a database of the first release', () => {
     const { db, opened, dialogs } = await setup(engine);
     expect(opened).toBe(true);
     expect(dialogs.shown).toEqual([]);
-    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
 
     const actions = await rows(
       engine,

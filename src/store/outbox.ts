@@ -5,7 +5,16 @@ import { mobileActionJson, type MobileAction, type MobileActionAnswer } from '..
 import type { Clock } from '../platform/clock';
 import { isSqlFailure, type SqlRow, type SqlStatement } from '../platform/sql';
 import { sqlText, statement, type Database, type DatabaseError } from './database';
-import { errorString, requestTexts } from '../lib/errorText';
+import { errorString, failureSummary, requestTexts } from '../lib/errorText';
+import { delay } from '../lib/delay';
+import type { OrgClient } from '../org/orgClient';
+import {
+  changeLookupQuery,
+  defaultLookupNames,
+  lookupVerdict,
+  refusedAsMalformed,
+  type LookupNames,
+} from './changeLookup';
 
 /** The state of a queued row. */
 export type ActionRowState = 'new' | 'error-retry' | 'error-cannot-process';
@@ -55,7 +64,28 @@ export interface OutboxDeps {
   clock: Clock;
   /** A new random key; a UUID by default. */
   newKey?: () => string;
+  /** Asks the org whether a change already arrived; without it, a change is resent blind. */
+  org?: () => Pick<OrgClient, 'query'> | undefined;
+  /** The signed-in user, the creator of the records a new change makes. */
+  userId?: () => string | undefined;
+  /** The org's names for the look-ups, and their waits. */
+  lookupNames?: () => LookupNames;
+  /** Told when a queue run this queue started by itself has ended. */
+  afterOwnRun?: () => void;
 }
+
+/** A queued row as claimed for sending. */
+interface Claimed extends QueueEntry {
+  key: string;
+  /** When its first try began; from then on it may be with the org. */
+  firstTriedAt: Date | undefined;
+}
+
+/** Changes to one record leave one at a time; a new record has no other change before it. */
+const recordOf = (action: MobileAction): string | undefined => action.TargetObjectId || undefined;
+
+/** "held": not sent, since an earlier change to its record has not reached the org. */
+type Sent = 'answered' | 'unanswered' | 'held';
 
 const scalar = v.union([v.string(), v.number(), v.boolean(), v.null()]);
 // Just enough shape that sending the row can neither crash nor send something else.
@@ -109,6 +139,25 @@ function readSent(stored: unknown): MobileAction | undefined {
 export function createOutbox(deps: OutboxDeps) {
   const { db, requests, isOnline, reportError, clock } = deps;
   const newKey = deps.newKey ?? (() => globalThis.crypto.randomUUID());
+  const names = deps.lookupNames ?? (() => defaultLookupNames);
+  /** The last send of each record under way in this run: the next one starts after it. */
+  const turns = new Map<string, Promise<unknown>>();
+
+  function inTurn<T>(record: string | undefined, work: () => Promise<T>): Promise<T> {
+    if (record === undefined) return work();
+    const before = turns.get(record);
+    // With none before it, it starts at once, in the order the sends were started.
+    const run = before === undefined ? work() : before.then(work, work);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    turns.set(record, settled);
+    void settled.then(() => {
+      if (turns.get(record) === settled) turns.delete(record);
+    });
+    return run;
+  }
   // One tab owns the database, so a claim by any other run is one of a run that has ended.
   const runId = newKey();
   let batches = 0;
@@ -117,10 +166,11 @@ export function createOutbox(deps: OutboxDeps) {
     action: MobileAction,
     key: string,
     claimedBy: string | null,
+    triedAt?: Date,
   ): Promise<number> {
     const results = await db.transact('saveActionLocallyDB', undefined, () => [
       statement(
-        'INSERT INTO "Action" (target, action, objid, objmodifieddate, jsondata, synchstatus, idempotencykey, claimedby, claimedat) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO "Action" (target, action, objid, objmodifieddate, jsondata, synchstatus, idempotencykey, claimedby, claimedat, firsttriedat) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         action.Target,
         action.Action,
         action.TargetObjectId,
@@ -130,6 +180,8 @@ export function createOutbox(deps: OutboxDeps) {
         key,
         claimedBy,
         claimedBy === null ? null : clock.now().toISOString(),
+        // A row claimed as it is stored leaves at once.
+        (triedAt ?? (claimedBy === null ? null : clock.now()))?.toISOString() ?? null,
       ),
     ]);
     return results[0]?.lastInsertRowid ?? 0;
@@ -151,8 +203,8 @@ export function createOutbox(deps: OutboxDeps) {
     return readEntries(results[0]?.rows ?? []).map(({ id, action }) => ({ id, action }));
   }
 
-  function readEntries(rows: readonly SqlRow[]): (QueueEntry & { key: string })[] {
-    const entries: (QueueEntry & { key: string })[] = [];
+  function readEntries(rows: readonly SqlRow[]): Claimed[] {
+    const entries: Claimed[] = [];
     for (const row of rows) {
       const id = Number(row.id);
       let parsed: unknown;
@@ -162,7 +214,13 @@ export function createOutbox(deps: OutboxDeps) {
         parsed = undefined;
       }
       if (v.is(StoredActionSchema, parsed)) {
-        entries.push({ id, action: parsed as MobileAction, key: sqlText(row.idempotencykey) });
+        const tried = typeof row.firsttriedat === 'string' ? new Date(row.firsttriedat) : undefined;
+        entries.push({
+          id,
+          action: parsed as MobileAction,
+          key: sqlText(row.idempotencykey),
+          firstTriedAt: tried && !Number.isNaN(tried.getTime()) ? tried : undefined,
+        });
       } else {
         // The parser's message quotes the text, which holds what was typed; it stays out.
         reportError(
@@ -175,7 +233,7 @@ export function createOutbox(deps: OutboxDeps) {
   }
 
   /** Claims, in one transaction, every row in "new" or "error-retry" no live send holds. */
-  async function claimUnprocessed(): Promise<(QueueEntry & { key: string })[]> {
+  async function claimUnprocessed(): Promise<Claimed[]> {
     batches += 1;
     const claim = `${runId}#${batches}`;
     const mine = `${runId}#`;
@@ -191,7 +249,7 @@ export function createOutbox(deps: OutboxDeps) {
         mine,
       ),
       statement(
-        'SELECT id, target, action, jsondata, idempotencykey FROM "Action" WHERE claimedby = ? ORDER BY id',
+        'SELECT id, target, action, jsondata, idempotencykey, firsttriedat FROM "Action" WHERE claimedby = ? ORDER BY id',
         claim,
       ),
     ]);
@@ -230,10 +288,36 @@ export function createOutbox(deps: OutboxDeps) {
     return runAlone('DeleteActionDB', () => [statement('DELETE FROM "Action" WHERE id = ?', id)]);
   }
 
+  /** Lets go of claims without a new state: the rows wait, in their order, for the next run. */
+  function releaseClaims(ids: readonly number[]): Promise<boolean> {
+    if (ids.length === 0) return Promise.resolve(true);
+    return runAlone('HandleUnprocessedActionsWhenOnlineDA', () => [
+      statement(
+        `UPDATE "Action" SET claimedby = NULL, claimedat = NULL WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        ...ids,
+      ),
+    ]);
+  }
+
+  /** Whether an earlier change to this record waits in the table: a new one goes behind it. */
+  async function waitsBehind(record: string | undefined): Promise<boolean> {
+    if (record === undefined) return false;
+    const [result] = await db.transact('HandleActionDA', undefined, () => [
+      statement(
+        'SELECT COUNT(*) AS waiting FROM "Action" WHERE objid = ? AND synchstatus IN (?, ?)',
+        record,
+        'new' satisfies ActionRowState,
+        'error-retry' satisfies ActionRowState,
+      ),
+    ]);
+    return Number(result?.rows[0]?.waiting ?? 0) > 0;
+  }
+
   /**
    * Stores one action, then sends it when online. Resolves with the org's answer when accepted,
-   * with undefined when it stays queued (offline, or no answer came); rejects with the org's
-   * message when refused, or with the store's error when it could not be kept offline.
+   * with undefined when it stays queued (offline, behind an earlier change to its record, or no
+   * answer came); rejects with the org's message when refused, or with the store's error when
+   * it could not be kept offline.
    */
   async function HandleActionDA(action: MobileAction): Promise<MobileActionAnswer | undefined> {
     let online: boolean;
@@ -251,6 +335,26 @@ export function createOutbox(deps: OutboxDeps) {
       await insertRow(action, key, null);
       return undefined;
     }
+    const record = recordOf(action);
+    let behind = false;
+    try {
+      behind = await waitsBehind(record);
+    } catch (error) {
+      log('Reading the queue before sending failed:', errorString(error));
+    }
+    if (behind) {
+      log('Handle action: an earlier change to this record waits, store locally');
+      await insertRow(action, key, null);
+      void HandleUnprocessedActionsWhenOnlineDA().then(() => deps.afterOwnRun?.());
+      return undefined;
+    }
+    return inTurn(record, () => sendDirect(action, key));
+  }
+
+  async function sendDirect(
+    action: MobileAction,
+    key: string,
+  ): Promise<MobileActionAnswer | undefined> {
     // Stored and claimed before it leaves, so that a reload during the send resends it under
     // the same key instead of losing it or sending it as a new change.
     let id: number | undefined;
@@ -260,13 +364,14 @@ export function createOutbox(deps: OutboxDeps) {
       // The change still goes out: losing it would be worse than sending it without a row.
       log('Storing the action before sending failed:', errorString(error));
     }
+    const startedAt = clock.now();
     let answer: MobileActionAnswer;
     try {
       answer = await requests.orgHandleAction(action, key);
     } catch (failure) {
       log('Org callout failed, saving locally');
       reportError('HandleActionDA:2', `status:${requestTexts(failure).status}`);
-      if (id === undefined) await insertRow(action, key, null);
+      if (id === undefined) await insertRow(action, key, null, startedAt);
       else await UpdateActionStatusDB(id, 'new');
       return undefined;
     }
@@ -281,8 +386,74 @@ export function createOutbox(deps: OutboxDeps) {
     throw new ActionRefused(answer.message ?? '', kept ? id : undefined);
   }
 
+  /** Until the org's answer to the first try could no longer come. */
+  async function settled(firstTriedAt: Date): Promise<void> {
+    // The clock decides, not the timer alone: a timer may run fast, or be held while asleep.
+    for (;;) {
+      const left = firstTriedAt.getTime() + names().waitMs - clock.now().getTime();
+      if (left <= 0) return;
+      await delay(Math.min(left, 1000));
+    }
+  }
+
+  /**
+   * Whether a change tried before is already with the org: "there", "absent" (send it again),
+   * or "unknown" (ask again later; never send blind).
+   */
+  async function lookUp({ id, action }: Claimed, firstTriedAt: Date) {
+    const client = deps.org?.();
+    const query = client
+      ? changeLookupQuery(names(), action, { firstTriedAt, userId: deps.userId?.() })
+      : undefined;
+    if (!client || query === undefined) return 'absent';
+    await settled(firstTriedAt);
+    try {
+      return lookupVerdict(await client.query(query));
+    } catch (failure) {
+      if (refusedAsMalformed(failure)) {
+        // The deployment's names are wrong: the key is all that is left to rely on.
+        reportError(
+          'HandleUnprocessedActionsWhenOnlineDA:4',
+          `The org refused the look-up of queued action ${id} (${action.Target} ${action.Action}): ${query} (${failureSummary(failure)})`,
+        );
+        return 'absent';
+      }
+      log(`Asking the org for action ${id} failed: ${failureSummary(failure)}`);
+      return 'unknown';
+    }
+  }
+
+  /** Notes, before the first try leaves, that from now on the org may have the change. */
+  async function beginFirstTry(id: number): Promise<Date | undefined> {
+    const now = clock.now();
+    const written = await runAlone('HandleUnprocessedActionsWhenOnlineDA', () => [
+      statement(
+        'UPDATE "Action" SET firsttriedat = COALESCE(firsttriedat, ?) WHERE id = ?',
+        now.toISOString(),
+        id,
+      ),
+    ]);
+    return written ? now : undefined;
+  }
+
   /** Sends one claimed row; its new state is written before its claim is let go. */
-  async function sendQueued({ id, action, key }: QueueEntry & { key: string }): Promise<void> {
+  async function sendQueued(entry: Claimed): Promise<Sent> {
+    const { id, action, key } = entry;
+    if (entry.firstTriedAt === undefined) {
+      // Unrecorded, a lost answer could not be looked for: the row waits for a later run.
+      if ((await beginFirstTry(id)) === undefined) return 'unanswered';
+    } else {
+      const verdict = await lookUp(entry, entry.firstTriedAt);
+      if (verdict === 'there') {
+        log('The org already has this action.');
+        await DeleteActionDB(id);
+        return 'answered';
+      }
+      if (verdict === 'unknown') {
+        await UpdateActionStatusDB(id, 'error-retry');
+        return 'unanswered';
+      }
+    }
     try {
       const answer = await requests.orgHandleAction(action, key);
       if (answer.status === 'success') {
@@ -294,6 +465,7 @@ export function createOutbox(deps: OutboxDeps) {
         log(text);
         await UpdateActionStatusDB(id, 'error-cannot-process', refusalDetails(answer));
       }
+      return 'answered';
     } catch (failure) {
       const { statusText, error } = requestTexts(failure);
       reportError(
@@ -303,13 +475,57 @@ export function createOutbox(deps: OutboxDeps) {
       if (error) log(`Error trying to process action when back online: ${error}`);
       // Should this write fail, the claim stays: this run never resends the row, a later one does.
       await UpdateActionStatusDB(id, 'error-retry');
+      return 'unanswered';
     }
   }
 
-  /** Sends every queued row no live send holds; resolves when all their answers are handled. */
+  /** Whether a change to the record made before this row still waits to be sent. */
+  async function earlierWaits(record: string, id: number): Promise<boolean> {
+    const [result] = await db.transact('HandleUnprocessedActionsWhenOnlineDA', undefined, () => [
+      statement(
+        'SELECT COUNT(*) AS waiting FROM "Action" WHERE objid = ? AND id < ? AND synchstatus IN (?, ?)',
+        record,
+        id,
+        'new' satisfies ActionRowState,
+        'error-retry' satisfies ActionRowState,
+      ),
+    ]);
+    return Number(result?.rows[0]?.waiting ?? 0) > 0;
+  }
+
+  /**
+   * The rows of one record, one after another in their order, each once the one before has
+   * its answer; once one gets none, the rest wait behind it for a later run.
+   */
+  async function sendInOrder(record: string | undefined, rows: readonly Claimed[]): Promise<void> {
+    // Only a send of this run already under way can leave an earlier change behind unsent.
+    let behindAnother = record !== undefined && turns.has(record);
+    for (const [at, row] of rows.entries()) {
+      const check = behindAnother;
+      behindAnother = false;
+      const sent = await inTurn(record, async (): Promise<Sent> => {
+        try {
+          if (check && record !== undefined && (await earlierWaits(record, row.id))) return 'held';
+        } catch (error) {
+          log(`Reading the queue before sending failed: ${errorString(error)}`);
+          return 'held';
+        }
+        return sendQueued(row);
+      });
+      if (sent !== 'answered') {
+        await releaseClaims(rows.slice(sent === 'held' ? at : at + 1).map((later) => later.id));
+        return;
+      }
+    }
+  }
+
+  /**
+   * Sends every queued row no live send holds, different records side by side; resolves when
+   * all their answers are handled.
+   */
   async function HandleUnprocessedActionsWhenOnlineDA(): Promise<void> {
     if (!isOnline()) return;
-    let claimed: (QueueEntry & { key: string })[];
+    let claimed: Claimed[];
     try {
       claimed = await claimUnprocessed();
     } catch (error) {
@@ -317,7 +533,15 @@ export function createOutbox(deps: OutboxDeps) {
       log(`Error trying to retrieve actions to process: ${errorString(error)}`);
       return;
     }
-    await Promise.all(claimed.map(sendQueued));
+    // Each record's rows in their order; the first sends start in the order of the queue.
+    const groups = new Map<string | number, { record: string | undefined; rows: Claimed[] }>();
+    for (const row of claimed) {
+      const record = recordOf(row.action);
+      const group = groups.get(record ?? row.id);
+      if (group) group.rows.push(row);
+      else groups.set(record ?? row.id, { record, rows: [row] });
+    }
+    await Promise.all([...groups.values()].map(({ record, rows }) => sendInOrder(record, rows)));
   }
 
   /**

@@ -82,6 +82,11 @@ export const migrations: readonly Migration[] = [
       ...recordIdNamed('Prospect', columns),
     ],
   },
+  {
+    // When a change's first try began: from then on the org may have it, whatever came back.
+    version: 3,
+    statements: ['ALTER TABLE "Action" ADD COLUMN firsttriedat TEXT'],
+  },
 ];
 
 export const schemaVersion = migrations.reduce((top, m) => Math.max(top, m.version), 0);
