@@ -3,17 +3,20 @@
 
 export const ANSWERED_SHAPES = [
   "SELECT Id, Name FROM Attachment WHERE ParentId = '<id>' AND Name = '<name>'",
+  "SELECT Id, Name, BodyLength FROM Attachment WHERE ParentId = '<id>' AND Name = '<name>'",
 ];
 
 export interface AttachmentQuery {
   parentId: string;
   name: string;
+  /** The body's size in bytes was asked for. */
+  bodyLength: boolean;
 }
 
 // Each character of a literal is taken by exactly one branch, so matching stays linear.
 const LITERAL = String.raw`'((?:[^'\\]|\\[\s\S])*)'`;
 const SHAPE = new RegExp(
-  String.raw`^\s*SELECT\s+Id\s*,\s*Name\s+FROM\s+Attachment\s+WHERE\s+ParentId\s*=\s*` +
+  String.raw`^\s*SELECT\s+Id\s*,\s*Name(\s*,\s*BodyLength)?\s+FROM\s+Attachment\s+WHERE\s+ParentId\s*=\s*` +
     LITERAL +
     String.raw`\s*AND\s+Name\s*=\s*` +
     LITERAL +
@@ -48,9 +51,9 @@ export function parseAttachmentQuery(q: string | undefined): AttachmentQuery | E
   if (q === undefined || q.trim() === '') return refuse('The q parameter is missing.');
   const m = SHAPE.exec(q);
   if (!m) return refuse('This query is not one the stand-in org answers.');
-  const parentId = unescape(m[1] ?? '');
+  const parentId = unescape(m[2] ?? '');
   if (parentId instanceof Error) return refuse(parentId.message);
-  const name = unescape(m[2] ?? '');
+  const name = unescape(m[3] ?? '');
   if (name instanceof Error) return refuse(name.message);
-  return { parentId, name };
+  return { parentId, name, bodyLength: m[1] !== undefined };
 }

@@ -104,7 +104,7 @@ describe('opening', () => {
       'claimedby',
       'claimedat',
     ]);
-    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
     const index = await rows(engine, 'PRAGMA index_list("Reminder")');
     expect(index).toEqual([expect.objectContaining({ name: 'reminder_objid_idx', unique: 1 })]);
   });
@@ -440,7 +440,7 @@ describe('upgrading a database of the first release', () => {
     const { db, opened, dialogs } = await setup(engine);
     expect(opened).toBe(true);
     expect(dialogs.shown).toEqual([]);
-    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
 
     const actions = await rows(
       engine,
@@ -454,9 +454,11 @@ describe('upgrading a database of the first release', () => {
     expect(actions[0]?.jsondata).toBe(`{"Target":"Task","Action":"New","S":"${tricky}"}`);
     const photos = await rows(
       engine,
-      'SELECT filename, sendcount, idempotencykey FROM "Attachment"',
+      'SELECT filename, sendcount, createdat, idempotencykey FROM "Attachment"',
     );
-    expect(photos.map((p) => [p.filename, p.sendcount])).toEqual([['image-2025-01-02-0.jpg', 0]]);
+    expect(photos.map((p) => [p.filename, p.sendcount, p.createdat])).toEqual([
+      ['image-2025-01-02-0.jpg', 0, null],
+    ]);
     const keys = [...actions, ...photos].map((row) => String(row.idempotencykey));
     for (const key of keys) expect(key).toMatch(UUID);
     expect(new Set(keys).size).toBe(keys.length);

@@ -24,6 +24,7 @@ import { createDatabase } from './database';
 import { createOutbox } from './outbox';
 import { createSettingsStore } from './settings';
 import { createUploads, type AttachmentRecord } from './uploads';
+import { uploadTimeoutMs } from './uploadTransfer';
 import { actionAccessors } from '../app/actionAccessors';
 
 // Every change and photo, hit by each fault at each moment of its delivery, must reach the
@@ -362,11 +363,13 @@ async function phone() {
       prompts: createUploadPrompts(dialogs),
       settings,
       state,
+      clock,
       reportError,
     }),
   });
   const world = {
     engine,
+    clock,
     db,
     dialogs,
     state,
@@ -596,12 +599,19 @@ async function runCase(c: Case): Promise<Outcome> {
   // Made first, so that a photo queued ahead is also the older one.
   const aheadChange = change(isPhoto ? 'photo' : 'new-task', `[eo ${c.name} ahead]`, v);
   const main = change(c.kind, `[eo ${c.name}]`, v);
-  const queueRun = () =>
-    onFakeTime(() =>
+  const queueRun = async () => {
+    if (isPhoto) {
+      // A photo is looked up only once the org is done with its earlier sends: time passes
+      // until every request has landed, and then the send's time-out is over.
+      await wire.landed();
+      p.clock.set(new Date(p.clock.now().getTime() + uploadTimeoutMs(1_000_000)));
+    }
+    return onFakeTime(() =>
       isPhoto
         ? p.run.uploads.uploadAttachmentsWhenOnline()
         : p.run.outbox.HandleUnprocessedActionsWhenOnlineDA(),
     );
+  };
   const storesFirst =
     c.moment === 'queued' || (c.moment === 'restart' && v.restartDuring === 'queued');
   const withAhead = storesFirst && v.ahead;
