@@ -18,8 +18,11 @@ import { completeATask, uploadAPhoto } from './fieldSteps';
 // The page's clock is the browser's fake one, moved on by the minute where the app waits.
 
 const viewport = { width: 360, height: 740 };
-/** Long enough for the page to go while the org still holds the upload. */
-const HELD_MS = 2500;
+/**
+ * The org holds the upload this long: past the page's going and the sync that follows its
+ * coming back, so that a look-up made then would find nothing yet.
+ */
+const HELD_MS = 10_000;
 
 let org: RunningWorld;
 let profile: TempDir;
@@ -144,6 +147,8 @@ describe.each([
       await heldByTheOrg();
       await opened(how);
       await backOnline();
+      // The org takes its time with the first copy; the page's clock moves on only after.
+      await expect.poll(() => sizesOf(name), { timeout: 20_000 }).toContain(7);
 
       await asTimeGoesOn(
         () => sizesOf(name),
