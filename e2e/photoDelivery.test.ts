@@ -145,10 +145,13 @@ describe.each([
       await armFault(org.url, { match: ATTACHMENT_PATH, mode: 'delay', ms: HELD_MS });
       await uploadAPhoto(page, name, 9);
       await heldByTheOrg();
+      const heldUntil = Date.now() + HELD_MS;
       await opened(how);
       await backOnline();
-      // The org takes its time with the first copy; the page's clock moves on only after.
-      await expect.poll(() => sizesOf(name), { timeout: 20_000 }).toContain(7);
+      // The page's clock moves on only once the org is done with the first copy, as the
+      // app's own wait for it would on a phone.
+      await new Promise((resolve) => setTimeout(resolve, heldUntil - Date.now() + 200));
+      await expect.poll(() => sizesOf(name), { timeout: 10_000 }).toContain(7);
 
       await asTimeGoesOn(
         () => sizesOf(name),
