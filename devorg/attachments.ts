@@ -317,12 +317,13 @@ export function restRoutes(ctx: DevorgContext) {
     const version = c.req.param('version') ?? '';
     const rows = ctx.db
       .prepare(
-        `SELECT id, name FROM attachments
+        `SELECT id, name, size FROM attachments
          WHERE org_id = ? AND substr(parent_id, 1, 15) = ? AND name = ? ORDER BY seq`,
       )
       .all(c.get('user').orgId, parsed.parentId.slice(0, 15), parsed.name) as {
       id: string;
       name: string;
+      size: number;
     }[];
     c.header('Cache-Control', 'no-store');
     return c.json({
@@ -335,6 +336,7 @@ export function restRoutes(ctx: DevorgContext) {
         },
         Id: r.id,
         Name: r.name,
+        ...(parsed.bodyLength ? { BodyLength: r.size } : {}),
       })),
     });
   };

@@ -65,6 +65,25 @@ describe('the attachment query', () => {
     expect((await query(byName(parentId, 'query porch.JPG'))).body).toEqual(records());
   });
 
+  it("gives each one's body size in bytes when asked for it, as BodyLength", async () => {
+    const small = await sendAttachment(org.url, token, {
+      ParentId: parentId,
+      Name: 'sized porch.jpg',
+      Body: 'AAAA',
+    });
+    const large = await sendAttachment(org.url, token, {
+      ParentId: parentId,
+      Name: 'sized porch.jpg',
+      Body: 'AAAAAAA=',
+    });
+    const q = byName(parentId, 'sized porch.jpg').replace('Id, Name', 'Id, Name, BodyLength');
+    const { records: found } = (await query(q)).body as { records: Record<string, unknown>[] };
+    expect(found.map(({ Id, BodyLength }) => [Id, BodyLength])).toEqual([
+      [(small.body as { id: string }).id, 3],
+      [(large.body as { id: string }).id, 5],
+    ]);
+  });
+
   it.each([
     [
       'quotes and backslashes',

@@ -3,18 +3,21 @@
 
 export const ANSWERED_SHAPES = [
   "SELECT Id, Name FROM Attachment WHERE ParentId = '<id>' AND Name = '<name>'",
+  "SELECT Id, Name, BodyLength FROM Attachment WHERE ParentId = '<id>' AND Name = '<name>'",
   'SELECT Id FROM <Task | orvo__Marketing_Task__c | orvo__Appointment__c> WHERE <Field> = <value> [AND <Field> =|>= <value> …]',
 ];
 
 export interface AttachmentQuery {
   parentId: string;
   name: string;
+  /** The body's size in bytes was asked for. */
+  bodyLength: boolean;
 }
 
 // Each character of a literal is taken by exactly one branch, so matching stays linear.
 export const LITERAL = String.raw`'((?:[^'\\]|\\[\s\S])*)'`;
 const SHAPE = new RegExp(
-  String.raw`^\s*SELECT\s+Id\s*,\s*Name\s+FROM\s+Attachment\s+WHERE\s+ParentId\s*=\s*` +
+  String.raw`^\s*SELECT\s+Id\s*,\s*Name(\s*,\s*BodyLength)?\s+FROM\s+Attachment\s+WHERE\s+ParentId\s*=\s*` +
     LITERAL +
     String.raw`\s*AND\s+Name\s*=\s*` +
     LITERAL +
@@ -49,9 +52,9 @@ export function parseAttachmentQuery(q: string | undefined): AttachmentQuery | E
   if (q === undefined || q.trim() === '') return refuse('The q parameter is missing.');
   const m = SHAPE.exec(q);
   if (!m) return refuse('This query is not one the stand-in org answers.');
-  const parentId = unescape(m[1] ?? '');
+  const parentId = unescape(m[2] ?? '');
   if (parentId instanceof Error) return refuse(parentId.message);
-  const name = unescape(m[2] ?? '');
+  const name = unescape(m[3] ?? '');
   if (name instanceof Error) return refuse(name.message);
-  return { parentId, name };
+  return { parentId, name, bodyLength: m[1] !== undefined };
 }

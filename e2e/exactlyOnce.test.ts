@@ -42,6 +42,8 @@ beforeAll(async () => {
   });
   profile = tempDir('quenmark-once-');
   context = await launchPersistent(profile.path, { viewport, hasTouch: true });
+  // The page's clock runs as the real one, and is moved on where the app waits minutes.
+  await context.clock.install();
   page = context.pages()[0] ?? (await context.newPage());
   await signInToApp(page, org.app);
 });
@@ -277,8 +279,17 @@ describe('a reload while a photo is on its way', () => {
         timeout: 15_000,
       })
       .toBe(1);
-    // The queue is done with it once the app's own copy of the photo is gone.
-    await expect.poll(photoFilesKept, { timeout: 15_000 }).toBe(0);
+    // The queue is done with it once the app's own copy of the photo is gone: after the first
+    // send's time-out, when a look-up can no longer race it, finds it with the org.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward(60_000);
+          return photoFilesKept();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(0);
     expect((await ledger()).attachments.filter((a) => a.Name === name)).toHaveLength(1);
     await clearFaults(org.url);
   });

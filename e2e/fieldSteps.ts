@@ -31,19 +31,32 @@ export async function completeATask(page: Page, { untilShown = true } = {}): Pro
 
 /**
  * Picks a photo from the gallery for the first appointment of My Schedule and taps Upload with
- * `name`; `mark` is a byte of the picture, so that pictures of different tests differ.
+ * `name`; `mark` is a byte of the picture, so that pictures of different tests differ, and
+ * `bytes` its size.
  */
-export async function uploadAPhoto(page: Page, name: string, mark: number): Promise<void> {
+export async function uploadAPhoto(
+  page: Page,
+  name: string,
+  mark: number,
+  bytes = 7,
+): Promise<void> {
   await showPage(page, 0);
-  await page.locator('#apptsData .apptItemDetails[role="button"]').first().click();
-  await page.locator('#viewAppointment').waitFor();
+  // The details of an appointment may be open already, after an earlier picture.
+  if (!(await page.isVisible('#apptPictureButton'))) {
+    await page.locator('#apptsData .apptItemDetails[role="button"]').first().click();
+    await page.locator('#viewAppointment').waitFor();
+  }
   await page.click('#apptPictureButton');
   await page.locator('#nativeDialog').getByRole('button', { name: 'Gallery' }).click();
   await page.locator('#appointmentPicturesGallery').setInputFiles([
     {
       name: 'porch.jpg',
       mimeType: 'image/jpeg',
-      buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, mark, 0xff, 0xd9]),
+      buffer: Buffer.from([
+        ...[0xff, 0xd8, 0xff, 0xe0, mark],
+        ...Array<number>(Math.max(0, bytes - 7)).fill(0),
+        ...[0xff, 0xd9],
+      ]),
     },
   ]);
   await page.locator('#imageDescribeFileName').fill(name);

@@ -4,6 +4,7 @@ import { createScheduleAccess } from '../data/schedule';
 import type { RequiredPanelCall } from './panelWiring';
 import { referenceWithState } from './referenceState';
 import { createPendingWork } from './pendingWork';
+import { createRetries } from './retries';
 import { createResultWatch } from './resultWatch';
 import { createUploadPrompts } from './uploadPrompts';
 import { createUserName } from './userName';
@@ -194,11 +195,18 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     prompts: createUploadPrompts(dialogs),
     settings,
     state,
+    clock,
     reportError,
     ...(options.isIos === undefined ? {} : { isIos: options.isIos }),
   });
   // What is not sent yet is counted again after everything that may change it.
   const pending = createPendingWork({ state, outbox: queue, uploads: photoQueue });
+  // What is still queued after a try while online is tried again, with growing waits.
+  const retries = createRetries({ state, sendAgain: () => sync.retryQueuedWork() });
+  const afterQueueWork = async (): Promise<void> => {
+    await pending.refreshPending();
+    retries.afterTry();
+  };
   const queueNotingResults = Object.create(queue) as typeof queue;
   queueNotingResults.HandleActionDA = async (action) => {
     resultWatch.noteAction(action);
@@ -236,6 +244,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   }
   const afterActions = async (): Promise<void> => {
     await Promise.all([pending.refreshPending(), unmarkRefusedResults()]);
+    retries.afterTry();
     // The refused list on Status / Settings follows every change of the queue.
     panels.readRefusedActions?.();
   };
@@ -244,7 +253,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     'HandleUnprocessedActionsWhenOnlineDA',
     'dismissRefusedActionDB',
   ]);
-  const uploads = withAfter(photoQueue, pending.refreshPending, [
+  const uploads = withAfter(photoQueue, afterQueueWork, [
     'uploadNewAttachmentDA',
     'uploadAttachmentDA',
     'uploadAttachmentsWhenOnline',
@@ -283,6 +292,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     outbox,
     reminders,
     uploads,
+    retries,
     afterActionsSent: () => panels.updateStatus?.(),
   });
   const connectivity = createConnectivity({
@@ -291,6 +301,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     reporter,
     panels,
     sync,
+    retries,
     indexPanelDoneRendering: () => startup.indexPanelDoneRendering(),
   });
   const startup = createStartup({
@@ -354,6 +365,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     startup,
     supportEmail: options.settings.supportEmail,
     pending,
+    retries,
     resultWatch,
     userName,
     storageKeep,

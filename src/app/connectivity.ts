@@ -6,6 +6,7 @@ import type { Reporter } from '../report/reporter';
 import type { PanelCalls } from './shellPort';
 import { later } from './startup';
 import type { AppState } from './state';
+import type { Retries } from './retries';
 import type { Sync } from './sync';
 
 export interface ConnectivityDeps {
@@ -24,13 +25,14 @@ export interface ConnectivityDeps {
   /** Read at each call, so panels may join later. */
   panels: Pick<PanelCalls, 'updateStatus' | 'refreshApptData'>;
   sync: Pick<Sync, 'synchData'>;
+  retries: Pick<Retries, 'reset'>;
   /** Pings the org and fills the panels (the shell's "done rendering" step). */
   indexPanelDoneRendering: () => void;
 }
 
 /** The connection flag and its transitions: online, offline and resume. */
 export function createConnectivity(deps: ConnectivityDeps) {
-  const { state, clock, reporter, panels, sync, indexPanelDoneRendering } = deps;
+  const { state, clock, reporter, panels, sync, retries, indexPanelDoneRendering } = deps;
 
   const updateStatusLater = () => void later(100, 'updateStatus', () => panels.updateStatus?.());
 
@@ -60,6 +62,8 @@ export function createConnectivity(deps: ConnectivityDeps) {
 
   function deviceOnline_Method(): void {
     log('orvo.online_method');
+    // What failed before is tried again from the first wait, after this coming-online's sync.
+    retries.reset();
     if (!state.firstCallToOnline.value) void later(2000, 'synchData', () => sync.synchData());
     updateStatusLater();
     endWaitForOnline();
@@ -71,6 +75,7 @@ export function createConnectivity(deps: ConnectivityDeps) {
   function deviceOffline(): void {
     log('orvo.offline');
     state.online.value = false;
+    retries.reset();
     updateStatusLater();
     endWaitForOnline();
     state.firstCallToOnline.value = false;

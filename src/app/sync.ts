@@ -6,6 +6,7 @@ import type { Reminders } from '../reminders/reminders';
 import type { Outbox } from '../store/outbox';
 import type { Uploads } from '../store/uploads';
 import { later, type Progress } from './startup';
+import type { Retries } from './retries';
 import type { AppState } from './state';
 
 /** A sync asked for within this long of the last start is dropped. */
@@ -21,6 +22,7 @@ export interface SyncDeps {
   outbox: Pick<Outbox, 'HandleUnprocessedActionsWhenOnlineDA'>;
   reminders: Pick<Reminders, 'synchAppointmentReminders'>;
   uploads: Pick<Uploads, 'uploadAttachmentsWhenOnline'>;
+  retries: Pick<Retries, 'reset'>;
   /** Runs once the queued actions have been answered, so refusals show without waiting. */
   afterActionsSent?: () => void;
 }
@@ -98,6 +100,16 @@ export function createSync(deps: SyncDeps) {
     ]);
   }
 
+  /** What a retry between syncs sends: the queues, with no new question about a kept photo. */
+  async function retryQueuedWork(): Promise<void> {
+    await Promise.all([
+      sendActions(),
+      uploads
+        .uploadAttachmentsWhenOnline({ retrying: true })
+        .catch(logged('uploadAttachmentsWhenOnline')),
+    ]);
+  }
+
   /**
    * The sync the representative asks for ("Sync now"): the whole sync at once, past the
    * guard, with `syncing` set while it runs. Resolves false, doing nothing, while offline.
@@ -106,6 +118,7 @@ export function createSync(deps: SyncDeps) {
     if (!state.online.value) return false;
     if (state.syncing.value) return true;
     state.syncing.value = true;
+    deps.retries.reset();
     try {
       state.synchData_lastDT.value = undefined;
       await synchData();
@@ -115,7 +128,7 @@ export function createSync(deps: SyncDeps) {
     return true;
   }
 
-  return { synchData, sendQueuedWork, syncNow };
+  return { synchData, sendQueuedWork, retryQueuedWork, syncNow };
 }
 
 export type Sync = ReturnType<typeof createSync>;

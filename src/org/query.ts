@@ -3,9 +3,18 @@ export function queryLiteral(text: string): string {
   return `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
 }
 
-/** The query for the attachments of a record that carry a name. */
+/**
+ * The attachments of a record that carry a name, with each one's body size in bytes
+ * (`BodyLength`), which tells two photos of one name apart.
+ */
 export function attachmentsNamedQuery(parentId: string, name: string): string {
-  return `SELECT Id, Name FROM Attachment WHERE ParentId = ${queryLiteral(parentId)} AND Name = ${queryLiteral(name)}`;
+  return `SELECT Id, Name, BodyLength FROM Attachment WHERE ParentId = ${queryLiteral(parentId)} AND Name = ${queryLiteral(name)}`;
+}
+
+/** The records of a query's answer; undefined when it is no record list. */
+export function queryRecords(answer: unknown): unknown[] | undefined {
+  const records = (answer as { records?: unknown } | null)?.records;
+  return Array.isArray(records) ? (records as unknown[]) : undefined;
 }
 
 /** How many records a query's answer holds; undefined when it is no record list. */

@@ -455,9 +455,11 @@ describe('upgrading a database of the first release', () => {
     expect(actions[0]?.jsondata).toBe(`{"Target":"Task","Action":"New","S":"${tricky}"}`);
     const photos = await rows(
       engine,
-      'SELECT filename, sendcount, idempotencykey FROM "Attachment"',
+      'SELECT filename, sendcount, createdat, idempotencykey FROM "Attachment"',
     );
-    expect(photos.map((p) => [p.filename, p.sendcount])).toEqual([['image-2025-01-02-0.jpg', 0]]);
+    expect(photos.map((p) => [p.filename, p.sendcount, p.createdat])).toEqual([
+      ['image-2025-01-02-0.jpg', 0, null],
+    ]);
     const keys = [...actions, ...photos].map((row) => String(row.idempotencykey));
     for (const key of keys) expect(key).toMatch(UUID);
     expect(new Set(keys).size).toBe(keys.length);

@@ -25,6 +25,7 @@ import { createOutbox } from './outbox';
 import { defaultLookupNames } from './changeLookup';
 import { createSettingsStore } from './settings';
 import { createUploads, type AttachmentRecord } from './uploads';
+import { uploadTimeoutMs } from './uploadTransfer';
 import { actionAccessors } from '../app/actionAccessors';
 
 // Every change and photo, hit by each fault at each moment of its delivery, must reach the
@@ -36,12 +37,6 @@ const REST_PATH = '/services/data/';
 /** Every request of the matrix gives up after this; the org goes on with it. */
 const TIMEOUT_MS = 60;
 const MAX_ROUNDS = 6;
-/**
- * Whether a photo resent to an org that ignores keys must still arrive once. Its look-up before
- * a resend does not yet wait for a first try still under way, so until it does its figures are
- * printed apart and not held against the matrix.
- */
-const PHOTOS_HELD_WITHOUT_KEYS = false;
 /** Past the longest delay fault: by then the org has applied whatever reached it. */
 const LOOKUP_WAIT_MS = TIMEOUT_MS + 100;
 const MISSING_TASK = '00T000000000zzzAAA';
@@ -384,11 +379,13 @@ async function phone() {
       prompts: createUploadPrompts(dialogs),
       settings,
       state,
+      clock,
       reportError,
     }),
   });
   const world = {
     engine,
+    clock,
     db,
     dialogs,
     state,
@@ -643,12 +640,19 @@ async function runCase(c: Case): Promise<Outcome> {
   // Made first, so that a photo queued ahead is also the older one.
   const aheadChange = change(isPhoto ? 'photo' : 'new-task', `[eo ${c.name} ahead]`, v);
   const main = change(c.kind, `[eo ${c.name}]`, v);
-  const queueRun = () =>
-    onFakeTime(() =>
+  const queueRun = async () => {
+    if (isPhoto) {
+      // A photo is looked up only once the org is done with its earlier sends: time passes
+      // until every request has landed, and then the send's time-out is over.
+      await wire.landed();
+      p.clock.set(new Date(p.clock.now().getTime() + uploadTimeoutMs(1_000_000)));
+    }
+    return onFakeTime(() =>
       isPhoto
         ? p.run.uploads.uploadAttachmentsWhenOnline()
         : p.run.outbox.HandleUnprocessedActionsWhenOnlineDA(),
     );
+  };
   const storesFirst =
     c.moment === 'queued' || (c.moment === 'restart' && v.restartDuring === 'queued');
   const withAhead = storesFirst && v.ahead;
@@ -751,8 +755,6 @@ const newFigures = () => ({
   keysChanged: 0,
   replayed: 0,
   restarts: 0,
-  photosLost: 0,
-  photosAppliedTwice: 0,
 });
 const figures = { 'keys honoured': newFigures(), 'keys ignored': newFigures() };
 let matrixMs = 0;
@@ -764,10 +766,7 @@ afterAll(() => {
       `exactly-once matrix, ${keys}: ${f.runs} runs, ${f.changes} changes; lost ${f.lost}, applied twice ` +
         `${f.appliedTwice}, stuck ${f.stuck}, refused ${f.refused} (unlisted ${f.refusalsUnlisted}), ` +
         `sent under another key ${f.keysChanged}; answered from the key store ${f.replayed}, ` +
-        `runs restarted to recover ${f.restarts}` +
-        (keys === 'keys ignored' && !PHOTOS_HELD_WITHOUT_KEYS
-          ? `; photos, not counted above: lost ${f.photosLost}, applied twice ${f.photosAppliedTwice}\n`
-          : '\n'),
+        `runs restarted to recover ${f.restarts}\n`,
     );
   }
   process.stdout.write(`exactly-once matrix: ${matrixMs} ms\n`);
@@ -844,9 +843,6 @@ describe('the ledger', () => {
           if (!requests.some((entry) => entry.outcome === 'refused')) {
             failures.push(`${what}: never refused by the org`);
           }
-        } else if (one.photo && c.keys === 'keys ignored' && !PHOTOS_HELD_WITHOUT_KEYS) {
-          if (applied === 0) figures.photosLost += 1;
-          if (applied > 1) figures.photosAppliedTwice += 1;
         } else if (applied === 0) {
           figures.lost += 1;
           failures.push(`${what}: lost`);

@@ -87,6 +87,17 @@ export const migrations: readonly Migration[] = [
     version: 3,
     statements: ['ALTER TABLE "Action" ADD COLUMN firsttriedat TEXT'],
   },
+  {
+    // A photo's moment of taking as a number, since the "YYYY-M-D h:mm:ss" text sorts 10:00
+    // before 9:00; rows from before have none and, older than any new one, go first. And the
+    // moment until which the org may still be applying a photo's last send, which a look-up
+    // must not race.
+    version: 4,
+    statements: [
+      'ALTER TABLE "Attachment" ADD COLUMN createdat INTEGER',
+      'ALTER TABLE "Attachment" ADD COLUMN answerby INTEGER',
+    ],
+  },
 ];
 
 export const schemaVersion = migrations.reduce((top, m) => Math.max(top, m.version), 0);

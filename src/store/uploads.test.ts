@@ -75,7 +75,8 @@ async function setup(
   const dialogs = new MemoryDialogs();
   const reports: [string, unknown][] = [];
   const reportError = (label: string, description: unknown) => reports.push([label, description]);
-  const db = createDatabase({ engine, dialogs, clock: new MemoryClock(), reportError });
+  const clock = new MemoryClock();
+  const db = createDatabase({ engine, dialogs, clock, reportError });
   await db.openDB();
   const settings = createSettingsStore(new MemoryKeyValueStore());
   settings.setShowFirstTimeHelp(false);
@@ -89,6 +90,7 @@ async function setup(
     prompts: createUploadPrompts(dialogs),
     settings,
     state,
+    clock,
     reportError,
   });
   // The box as the shell draws it from what the queue shows.
@@ -111,6 +113,7 @@ async function setup(
   return {
     queue,
     http,
+    clock,
     db,
     files: memoryFiles,
     dialogs,
@@ -253,23 +256,40 @@ describe('a confirmed photo', () => {
 });
 
 describe('the worker', () => {
-  it('uploads three queued photos one after another, smallest createdate text first', async () => {
+  it('uploads queued photos one after another in the order they were taken, not by their text', async () => {
     const t = await setup({ online: false });
-    for (const [name, created] of [
-      ['three-c.jpg', '2025-3-4 3:00:03'],
-      ['three-a.jpg', '2025-3-4 3:00:01'],
-      ['three-b.jpg', '2025-3-4 3:00:02'],
+    // Rows queued before the moment of taking was kept have none: they are the oldest.
+    await t.engine.transaction([
+      {
+        sql: 'INSERT INTO "Attachment" (parentid, filepath, filename, createdate, contenttype, idempotencykey) VALUES (?, ?, ?, ?, ?, ?)',
+        params: [
+          parentId,
+          'photos/old.jpg',
+          'order-old.jpg',
+          '2025-3-4 11:00:00',
+          'image/jpeg',
+          'k',
+        ],
+      },
+    ]);
+    await t.files.write('photos/old.jpg', Uint8Array.of(1, 2, 3));
+    const at = (hour: number) => new Date(2025, 2, 4, hour).getTime();
+    for (const [name, created, createdat] of [
+      ['order-c.jpg', '2025-3-4 1:00:00', at(13)],
+      ['order-a.jpg', '2025-3-4 9:00:00', at(9)],
+      ['order-b.jpg', '2025-3-4 10:00:00', at(10)],
     ] as const) {
-      await t.queue.uploadNewAttachmentDA(await photo(t.files, name, created));
+      await t.queue.uploadNewAttachmentDA({ ...(await photo(t.files, name, created)), createdat });
     }
     t.state.online.value = true;
 
     await runWorker(t.queue);
 
-    expect((await uploaded('three-')).map((a) => a.Name)).toEqual([
-      'three-a.jpg',
-      'three-b.jpg',
-      'three-c.jpg',
+    expect((await uploaded('order-')).map((a) => a.Name)).toEqual([
+      'order-old.jpg',
+      'order-a.jpg',
+      'order-b.jpg',
+      'order-c.jpg',
     ]);
     expect(await t.rows()).toEqual([]);
     expect(Math.max(...t.boxes().map((box) => box.lines.length))).toBe(1);
@@ -278,7 +298,12 @@ describe('the worker', () => {
         .boxes()
         .filter((box) => box.visible)
         .map((box) => box.lines),
-    ).toEqual([[line(2, 'three-a.jpg')], [line(3, 'three-b.jpg')], [line(1, 'three-c.jpg')]]);
+    ).toEqual([
+      [line(1, 'order-old.jpg')],
+      [line(3, 'order-a.jpg')],
+      [line(4, 'order-b.jpg')],
+      [line(2, 'order-c.jpg')],
+    ]);
   });
 
   it('starts its second chain 500 ms after the first, at 501 ms', async () => {
@@ -536,6 +561,12 @@ describe('the send of a photo', () => {
   );
 });
 
+/** The clock past the time-out of every send so far: the org is done with them. */
+function pastTheTimeout(t: { clock: MemoryClock }) {
+  // Longer than a send of any photo of these tests may take.
+  t.clock.set(new Date(t.clock.now().getTime() + uploadTimeoutMs(1_000_000)));
+}
+
 describe('exactly once', () => {
   afterEach(() => clearFaults(standIn.url));
 
@@ -555,6 +586,7 @@ describe('exactly once', () => {
     await t.queue.uploadNewAttachmentDA(await photo(t.files, name));
     expect(await t.rows()).toHaveLength(1);
 
+    pastTheTimeout(t);
     await runWorker(t.queue);
     expect(await t.rows()).toEqual([]);
     expect(await uploaded(name)).toHaveLength(1);
@@ -575,6 +607,7 @@ describe('exactly once', () => {
     await t.queue.uploadNewAttachmentDA(await photo(t.files, lost, '2025-3-4 3:00:01'));
     expect(await t.rows()).toHaveLength(2);
 
+    pastTheTimeout(t);
     await runWorker(t.queue);
     expect(await t.rows()).toEqual([]);
     expect(await uploaded(taken)).toHaveLength(1);
@@ -584,6 +617,135 @@ describe('exactly once', () => {
     expect(await requestsFor(lost)).toHaveLength(1);
     const queries = t.http.requests.filter((r) => new URL(r.url).pathname.endsWith('/query'));
     expect(queries).toHaveLength(2);
+  });
+});
+
+describe('before a photo is sent again', () => {
+  afterEach(() => clearFaults(standIn.url));
+
+  const queries = (t: { http: { requests: HttpRequest[] } }) =>
+    t.http.requests.filter((r) => new URL(r.url).pathname.endsWith('/query'));
+
+  it.each([
+    { keys: 'honoured', orgIgnoresKeys: false },
+    { keys: 'ignored', orgIgnoresKeys: true },
+  ])(
+    'keys $keys: a same-named photo of the appointment is not taken for this one',
+    async ({ orgIgnoresKeys }) => {
+      const t = await setup({ orgIgnoresKeys });
+      t.dialogs.confirmAnswer = 1;
+      const name = `twin-${orgIgnoresKeys}-${Date.now()}.jpg`;
+      const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i % 251);
+      await armFault(standIn.url, { match: ATTACHMENT_PATH, mode: 'drop-before' });
+      await t.queue.uploadNewAttachmentDA(await photo(t.files, name, undefined, bytes(4000)));
+      await t.queue.uploadNewAttachmentDA(await photo(t.files, name, undefined, bytes(4001)));
+      expect((await uploaded(name)).map((a) => a.size)).toEqual([4001]);
+
+      pastTheTimeout(t);
+      await runWorker(t.queue);
+
+      expect((await uploaded(name)).map((a) => a.size)).toEqual([4001, 4000]);
+      expect(await t.rows()).toEqual([]);
+      expect(queries(t)).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    { fault: 'drop-before', answered: false },
+    { fault: 'status-500', answered: true },
+  ] as const)(
+    'after $fault, waits for the time-out of the send only when its answer never came',
+    async ({ fault, answered }) => {
+      const t = await setup({ orgIgnoresKeys: true });
+      t.dialogs.confirmAnswer = 1;
+      const name = `wait-${fault}-${Date.now()}.jpg`;
+      await armFault(standIn.url, { match: ATTACHMENT_PATH, mode: fault });
+      await t.queue.uploadNewAttachmentDA(await photo(t.files, name));
+
+      await runWorker(t.queue);
+      expect([queries(t).length, (await uploaded(name)).length]).toEqual(
+        answered ? [1, 1] : [0, 0],
+      );
+
+      pastTheTimeout(t);
+      await runWorker(t.queue);
+      expect((await uploaded(name)).length).toBe(1);
+      expect(await t.rows()).toEqual([]);
+      // Asked once, after the failed send; passing a photo over asks nothing.
+      expect(t.dialogs.shown).toHaveLength(1);
+    },
+  );
+
+  it('keeps the photo while the org cannot say whether it has it, and never sends it blind', async () => {
+    const t = await setup({ orgIgnoresKeys: true });
+    t.dialogs.confirmAnswer = 1;
+    const name = `unsure-${Date.now()}.jpg`;
+    await armFault(standIn.url, { match: ATTACHMENT_PATH, mode: 'drop-after' });
+    await t.queue.uploadNewAttachmentDA(await photo(t.files, name));
+    pastTheTimeout(t);
+
+    await armFault(standIn.url, { match: '/services/data/v28.0/query', mode: 'status-500' });
+    await runWorker(t.queue);
+    expect([t.uploadRequests().length, (await t.rows()).length]).toEqual([1, 1]);
+    expect(t.dialogs.shown).toHaveLength(1);
+
+    await runWorker(t.queue);
+    expect(await t.rows()).toEqual([]);
+    expect(t.uploadRequests()).toHaveLength(1);
+    expect(await uploaded(name)).toHaveLength(1);
+  });
+
+  it('sends it under its key when the org refuses the look-up, and reports the look-up', async () => {
+    const malformed = (request: HttpRequest): HttpRequest =>
+      new URL(request.url).pathname.endsWith('/query')
+        ? { ...request, url: request.url.replace('BodyLength', 'BodyLen') }
+        : request;
+    const { http, client } = await freshClient(standIn.url, { prepare: malformed });
+    const t = await setup();
+    t.state.orgClient.value = client;
+    t.dialogs.confirmAnswer = 1;
+    const name = `refused-look-up-${Date.now()}.jpg`;
+    await armFault(standIn.url, { match: ATTACHMENT_PATH, mode: 'drop-before' });
+    await t.queue.uploadNewAttachmentDA(await photo(t.files, name));
+    pastTheTimeout(t);
+
+    await runWorker(t.queue);
+
+    expect(await uploaded(name)).toHaveLength(1);
+    expect(await t.rows()).toEqual([]);
+    const reported = t.reports.filter(([label]) => label === 'uploadAttachmentDA:4');
+    expect(reported).toEqual([
+      [
+        'uploadAttachmentDA:4',
+        expect.stringContaining(
+          "SELECT Id, Name, BodyLength FROM Attachment WHERE ParentId = '<id>' AND Name = '<name>'",
+        ),
+      ],
+    ]);
+    expect(JSON.stringify(reported)).not.toContain(name);
+    const keys = http.requests
+      .filter((request) => new URL(request.url).pathname === ATTACHMENT_PATH)
+      .map((request) => request.headers?.['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(1);
+  });
+
+  it('between syncs, retries a photo kept for later without asking again', async () => {
+    const t = await setup();
+    t.dialogs.confirmAnswer = 1;
+    const name = `retried-${Date.now()}.jpg`;
+    await armFault(standIn.url, { match: ATTACHMENT_PATH, mode: 'status-500', times: 2 });
+    await t.queue.uploadNewAttachmentDA(await photo(t.files, name));
+    expect(t.dialogs.shown).toHaveLength(1);
+
+    await runWorker({
+      uploadAttachmentsWhenOnline: () => t.queue.uploadAttachmentsWhenOnline({ retrying: true }),
+    });
+    expect([t.dialogs.shown.length, (await t.rows()).length]).toEqual([1, 1]);
+    await runWorker({
+      uploadAttachmentsWhenOnline: () => t.queue.uploadAttachmentsWhenOnline({ retrying: true }),
+    });
+    expect(await uploaded(name)).toHaveLength(1);
+    expect(t.dialogs.shown).toHaveLength(1);
   });
 });
 

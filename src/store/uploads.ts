@@ -2,8 +2,9 @@ import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals
 import { isIos as defaultIsIos } from '../lib/constants';
 import { delay } from '../lib/delay';
 import { log } from '../lib/log';
-import type { OrgClient } from '../org/orgClient';
-import { attachmentsNamedQuery, recordCount } from '../org/query';
+import type { OrgClient, Transfer } from '../org/orgClient';
+import { attachmentsNamedQuery, queryRecords } from '../org/query';
+import type { Clock } from '../platform/clock';
 import {
   FileErrorCode,
   isFileError,
@@ -14,7 +15,7 @@ import {
 import { sqlText, statement, toSqlValue, type Database } from './database';
 import type { SettingsStore } from './settings';
 import { createUploadShares } from './uploadTransfer';
-import { failureSummary } from '../lib/errorText';
+import { failureSummary, requestTexts } from '../lib/errorText';
 
 /** A photo waiting for upload, as handed over by the description screen and as read back. */
 export interface AttachmentRecord {
@@ -23,9 +24,11 @@ export interface AttachmentRecord {
   parentid: string;
   filepath: string;
   filename: string;
-  /** Local time in "YYYY-M-D h:mm:ss"; the queue goes by this text. */
+  /** Local time in "YYYY-M-D h:mm:ss", as the org's text. */
   createdate: string;
   contenttype: string;
+  /** When it was taken, in ms since 1970; the queue goes by this. The queue's clock by default. */
+  createdat?: number;
 }
 
 export type StoredAttachment = AttachmentRecord & { id: number };
@@ -55,6 +58,8 @@ export type UploadOutcome =
   | { status: 'uploaded'; record: StoredAttachment }
   | { status: 'offline' }
   | { status: 'busy' }
+  /** Not sent: whether the org has it already cannot be known yet. */
+  | { status: 'waiting' }
   | { status: 'kept' | 'dropped'; location: 1 | 2 | 3; fileError?: FileError };
 
 export interface UploadsDeps {
@@ -65,6 +70,7 @@ export interface UploadsDeps {
   prompts: UploadPrompts;
   settings: Pick<SettingsStore, 'getShowFirstTimeHelp'>;
   state: { online: Signal<boolean>; orgClient: Signal<OrgClient | undefined> };
+  clock: Clock;
   reportError: (label: string, description: unknown) => void;
   isIos?: boolean;
 }
@@ -86,8 +92,19 @@ function privateCopy(filepath: string): string | undefined {
 const orEmpty = (value: unknown) =>
   value === undefined || value === null ? '' : toSqlValue(value);
 
+/** Bytes a Base64 text decodes to. */
+function base64Bytes(body: string): number {
+  const text = body.replace(/\s+/g, '');
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return Math.floor((text.length * 3) / 4) - pad;
+}
+
+/** The look-up for an earlier upload, as a report may name it: without what was typed. */
+const LOOK_UP_SHAPE =
+  "SELECT Id, Name, BodyLength FROM Attachment WHERE ParentId = '<id>' AND Name = '<name>'";
+
 export function createUploads(deps: UploadsDeps) {
-  const { db, files, prompts, settings, state, reportError } = deps;
+  const { db, files, prompts, settings, state, reportError, clock } = deps;
   const isIos = deps.isIos ?? defaultIsIos;
   const newKey = deps.newKey ?? (() => globalThis.crypto.randomUUID());
 
@@ -110,19 +127,25 @@ export function createUploads(deps: UploadsDeps) {
    * next worker run, so the run's second start does not ask again at once.
    */
   const keptForLater = new Set<number>();
+  /**
+   * Rows the representative has said to try "again later" since the last sync's worker start:
+   * a retry in between that fails again keeps them without asking once more.
+   */
+  const answeredLater = new Set<number>();
 
   // --- table operations ---
 
   async function createAttachmentAndGetIdDB(record: AttachmentRecord): Promise<number> {
     const [result] = await db.transact('createAttachmentAndGetIdDB', undefined, () => [
       statement(
-        'INSERT INTO "Attachment" (parentid, filepath, filename, createdate, contenttype, idempotencykey) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO "Attachment" (parentid, filepath, filename, createdate, contenttype, idempotencykey, createdat) VALUES (?, ?, ?, ?, ?, ?, ?)',
         orEmpty(record.parentid),
         orEmpty(record.filepath),
         orEmpty(record.filename),
         orEmpty(record.createdate),
         orEmpty(record.contenttype),
         newKey(),
+        record.createdat ?? clock.now().getTime(),
       ),
     ]);
     if (!result) throw 'Error in createAttachmentAndGetIdDB:no row id';
@@ -134,9 +157,9 @@ export function createUploads(deps: UploadsDeps) {
   ): Promise<StoredAttachment | undefined> {
     const [result] = await db.transact('getAnAttachmentToUploadDB', undefined, () => [
       leaveOut.length === 0
-        ? statement(`SELECT ${COLUMNS} FROM "Attachment" ORDER BY createdate, id LIMIT 1`)
+        ? statement(`SELECT ${COLUMNS} FROM "Attachment" ORDER BY createdat, id LIMIT 1`)
         : statement(
-            `SELECT ${COLUMNS} FROM "Attachment" WHERE id NOT IN (${leaveOut.map(() => '?').join(', ')}) ORDER BY createdate, id LIMIT 1`,
+            `SELECT ${COLUMNS} FROM "Attachment" WHERE id NOT IN (${leaveOut.map(() => '?').join(', ')}) ORDER BY createdat, id LIMIT 1`,
             ...leaveOut,
           ),
     ]);
@@ -179,33 +202,80 @@ export function createUploads(deps: UploadsDeps) {
     return true;
   }
 
-  /**
-   * Counts one more send of the row, before it leaves, and gives its key and the sends it had
-   * before; undefined when the row is gone.
-   */
-  async function beginSend(id: number): Promise<{ key: string; earlier: number } | undefined> {
-    const [before] = await db.transact('uploadAttachmentDA', undefined, () => [
-      statement('SELECT idempotencykey, sendcount FROM "Attachment" WHERE id = ?', id),
-      statement('UPDATE "Attachment" SET sendcount = sendcount + 1 WHERE id = ?', id),
+  /** The row's key, the sends it has had, and until when the last may still be under way. */
+  async function sendState(
+    id: number,
+  ): Promise<{ key: string; earlier: number; answerBy: number } | undefined> {
+    const [result] = await db.transact('uploadAttachmentDA', undefined, () => [
+      statement('SELECT idempotencykey, sendcount, answerby FROM "Attachment" WHERE id = ?', id),
     ]);
-    const row = before?.rows[0];
+    const row = result?.rows[0];
     if (!row) return undefined;
-    return { key: sqlText(row.idempotencykey), earlier: Number(row.sendcount ?? 0) };
+    return {
+      key: sqlText(row.idempotencykey),
+      earlier: Number(row.sendcount ?? 0),
+      answerBy: Number(row.answerby ?? 0),
+    };
+  }
+
+  /**
+   * Counts one more send of the row before it leaves, with the moment until which the org may
+   * still be taking it in; false when the row is gone.
+   */
+  async function beginSend(id: number, answerBy: number): Promise<boolean> {
+    const [updated] = await db.transact('uploadAttachmentDA', undefined, () => [
+      statement(
+        'UPDATE "Attachment" SET sendcount = sendcount + 1, answerby = ? WHERE id = ?',
+        answerBy,
+        id,
+      ),
+    ]);
+    return (updated?.changes ?? 0) > 0;
+  }
+
+  /** The org answered the send: it is done with it, so a look-up need not wait. */
+  async function answered(id: number): Promise<void> {
+    await db
+      .transact('uploadAttachmentDA', undefined, () => [
+        statement('UPDATE "Attachment" SET answerby = NULL WHERE id = ?', id),
+      ])
+      .catch((error: unknown) => log('Noting the answer failed:', error));
   }
 
   /**
    * Whether the org already has this photo: asked only of one that may have reached it before
-   * (its answer lost, or its run ended mid-send), for an org that does not honour the key.
+   * (its answer lost, or its run ended mid-send), for an org that does not honour the key. A
+   * photo of the same record and name is this one only when its body is as long as this one's.
+   * "unknown" when the org could not say; "refused" when it takes the question as malformed.
    */
-  async function orgHasIt(client: OrgClient, record: StoredAttachment): Promise<boolean> {
+  async function orgHasIt(
+    client: OrgClient,
+    record: StoredAttachment,
+    bytes: number,
+  ): Promise<'found' | 'missing' | 'unknown' | 'refused'> {
+    let answer: unknown;
     try {
-      const answer = await client.query(attachmentsNamedQuery(record.parentid, record.filename));
-      return (recordCount(answer) ?? 0) > 0;
+      answer = await client.query(attachmentsNamedQuery(record.parentid, record.filename));
     } catch (failure) {
-      // The send itself then tells; with its key a second arrival changes nothing.
+      if (requestTexts(failure).status === 400) {
+        reportError(
+          'uploadAttachmentDA:4',
+          `The org refused the look-up ${LOOK_UP_SHAPE}: ${failureSummary(failure)}`,
+        );
+        return 'refused';
+      }
       log('Checking for an earlier upload failed:', failureSummary(failure));
-      return false;
+      return 'unknown';
     }
+    const records = queryRecords(answer);
+    if (records === undefined) {
+      log('Checking for an earlier upload failed: the answer is no record list');
+      return 'unknown';
+    }
+    const same = records.some(
+      (found) => (found as { BodyLength?: unknown } | null)?.BodyLength === bytes,
+    );
+    return same ? 'found' : 'missing';
   }
 
   /** How many photos wait for the org. */
@@ -275,16 +345,21 @@ export function createUploads(deps: UploadsDeps) {
   ): Promise<UploadOutcome> {
     reportError(`uploadAttachmentDA:${location}`, description);
     hideAnUpload(record);
-    // A question that could not be asked keeps the photo: nothing is lost.
-    const keep = await prompts.keepForLater(record, location, fileError).catch(() => true);
     const outcome = (status: 'kept' | 'dropped'): UploadOutcome =>
       fileError === undefined ? { status, location } : { status, location, fileError };
+    if (answeredLater.has(record.id)) {
+      keptForLater.add(record.id);
+      return outcome('kept');
+    }
+    // A question that could not be asked keeps the photo: nothing is lost.
+    const keep = await prompts.keepForLater(record, location, fileError).catch(() => true);
     if (!keep) {
       log('Deleting attachment record from DB.');
       await done(record);
       return outcome('dropped');
     }
     keptForLater.add(record.id);
+    answeredLater.add(record.id);
     return outcome('kept');
   }
 
@@ -301,7 +376,42 @@ export function createUploads(deps: UploadsDeps) {
     return uploadFailed(record, location, fileError, fileError);
   }
 
+  /** The upload request itself. */
+  function postAttachment(
+    client: OrgClient,
+    record: StoredAttachment,
+    body: string,
+    key: string,
+    transfer: Transfer,
+  ): Promise<unknown> {
+    return client.create(
+      'Attachment',
+      {
+        ParentId: record.parentid,
+        Body: body,
+        ContentType: record.contenttype,
+        Name: record.filename,
+      },
+      key ? { 'Idempotency-Key': key } : undefined,
+      transfer,
+    );
+  }
+
+  /** Left for a later run: neither asked about nor tried again by this one. */
+  function waitFor(record: StoredAttachment): UploadOutcome {
+    keptForLater.add(record.id);
+    return { status: 'waiting' };
+  }
+
   async function sendFile(record: StoredAttachment): Promise<UploadOutcome> {
+    const before = await sendState(record.id);
+    // Taken off the queue meanwhile: there is nothing left to send.
+    if (before === undefined) return { status: 'dropped', location: 1 };
+    // An earlier send the org may still be taking in is not raced by a look-up.
+    if (before.earlier > 0 && clock.now().getTime() < before.answerBy) {
+      log('An earlier upload of this image may still be under way.');
+      return waitFor(record);
+    }
     const path = isIos ? 'file://' + record.filepath : record.filepath;
     let file: StoredFile;
     try {
@@ -319,26 +429,28 @@ export function createUploads(deps: UploadsDeps) {
     try {
       const client = state.orgClient.value;
       if (!client) throw 'no org client';
-      const send = await beginSend(record.id);
-      if (send === undefined) {
-        // Taken off the queue meanwhile: there is nothing left to send.
+      const known =
+        before.earlier > 0 ? await orgHasIt(client, record, base64Bytes(body)) : 'missing';
+      if (known === 'unknown') {
+        // Sending now could give the org a second copy: the next run asks again.
         hideAnUpload(record);
-        return { status: 'dropped', location: 1 };
+        return waitFor(record);
       }
-      if (send.earlier > 0 && (await orgHasIt(client, record))) {
+      if (known === 'found') {
         log('The org already has this image.');
       } else {
-        await client.create(
-          'Attachment',
-          {
-            ParentId: record.parentid,
-            Body: body,
-            ContentType: record.contenttype,
-            Name: record.filename,
-          },
-          send.key ? { 'Idempotency-Key': send.key } : undefined,
-          transfers.transferOf(record.id, body.length),
-        );
+        const transfer = transfers.transferOf(record.id, body.length);
+        const started = clock.now().getTime();
+        if (!(await beginSend(record.id, started + (transfer.timeoutMs ?? 0)))) {
+          hideAnUpload(record);
+          return { status: 'dropped', location: 1 };
+        }
+        try {
+          await postAttachment(client, record, body, before.key, transfer);
+        } catch (failure) {
+          if (requestTexts(failure).status > 0) await answered(record.id);
+          throw failure;
+        }
       }
     } catch (failure) {
       return uploadFailed(record, 1, undefined, failureSummary(failure));
@@ -403,16 +515,25 @@ export function createUploads(deps: UploadsDeps) {
     log('Uploading ' + record.filepath);
     const outcome = await uploadAttachmentDA(record);
     if (outcome.status === 'uploaded') return continuousUpload();
+    // Passed over, not failed: the chain goes on as after an upload, by the box's rule.
+    if (outcome.status === 'waiting') {
+      if (uploads.value.length === 0) continuousUpload_called = false;
+      return continuousUpload();
+    }
     // "busy": that upload clears the guard when it ends.
     if (outcome.status === 'offline') continuousUpload_called = false;
     log('upload error');
   }
 
-  /** Starts the worker; resolves when the chains it started have ended. */
-  async function uploadAttachmentsWhenOnline(): Promise<void> {
+  /**
+   * Starts the worker; resolves when the chains it started have ended. A `retrying` run, made
+   * between syncs, does not ask again about a photo kept for later whose upload fails again.
+   */
+  async function uploadAttachmentsWhenOnline(options: { retrying?: boolean } = {}): Promise<void> {
     log('Checking for files to upload.');
     if (settings.getShowFirstTimeHelp() || !state.online.value) return;
     keptForLater.clear();
+    if (!options.retrying) answeredLater.clear();
     const chains: Promise<void>[] = [];
     for (let start = 0; start < maxUploadsAtOneTime; start++) {
       await delay(start === 0 ? 1 : 500);

@@ -86,6 +86,9 @@ describe('the photo describer', () => {
       ['image-2013-10-15-0.jpg', 'a1', '2013-10-15 2:05:09', 'image/jpeg'],
       ['image-2013-10-15-2.jpg', 'a1', '2013-10-15 2:05:09', 'image/jpeg'],
     ]);
+    // The text reads as a night hour; the moment, which orders the queue, is the afternoon's.
+    const afternoon = new Date(2013, 9, 15, 14, 5, 9).getTime();
+    expect(made.queued.map((r) => r.createdat)).toEqual([afternoon, afternoon]);
     const stored = await made.files.resolve(made.queued[0]?.filepath ?? '');
     expect(await stored.readAsBase64()).toBe('/9j/');
   });

@@ -167,12 +167,14 @@ export function createPhotos(deps: PhotosDeps) {
     path: string,
     name: string,
   ): Promise<void> {
+    const takenAt = now();
     const record: AttachmentRecord = {
       filepath: path,
       parentid: imageDescribe_parentId,
       filename: name,
-      createdate: formatDate(now(), momentOrgDatetimeFormat),
+      createdate: formatDate(takenAt, momentOrgDatetimeFormat),
       contenttype: 'image/jpeg',
+      createdat: takenAt.getTime(),
     };
     try {
       await files.write(path, await copyOf(picture.file));
