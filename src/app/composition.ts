@@ -166,7 +166,8 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   const hooks = {
     updateStatus: () => panels.updateStatus?.(),
   };
-  const isOnline = () => state.online.value;
+  // A link that says "online" but hangs must not hold up what the phone already has.
+  const isOnline = () => state.online.value && !state.localFirst.value;
   const dataDeps = { isOnline, db, settings, requests, reporter, clock, hooks };
   const schedule = createScheduleAccess(dataDeps);
   const reference = referenceWithState(createReferenceAccess(dataDeps), state);

@@ -11,6 +11,11 @@ export const refreshAfterMinutes = 15;
 /** Time-out of every proxy request; the first run waits longer. */
 export const defaultTimeoutMS = 30000;
 export const firstRunTimeoutMS = 120000;
+/**
+ * The ping only asks whether the org is there. A link that says "online" but answers after
+ * many seconds counts as offline this soon, whatever the time-out of the reads.
+ */
+export const pingTimeoutMS = 5000;
 /** Size hint for the local database, in bytes. */
 export const dbSize = 100000000;
 export const loadgif = 'images/ajax-loader-royalblue.gif';

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/http';
 import type { MobileAction } from '../model/records';
+import { pingTimeoutMS } from '../lib/constants';
 import { createOrgRequests, type OrgRequests } from './requests';
 import {
   INSTANCE,
@@ -14,14 +15,14 @@ import {
   type Step,
 } from '../../test/kits/scriptedOrg';
 
-function setup(steps: Step[]) {
+function setup(steps: Step[], readsTimeoutMs = 30000) {
   const http = scriptedHttp(steps);
   const { client, reports: clientReports } = sessionClient(http);
   const reports: [string, string][] = [];
   const log = vi.fn();
   const requests = createOrgRequests({
     client: () => client,
-    timeoutMs: () => 30000,
+    timeoutMs: () => readsTimeoutMs,
     reportError: (label, description) => reports.push([label, description]),
     log,
   });
@@ -50,9 +51,34 @@ const appointment = {
   SomethingNew: { nested: [1] },
 };
 
+describe('the ping', () => {
+  it('asks with its own short time-out, whatever the reads wait, and any answer in time will do', async () => {
+    expect(pingTimeoutMS).toBe(5000);
+    const { http, requests } = setup([padded('anything')], 120000);
+    expect(await requests.pingJSON()).toBe('anything');
+    expect(params(http.requests[0])).toEqual([['ping', 'ping']]);
+    expect(http.requests[0]?.timeoutMs).toBe(pingTimeoutMS);
+  });
+
+  it('fails as "timeout" once an org that says nothing has had its 5 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const { requests } = setup([() => new Promise(() => {})], 120000);
+      let failure: unknown;
+      const ping = requests.pingJSON().catch((caught: unknown) => (failure = caught));
+      await vi.advanceTimersByTimeAsync(pingTimeoutMS - 1);
+      expect(failure).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await ping;
+      expect(failure).toMatchObject({ statusText: 'timeout', error: 'timeout' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('JSON proxy reads', () => {
   it.each<[string, Call, [string, string][], unknown, unknown]>([
-    ['pingJSON', (r) => r.pingJSON(), [['ping', 'ping']], 'anything', 'anything'],
     [
       'getSettingsJSON',
       (r) => r.getSettingsJSON(),
