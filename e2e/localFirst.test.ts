@@ -1,0 +1,115 @@
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pingFailureMessage } from '../src/app/startup';
+import {
+  launchBrowser,
+  orgTarget,
+  signInToApp,
+  startStandInOrg,
+  type RunningWorld,
+} from './harness';
+
+// A reload on a link that says "online" but holds every answer: the built app against the
+// stand-in org. The requests are held by the browser's own interception, so the test decides
+// when (or whether) the org answers; nothing here waits for a time.
+
+const viewport = { width: 360, height: 740 };
+
+let org: RunningWorld;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+/** The requests the link holds, in the order they were sent. */
+let held: Route[] = [];
+
+beforeAll(async () => {
+  org = await startStandInOrg();
+  browser = await launchBrowser();
+  // No service worker: the interception sees every request the page makes.
+  context = await browser.newContext({ viewport, hasTouch: true, serviceWorkers: 'block' });
+  page = await context.newPage();
+  await signInToApp(page, org.app);
+  await firstRow().waitFor();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await org?.close();
+});
+
+const firstRow = () => page.locator('#panelContent_1 .apptItem').first();
+const isPing = (route: Route) => new URL(orgTarget(route.request())).searchParams.has('ping');
+const dialog = () => page.locator('#nativeDialog');
+
+/** From now on the link holds the host's configuration and every org request. */
+async function hangTheLink(): Promise<void> {
+  held = [];
+  await context.route('**/config.json', (route) => void held.push(route));
+  await context.route(
+    (url) => url.pathname === '/services/proxy',
+    (route) => void held.push(route),
+  );
+}
+
+/** The link answers again: what it held goes on, and nothing more is held. */
+async function releaseTheLink(): Promise<void> {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+  await Promise.all(held.map((route) => route.continue().catch(() => undefined)));
+  held = [];
+}
+
+async function reloadOnTheHangingLink(): Promise<void> {
+  await hangTheLink();
+  await page.reload({ waitUntil: 'commit' });
+  await firstRow().waitFor();
+}
+
+describe('a reload on a link that hangs', () => {
+  it('shows the cached schedule while the ping is still out, and refreshes it behind, keeping what was typed', async () => {
+    // Never fresh: the refresh behind the drawing asks the org for the schedule.
+    await page.evaluate(() => localStorage.setItem('refreshMyScheduleMinutes', '0'));
+    await reloadOnTheHangingLink();
+
+    // The rows stand while the org has not answered the ping, nor the host its configuration.
+    await expect.poll(() => held.filter(isPing).length).toBe(1);
+    expect(held.some((route) => route.request().url().endsWith('/config.json'))).toBe(true);
+    expect(
+      held.some((route) => orgTarget(route.request()).includes('GetMobileSalesSchedule')),
+    ).toBe(false);
+    expect(await firstRow().isVisible()).toBe(true);
+    expect(await dialog().count()).toBe(0);
+
+    const name = ((await firstRow().locator('b').textContent()) ?? '').trim().split(/\s+/).at(-1);
+    expect(name).toMatch(/\S/);
+    await page.locator('#apptSearch').fill(name ?? '');
+
+    const refreshed = page.waitForResponse((response) =>
+      orgTarget(response.request()).includes('GetMobileSalesSchedule'),
+    );
+    await releaseTheLink();
+    expect((await refreshed).ok()).toBe(true);
+    await page
+      .locator('#panelContent_1 .apptItem', { hasText: name ?? '' })
+      .first()
+      .waitFor();
+    expect(await page.locator('#apptSearch').inputValue()).toBe(name);
+    expect(await dialog().count()).toBe(0);
+    await page.locator('#apptSearch').fill('');
+    await page.evaluate(() => localStorage.removeItem('refreshMyScheduleMinutes'));
+  });
+
+  it('keeps the cached rows when the ping never answers, and says the org could not be contacted', async () => {
+    await reloadOnTheHangingLink();
+    await dialog().waitFor();
+    expect(await page.locator('#nativeDialogTitle').textContent()).toBe('Offline');
+    expect(await page.locator('#nativeDialogMessage').textContent()).toBe(pingFailureMessage);
+    // The ping was the only request to the org: nothing else waited on the link.
+    expect(held.filter((route) => !route.request().url().endsWith('/config.json'))).toHaveLength(1);
+    expect(held.filter(isPing)).toHaveLength(1);
+    await dialog().getByRole('button', { name: 'Ok' }).click();
+    expect(await firstRow().isVisible()).toBe(true);
+    await releaseTheLink();
+  });
+});
