@@ -282,6 +282,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     panels,
     sync,
     indexPanelDoneRendering: () => startup.indexPanelDoneRendering(),
+    ping: () => requests.pingJSON(),
   });
   const startup = createStartup({
     state,
@@ -302,6 +303,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     progress,
     sync,
     deviceOnlineCheck: () => connectivity.deviceOnlineCheck(),
+    orgUnreachable: () => connectivity.orgUnreachable(),
     createClient,
     ...(options.isIos === undefined ? {} : { isIos: options.isIos }),
     ...(options.requiredPanels === undefined ? {} : { requiredPanels: options.requiredPanels }),

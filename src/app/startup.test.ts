@@ -4,7 +4,7 @@ import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
 import { MemorySqlEngine } from '../platform/memory/sql';
 import { createDatabase } from '../store/database';
-import { panelListPath, pingTimeoutMS } from '../lib/constants';
+import { panelListPath, pingTimeoutMS, repingMS } from '../lib/constants';
 import { MemoryHttpTransport } from '../platform/memory/http';
 import { MemoryKeyValueStore } from '../platform/memory/kv';
 import { createSettingsStore } from '../store/settings';
@@ -680,18 +680,24 @@ describe('a start with a copy of the lists on the phone', () => {
     return { engine, kv };
   }
 
-  /** An org whose every answer takes `ms` (forever without), noted when asked and answered. */
-  function slowOrg(timeline: Timeline, ms?: number) {
+  /** The link's delay for each answer; none holds every answer forever. */
+  interface Link {
+    ms?: number;
+  }
+
+  /** An org behind `link`, noting each request when it is asked. */
+  function slowOrg(timeline: Timeline, link: Link) {
     const answers = memoryOrg(new Timeline()).http;
     return new MemoryHttpTransport(async (request) => {
       timeline.note(`org ${proxyKind(request) ?? orgTargetOf(request).pathname}`);
+      const { ms } = link;
       if (ms === undefined) return new Promise<never>(() => {});
-      await new Promise((resolve) => setTimeout(resolve, ms));
+      if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
       return answers.handler(request);
     });
   }
 
-  async function start(ms?: number) {
+  async function start(link: Link) {
     const { engine, kv } = await phoneWithCopy();
     fakeTime();
     const timeline = new Timeline();
@@ -703,7 +709,7 @@ describe('a start with a copy of the lists on the phone', () => {
       engine,
       kv,
       panels,
-      http: slowOrg(timeline, ms),
+      http: slowOrg(timeline, link),
       maker: new MemoryHttpTransport(() => ({ status: 200, statusText: 'OK', text: '' })),
     });
     // My Schedule as the panel draws it: through the data layer, noting where the rows came from.
@@ -741,7 +747,7 @@ describe('a start with a copy of the lists on the phone', () => {
     );
 
   it('draws the panels from the phone while the ping is out, and an org that never answers is offline 5 s on', async () => {
-    const world = await start();
+    const world = await start({});
     await vi.advanceTimersByTimeAsync(pingTimeoutMS + 20 - 1);
     expect(only(world).filter((line) => !line.includes('thread'))).toEqual(drawnAtOnce);
     expect(world.core.state.contacts.value).toEqual([{ Id: 'c1', Name: 'Ann' }]);
@@ -753,13 +759,31 @@ describe('a start with a copy of the lists on the phone', () => {
       ['Offline', pingFailureMessage],
     ]);
     expect(world.core.state.online.value).toBe(false);
-    await vi.advanceTimersByTimeAsync(60_000);
-    // Nothing more was asked of the org: the reminders and the queue wait for the next online.
+    await vi.advanceTimersByTimeAsync(repingMS - 1);
+    // Nothing more was asked of the org: the reminders and the queue wait for it to answer.
     expect(world.timeline.only('org ', 'panel.updateAppt')).toEqual(['20 org ping']);
   });
 
+  it('pings again while the link hangs, and the first answer brings the app online and the sync', async () => {
+    const link: Link = {};
+    const world = await start(link);
+    const failedAt = 20 + pingTimeoutMS;
+    await vi.advanceTimersByTimeAsync(failedAt + repingMS + pingTimeoutMS + 1000);
+    link.ms = 0;
+    await vi.advanceTimersByTimeAsync(repingMS + 5000);
+    const answeredAt = failedAt + 2 * (repingMS + pingTimeoutMS) - pingTimeoutMS;
+    expect(world.timeline.only('org ping', 'orvo.orgAnswered', 'org GetMobileSources')).toEqual([
+      '20 org ping',
+      `${failedAt + repingMS} org ping`,
+      `${answeredAt} org ping`,
+      `${answeredAt} orvo.orgAnswered`,
+      `${answeredAt + 2000} org GetMobileSources`,
+    ]);
+    expect(world.core.state.online.value).toBe(true);
+  });
+
   it('refreshes the lists behind the drawing once the org has answered the ping', async () => {
-    const world = await start(1000);
+    const world = await start({ ms: 1000 });
     await vi.advanceTimersByTimeAsync(5000);
     expect(only(world).filter((line) => !line.includes('thread'))).toEqual([
       ...drawnAtOnce,

@@ -178,6 +178,8 @@ export interface StartupDeps {
   progress: Progress;
   sync: Pick<Sync, 'synchData' | 'sendQueuedWork'>;
   deviceOnlineCheck: () => void;
+  /** The ping failed: the org is watched for an answer. */
+  orgUnreachable?: () => void;
   createClient: ClientFactory;
   /**
    * Reloads the page for `reason` unless it did so already in this tab; says whether it does.
@@ -370,8 +372,7 @@ export function createStartup(deps: StartupDeps) {
       .then(
         () => void displayTheData(),
         () => {
-          nativeAlert('Offline', pingFailureMessage);
-          state.online.value = false;
+          pingFailed();
           void displayTheData();
         },
       )
@@ -379,6 +380,12 @@ export function createStartup(deps: StartupDeps) {
         log('displayTheData failed:', error);
         reporter.submitError('displayTheData', errorString(error));
       });
+  }
+
+  function pingFailed(): void {
+    nativeAlert('Offline', pingFailureMessage);
+    state.online.value = false;
+    attempt('orgUnreachable', () => deps.orgUnreachable?.());
   }
 
   /** Whether a list has been cached on this phone before: then there is something to draw. */
@@ -403,8 +410,7 @@ export function createStartup(deps: StartupDeps) {
     const reached = requests.pingJSON().then(
       () => true,
       () => {
-        nativeAlert('Offline', pingFailureMessage);
-        state.online.value = false;
+        pingFailed();
         return false;
       },
     );

@@ -16,6 +16,11 @@ export const firstRunTimeoutMS = 120000;
  * many seconds counts as offline this soon, whatever the time-out of the reads.
  */
 export const pingTimeoutMS = 5000;
+/**
+ * After a failed ping on a link the phone still calls online, the org is pinged again this
+ * often: no online event comes when a hanging link recovers.
+ */
+export const repingMS = 30000;
 /** Size hint for the local database, in bytes. */
 export const dbSize = 100000000;
 export const loadgif = 'images/ajax-loader-royalblue.gif';
