@@ -21,6 +21,11 @@ export const pingTimeoutMS = 5000;
  * often: no online event comes when a hanging link recovers.
  */
 export const repingMS = 30000;
+/**
+ * A mobile action (or the identity read) that has had no byte for this long is ended, so a
+ * hanging link cannot hold a queued change for good; it goes again when the link answers.
+ */
+export const packageRestIdleTimeoutMS = 30000;
 /** Size hint for the local database, in bytes. */
 export const dbSize = 100000000;
 export const loadgif = 'images/ajax-loader-royalblue.gif';

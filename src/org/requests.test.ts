@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/http';
 import type { MobileAction } from '../model/records';
-import { pingTimeoutMS } from '../lib/constants';
+import { packageRestIdleTimeoutMS, pingTimeoutMS } from '../lib/constants';
 import { createOrgRequests, type OrgRequests } from './requests';
 import {
   INSTANCE,
@@ -53,28 +53,38 @@ const appointment = {
 
 describe('the ping', () => {
   it('asks with its own short time-out, whatever the reads wait, and any answer in time will do', async () => {
-    expect(pingTimeoutMS).toBe(5000);
+    expect([pingTimeoutMS, packageRestIdleTimeoutMS]).toEqual([5000, 30000]);
     const { http, requests } = setup([padded('anything')], 120000);
     expect(await requests.pingJSON()).toBe('anything');
     expect(params(http.requests[0])).toEqual([['ping', 'ping']]);
     expect(http.requests[0]?.timeoutMs).toBe(pingTimeoutMS);
   });
+});
 
-  it('fails as "timeout" once an org that says nothing has had its 5 s', async () => {
-    vi.useFakeTimers();
-    try {
-      const { requests } = setup([() => new Promise(() => {})], 120000);
-      let failure: unknown;
-      const ping = requests.pingJSON().catch((caught: unknown) => (failure = caught));
-      await vi.advanceTimersByTimeAsync(pingTimeoutMS - 1);
-      expect(failure).toBeUndefined();
-      await vi.advanceTimersByTimeAsync(1);
-      await ping;
-      expect(failure).toMatchObject({ statusText: 'timeout', error: 'timeout' });
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+describe('an org that says nothing', () => {
+  const task: MobileAction = { Target: 'Task', Action: 'New', ObjModifiedDate: null, Fields: [] };
+  it.each<[string, Call, number, object]>([
+    ['the ping', (r) => r.pingJSON(), pingTimeoutMS, { statusText: 'timeout', error: 'timeout' }],
+    // The action's failure is the failed request: nothing arrived.
+    ['a mobile action', (r) => r.orgHandleAction(task), packageRestIdleTimeoutMS, { status: 0 }],
+  ])(
+    '%s fails once it has had its own time-out, whatever the reads wait',
+    async (_case, call, waits, failed) => {
+      vi.useFakeTimers();
+      try {
+        const { requests } = setup([() => new Promise(() => {})], 120000);
+        let failure: unknown;
+        const pending = call(requests).catch((caught: unknown) => (failure = caught));
+        await vi.advanceTimersByTimeAsync(waits - 1);
+        expect(failure).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+        await pending;
+        expect(failure).toMatchObject(failed);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });
 
 describe('JSON proxy reads', () => {
