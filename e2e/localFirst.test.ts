@@ -54,8 +54,9 @@ async function hangTheLink(): Promise<void> {
 }
 
 /** The link answers again: what it held goes on, and nothing more is held. */
-async function releaseTheLink(): Promise<void> {
-  await context.unrouteAll({ behavior: 'ignoreErrors' });
+async function releaseTheLink(options: { keepRoutes?: boolean } = {}): Promise<void> {
+  if (options.keepRoutes) await context.unroute('**/config.json');
+  else await context.unrouteAll({ behavior: 'ignoreErrors' });
   await Promise.all(held.map((route) => route.continue().catch(() => undefined)));
   held = [];
 }
@@ -97,6 +98,48 @@ describe('a reload on a link that hangs', () => {
     expect(await page.locator('#apptSearch').inputValue()).toBe(name);
     expect(await dialog().count()).toBe(0);
     await page.locator('#apptSearch').fill('');
+    await page.evaluate(() => localStorage.removeItem('refreshMyScheduleMinutes'));
+  });
+
+  it('keeps the place the list was scrolled to when the refresh behind redraws it', async () => {
+    await page.evaluate(() => localStorage.setItem('refreshMyScheduleMinutes', '0'));
+    await reloadOnTheHangingLink();
+    const scroller = page.locator('#appointmentMultiview');
+    await scroller.evaluate((element) => {
+      element.scrollTop = 600;
+    });
+    const before = await scroller.evaluate((element) => element.scrollTop);
+    expect(before).toBeGreaterThan(0);
+    // A name in sight, which the org's fresher answer changes.
+    const name = await page.evaluate(() => {
+      const view = document.getElementById('appointmentMultiview')!.getBoundingClientRect();
+      const shown = [...document.querySelectorAll('#panelContent_1 .apptItem b')].find((b) => {
+        const box = b.getBoundingClientRect();
+        return box.top > view.top && box.bottom < view.bottom;
+      });
+      return (shown?.textContent ?? '').split('\u00a0\u00a0')[1] ?? '';
+    });
+    expect(name).toMatch(/\S/);
+    await context.route(
+      (url) => url.pathname === '/services/proxy',
+      async (route) => {
+        if (!orgTarget(route.request()).includes('GetMobileSalesSchedule')) {
+          await route.continue();
+          return;
+        }
+        const answer = await route.fetch();
+        const text = (await answer.text()).replaceAll(`"${name}"`, `"${name} Jr"`);
+        await route.fulfill({ response: answer, body: text });
+      },
+    );
+
+    await releaseTheLink({ keepRoutes: true });
+    await page
+      .locator('#panelContent_1 .apptItem b', { hasText: `${name} Jr` })
+      .first()
+      .waitFor();
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(before);
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
     await page.evaluate(() => localStorage.removeItem('refreshMyScheduleMinutes'));
   });
 
