@@ -764,6 +764,27 @@ describe('a start with a copy of the lists on the phone', () => {
     expect(world.timeline.only('org ', 'panel.updateAppt')).toEqual(['20 org ping']);
   });
 
+  it('while the ping is out, answers the lists from the phone, but a refresh asked for goes to the org', async () => {
+    const world = await start({});
+    await vi.advanceTimersByTimeAsync(1000);
+    const { schedule, reference } = world.core;
+    await expect(schedule.GetAppointmentsDA(false)).resolves.toHaveLength(1);
+    await expect(reference.GetContactsDA(false)).resolves.toEqual([{ Id: 'c1', Name: 'Ann' }]);
+    void schedule.GetAppointmentsDA(true);
+    void reference.GetContactsDA(true);
+    void schedule.GetTasksDA(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(world.timeline.only('org ')).toEqual([
+      '20 org ping',
+      '1000 org GetMobileSalesSchedule',
+      '1000 org GetMobileStaff',
+      '1000 org GetMobileTasks',
+    ]);
+    // The reference data's other members are still there.
+    expect(typeof reference.GetPerformanceStatByNameDA).toBe('function');
+    expect(reference.GetComponentsDA_executing).toBe(false);
+  });
+
   it('pings again while the link hangs, and the first answer brings the app online and the sync', async () => {
     const link: Link = {};
     const world = await start(link);
