@@ -48,6 +48,7 @@ export interface PanelCalls {
   updateApptData?(): Promise<void>;
   updateMtaskData?(): Promise<void>;
   updateContacts?(): Promise<void>;
+  updatePerformanceData?(): Promise<void>;
   /** Opens the phone's maps with the rest of today's appointments ("Directions for today"). */
   directionsForToday?(): void;
   /** Opens the new-task form ("Add Task" in the Tasks menu). */

@@ -743,6 +743,7 @@ describe('a start with a copy of the lists on the phone', () => {
       'panel.updateAppt',
       'panel.updateMtask',
       'panel.updateContacts',
+      'panel.updatePerformance',
       'panel.render',
     );
 
@@ -811,6 +812,7 @@ describe('a start with a copy of the lists on the phone', () => {
       '1020 orvo.refreshBehind',
       '1020 panel.updateTasksData',
       '1020 panel.updateApptData',
+      '1020 panel.updatePerformanceData',
       '1020 panel.updateMtaskData',
       '1020 panel.updateContacts',
       '1020 org MobileSettings',

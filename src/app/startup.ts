@@ -446,7 +446,11 @@ export function createStartup(deps: StartupDeps) {
         else log('GetSettingsDA failed:', error);
       }
     };
-    await Promise.all([settled('updateTasksData', () => panels.updateTasksData?.()), lists()]);
+    await Promise.all([
+      settled('updateTasksData', () => panels.updateTasksData?.()),
+      lists(),
+      settled('updatePerformanceData', () => panels.updatePerformanceData?.()),
+    ]);
     await orgSettings();
     attempt('updateStatus', () => panels.updateStatus?.());
   }

@@ -116,6 +116,7 @@ export function recordingPanels(timeline: Timeline): Required<PanelCalls> {
     updateApptData: load('updateApptData'),
     updateMtaskData: load('updateMtaskData'),
     updateContacts: load('updateContacts'),
+    updatePerformanceData: load('updatePerformanceData'),
     addNewTask: note('addNewTask'),
     directionsForToday: note('directionsForToday'),
     apptsToday: note('apptsToday'),
