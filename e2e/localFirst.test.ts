@@ -8,6 +8,7 @@ import {
   startStandInOrg,
   type RunningWorld,
 } from './harness';
+import { drawn } from './windowedList';
 
 // A reload on a link that says "online" but holds every answer: the built app against the
 // stand-in org. The requests are held by the browser's own interception, so the test decides
@@ -105,20 +106,25 @@ describe('a reload on a link that hangs', () => {
     await page.evaluate(() => localStorage.setItem('refreshMyScheduleMinutes', '0'));
     await reloadOnTheHangingLink();
     const scroller = page.locator('#appointmentMultiview');
-    await scroller.evaluate((element) => {
-      element.scrollTop = 600;
-    });
+    // Down the list to where a booked appointment's name is in sight, once drawn.
+    let name = '';
+    for (let top = 600; name === '' && top <= 6000; top += 300) {
+      await scroller.evaluate((element, to) => {
+        element.scrollTop = to;
+      }, top);
+      await drawn(page);
+      name = await page.evaluate(() => {
+        const view = document.getElementById('appointmentMultiview')!.getBoundingClientRect();
+        const shown = [...document.querySelectorAll('#panelContent_1 .apptItem b')].find((b) => {
+          const box = b.getBoundingClientRect();
+          const booked = (b.textContent ?? '').includes('\u00a0');
+          return booked && box.top > view.top && box.bottom < view.bottom;
+        });
+        return (shown?.textContent ?? '').split('\u00a0\u00a0')[1] ?? '';
+      });
+    }
     const before = await scroller.evaluate((element) => element.scrollTop);
     expect(before).toBeGreaterThan(0);
-    // A name in sight, which the org's fresher answer changes.
-    const name = await page.evaluate(() => {
-      const view = document.getElementById('appointmentMultiview')!.getBoundingClientRect();
-      const shown = [...document.querySelectorAll('#panelContent_1 .apptItem b')].find((b) => {
-        const box = b.getBoundingClientRect();
-        return box.top > view.top && box.bottom < view.bottom;
-      });
-      return (shown?.textContent ?? '').split('\u00a0\u00a0')[1] ?? '';
-    });
     expect(name).toMatch(/\S/);
     await context.route(
       (url) => url.pathname === '/services/proxy',
@@ -129,7 +135,13 @@ describe('a reload on a link that hangs', () => {
         }
         const answer = await route.fetch();
         const text = (await answer.text()).replaceAll(`"${name}"`, `"${name} Jr"`);
-        await route.fulfill({ response: answer, body: text });
+        // The body goes back as text: without the encoding it came in.
+        const headers = Object.fromEntries(
+          Object.entries(answer.headers()).filter(
+            ([header]) => !['content-encoding', 'content-length'].includes(header),
+          ),
+        );
+        await route.fulfill({ status: answer.status(), headers, body: text });
       },
     );
 
