@@ -81,6 +81,30 @@ function withAfter<T extends object>(
 }
 
 /**
+ * `target` with each named read sent to `asked` when its first argument, the force-refresh
+ * flag, is set; everything else is the target's.
+ */
+function forcedThrough<T extends object>(
+  target: T,
+  asked: T,
+  names: readonly AsyncMethods<T>[],
+): T {
+  // Own copies of the members, getters as getters, so that a spread of it misses none.
+  const wrapped = Object.defineProperties({}, Object.getOwnPropertyDescriptors(target)) as T;
+  for (const name of names) {
+    const read = (from: T) => from[name] as (...args: unknown[]) => Promise<unknown>;
+    Object.defineProperty(wrapped, name, {
+      writable: true,
+      configurable: true,
+      enumerable: true,
+      value: (...args: unknown[]) =>
+        read(args[0] === true ? asked : target).apply(args[0] === true ? asked : target, args),
+    });
+  }
+  return wrapped;
+}
+
+/**
  * A shell port that hands each call on to the shell `target` gives at that
  * moment, for when the core has to be built before the screens that draw it.
  */
@@ -170,10 +194,29 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   const hooks = {
     updateStatus: () => panels.updateStatus?.(),
   };
-  const isOnline = () => state.online.value;
-  const dataDeps = { isOnline, db, settings, requests, reporter, clock, hooks };
-  const schedule = createScheduleAccess(dataDeps);
-  const reference = referenceWithState(createReferenceAccess(dataDeps), state);
+  // A link that says "online" but hangs must not hold up what the phone already has. A refresh
+  // the representative asks for still goes to the org.
+  const dataDeps = {
+    isOnline: () => state.online.value && !state.localFirst.value,
+    db,
+    settings,
+    requests,
+    reporter,
+    clock,
+    hooks,
+  };
+  const askedDeps = { ...dataDeps, isOnline: () => state.online.value };
+  const schedule = forcedThrough(createScheduleAccess(dataDeps), createScheduleAccess(askedDeps), [
+    'GetAppointmentsDA',
+    'GetMarketingTasksDA',
+    'GetTasksDA',
+  ]);
+  const reference = referenceWithState(
+    forcedThrough(createReferenceAccess(dataDeps), createReferenceAccess(askedDeps), [
+      'GetContactsDA',
+    ]),
+    state,
+  );
   const lookupOverrides =
     options.changeLookups === undefined ? undefined : parseLookupOverrides(options.changeLookups);
   if (typeof lookupOverrides === 'string') reportError('changeLookups', lookupOverrides);
@@ -303,6 +346,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     sync,
     retries,
     indexPanelDoneRendering: () => startup.indexPanelDoneRendering(),
+    ping: () => requests.pingJSON(),
   });
   const startup = createStartup({
     state,
@@ -323,6 +367,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     progress,
     sync,
     deviceOnlineCheck: () => connectivity.deviceOnlineCheck(),
+    orgUnreachable: () => connectivity.orgUnreachable(),
     createClient,
     ...(options.isIos === undefined ? {} : { isIos: options.isIos }),
     ...(options.requiredPanels === undefined ? {} : { requiredPanels: options.requiredPanels }),

@@ -1,5 +1,6 @@
 import { formatDate, momentDatetimeFormatStr } from '../lib/dates';
-import { refreshAfterMinutes } from '../lib/constants';
+import { refreshAfterMinutes, repingMS } from '../lib/constants';
+import { delay } from '../lib/delay';
 import { log } from '../lib/log';
 import type { Clock } from '../platform/clock';
 import type { Reporter } from '../report/reporter';
@@ -28,11 +29,16 @@ export interface ConnectivityDeps {
   retries: Pick<Retries, 'reset'>;
   /** Pings the org and fills the panels (the shell's "done rendering" step). */
   indexPanelDoneRendering: () => void;
+  /** Asks whether the org can be reached; resolves when it answers. */
+  ping: () => Promise<unknown>;
 }
 
 /** The connection flag and its transitions: online, offline and resume. */
 export function createConnectivity(deps: ConnectivityDeps) {
   const { state, clock, reporter, panels, sync, retries, indexPanelDoneRendering } = deps;
+  /** Bumped by every connectivity event: a watch started before one gives up. */
+  let turn = 0;
+  let watching = false;
 
   const updateStatusLater = () => void later(100, 'updateStatus', () => panels.updateStatus?.());
 
@@ -48,7 +54,37 @@ export function createConnectivity(deps: ConnectivityDeps) {
     }
   }
 
+  /**
+   * The ping failed while the platform still says online: the link hangs. The org is pinged
+   * again now and then, and its first answer counts as coming online, so the queues go on.
+   */
+  function orgUnreachable(): void {
+    if (watching) return;
+    watching = true;
+    void watchForAnswer(turn).finally(() => {
+      watching = false;
+    });
+  }
+
+  async function watchForAnswer(since: number): Promise<void> {
+    for (;;) {
+      await delay(repingMS);
+      if (since !== turn || state.online.value) return;
+      const answered = await deps.ping().then(
+        () => true,
+        () => false,
+      );
+      if (since !== turn || state.online.value) return;
+      if (answered) {
+        log('orvo.orgAnswered');
+        deviceOnline();
+        return;
+      }
+    }
+  }
+
   function deviceOnline(): void {
+    turn += 1;
     log('orvo.online');
     state.deviceOnlineCalled.value = true;
     state.online.value = true;
@@ -73,6 +109,7 @@ export function createConnectivity(deps: ConnectivityDeps) {
   }
 
   function deviceOffline(): void {
+    turn += 1;
     log('orvo.offline');
     state.online.value = false;
     retries.reset();
@@ -106,7 +143,14 @@ export function createConnectivity(deps: ConnectivityDeps) {
     log(`Resume: My Schedule not refreshed; online:${online}, last rendered:${shown}`);
   }
 
-  return { deviceOnline, deviceOffline, deviceOnlineCheck, deviceOnline_Method, deviceResume };
+  return {
+    deviceOnline,
+    deviceOffline,
+    deviceOnlineCheck,
+    deviceOnline_Method,
+    deviceResume,
+    orgUnreachable,
+  };
 }
 
 export type Connectivity = ReturnType<typeof createConnectivity>;

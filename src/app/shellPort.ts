@@ -39,6 +39,16 @@ export interface PanelCalls {
   apptsToday?(): void;
   /** Brings Marketing Opps' list back to today. */
   mtasksToday?(): void;
+  /**
+   * Each loads its list again by the freshness rules and redraws it where it stands: no
+   * spinner, and the open screen, the scroll place and what is typed are kept. A failure
+   * leaves what is shown.
+   */
+  updateTasksData?(): Promise<void>;
+  updateApptData?(): Promise<void>;
+  updateMtaskData?(): Promise<void>;
+  updateContacts?(): Promise<void>;
+  updatePerformanceData?(): Promise<void>;
   /** Opens the phone's maps with the rest of today's appointments ("Directions for today"). */
   directionsForToday?(): void;
   /** Opens the new-task form ("Add Task" in the Tasks menu). */

@@ -4,12 +4,16 @@ import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
 import { MemorySqlEngine } from '../platform/memory/sql';
 import { createDatabase } from '../store/database';
-import { panelListPath } from '../lib/constants';
+import { panelListPath, pingTimeoutMS, repingMS } from '../lib/constants';
+import { MemoryHttpTransport } from '../platform/memory/http';
+import { MemoryKeyValueStore } from '../platform/memory/kv';
+import { createSettingsStore } from '../store/settings';
 import { schemaVersion } from '../store/schema';
 import {
   createProgress,
   newerDatabaseMessage,
   newerDatabaseTitle,
+  pingFailureMessage,
   progressLabel,
   signInFailedTitle,
 } from './startup';
@@ -18,7 +22,10 @@ import {
   appWorld,
   fakeTime,
   MEMORY_CREDENTIALS,
+  memoryOrg,
+  orgTargetOf,
   proxyKind,
+  recordingPanels,
   Timeline,
   traceLifecycleLog,
   useMemoryWorlds,
@@ -202,7 +209,9 @@ describe('a first run', () => {
       5000,
       { firstRun: true },
     );
-    expect(proxyRequests(world, 'ping').map((r) => r.timeoutMs)).toEqual([120000]);
+    expect(proxyRequests(world, 'GetMobileSources').map((r) => r.timeoutMs)).toEqual([120000]);
+    // Only the ping keeps its own short time-out.
+    expect(proxyRequests(world, 'ping').map((r) => r.timeoutMs)).toEqual([pingTimeoutMS]);
     expect(
       world.timeline.only(
         'progress.',
@@ -235,7 +244,7 @@ describe('a first run', () => {
       5000,
       { kv: world.kv },
     );
-    expect(proxyRequests(next, 'ping').map((r) => r.timeoutMs)).toEqual([30000]);
+    expect(proxyRequests(next, 'GetMobileReminders').map((r) => r.timeoutMs)).toEqual([30000]);
     expect(next.timeline.only('shell.showHelpBox', 'org GetMobileSources')).toEqual([]);
   });
 
@@ -645,5 +654,171 @@ describe('a start that cannot go on says why in place of the spinner', () => {
     expect(world.core.state.deviceReadyCalled.value).toBe(false);
     const [tables] = await engine.transaction([{ sql: 'SELECT name FROM sqlite_master' }]);
     expect(tables?.rows).toEqual([]);
+  });
+});
+
+describe('a start with a copy of the lists on the phone', () => {
+  /** A phone that cached one appointment and one staff member in an earlier run. */
+  async function phoneWithCopy() {
+    const engine = new MemorySqlEngine();
+    const clock = new MemoryClock();
+    const db = createDatabase({
+      engine,
+      dialogs: new MemoryDialogs(),
+      clock,
+      reportError: () => {},
+    });
+    await db.openDB();
+    await db.refreshAllAppointmentsDB([{ Id: 'a1', StartDate: '2031-03-19 10:00' }]);
+    await db.refreshAllContactsDB([{ Id: 'c1', Name: 'Ann' }]);
+    const kv = new MemoryKeyValueStore();
+    const settings = createSettingsStore(kv);
+    // Long ago: by the freshness rules the org would be asked.
+    settings.setAppointmentUpdateDate(new Date(2031, 0, 1));
+    settings.setSettings({ userRole: 'Rep' });
+    settings.setSettingsUpdateDate(new Date(2031, 0, 1));
+    return { engine, kv };
+  }
+
+  /** The link's delay for each answer; none holds every answer forever. */
+  interface Link {
+    ms?: number;
+  }
+
+  /** An org behind `link`, noting each request when it is asked. */
+  function slowOrg(timeline: Timeline, link: Link) {
+    const answers = memoryOrg(new Timeline()).http;
+    return new MemoryHttpTransport(async (request) => {
+      timeline.note(`org ${proxyKind(request) ?? orgTargetOf(request).pathname}`);
+      const { ms } = link;
+      if (ms === undefined) return new Promise<never>(() => {});
+      if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+      return answers.handler(request);
+    });
+  }
+
+  async function start(link: Link) {
+    const { engine, kv } = await phoneWithCopy();
+    fakeTime();
+    const timeline = new Timeline();
+    traceLifecycleLog(timeline);
+    const panels = recordingPanels(timeline);
+    const world = appWorld({
+      firstRun: false,
+      timeline,
+      engine,
+      kv,
+      panels,
+      http: slowOrg(timeline, link),
+      maker: new MemoryHttpTransport(() => ({ status: 200, statusText: 'OK', text: '' })),
+    });
+    // My Schedule as the panel draws it: through the data layer, noting where the rows came from.
+    panels.refreshApptData = async () => {
+      const list = await world.core.schedule.GetAppointmentsDA(false);
+      timeline.note(`panel.refreshApptData ${list?.length ?? 0} rows`);
+    };
+    world.host.fireOnline();
+    world.host.fireReady();
+    return world;
+  }
+
+  const drawnAtOnce = [
+    '20 orvo.drawLocalCopyFirst',
+    '20 orvo.displayTheData',
+    '20 panel.refreshTasksData',
+    '20 org ping',
+    '30 panel.refreshApptData 1 rows',
+    '30 panel.refreshMtaskData',
+    '30 panel.renderContacts',
+    '220 panel.refreshPerformanceData',
+  ];
+  const only = (world: AppWorld) =>
+    world.timeline.only(
+      'orvo.drawLocalCopyFirst',
+      'orvo.displayTheData',
+      'orvo.refreshBehind',
+      'org ',
+      'panel.refresh',
+      'panel.updateTasks',
+      'panel.updateAppt',
+      'panel.updateMtask',
+      'panel.updateContacts',
+      'panel.updatePerformance',
+      'panel.render',
+    );
+
+  it('draws the panels from the phone while the ping is out, and an org that never answers is offline 5 s on', async () => {
+    const world = await start({});
+    await vi.advanceTimersByTimeAsync(pingTimeoutMS + 20 - 1);
+    expect(only(world).filter((line) => !line.includes('thread'))).toEqual(drawnAtOnce);
+    expect(world.core.state.contacts.value).toEqual([{ Id: 'c1', Name: 'Ann' }]);
+    expect(world.dialogs.shown).toEqual([]);
+    expect(world.core.state.online.value).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.dialogs.shown.map(({ title, message }) => [title, message])).toEqual([
+      ['Offline', pingFailureMessage],
+    ]);
+    expect(world.core.state.online.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(repingMS - 1);
+    // Nothing more was asked of the org: the reminders and the queue wait for it to answer.
+    expect(world.timeline.only('org ', 'panel.updateAppt')).toEqual(['20 org ping']);
+  });
+
+  it('while the ping is out, answers the lists from the phone, but a refresh asked for goes to the org', async () => {
+    const world = await start({});
+    await vi.advanceTimersByTimeAsync(1000);
+    const { schedule, reference } = world.core;
+    await expect(schedule.GetAppointmentsDA(false)).resolves.toHaveLength(1);
+    await expect(reference.GetContactsDA(false)).resolves.toEqual([{ Id: 'c1', Name: 'Ann' }]);
+    void schedule.GetAppointmentsDA(true);
+    void reference.GetContactsDA(true);
+    void schedule.GetTasksDA(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(world.timeline.only('org ')).toEqual([
+      '20 org ping',
+      '1000 org GetMobileSalesSchedule',
+      '1000 org GetMobileStaff',
+      '1000 org GetMobileTasks',
+    ]);
+    // The reference data's other members are still there.
+    expect(typeof reference.GetPerformanceStatByNameDA).toBe('function');
+    expect(reference.GetComponentsDA_executing).toBe(false);
+  });
+
+  it('pings again while the link hangs, and the first answer brings the app online and the sync', async () => {
+    const link: Link = {};
+    const world = await start(link);
+    const failedAt = 20 + pingTimeoutMS;
+    await vi.advanceTimersByTimeAsync(failedAt + repingMS + pingTimeoutMS + 1000);
+    link.ms = 0;
+    await vi.advanceTimersByTimeAsync(repingMS + 5000);
+    const answeredAt = failedAt + 2 * (repingMS + pingTimeoutMS) - pingTimeoutMS;
+    expect(world.timeline.only('org ping', 'orvo.orgAnswered', 'org GetMobileSources')).toEqual([
+      '20 org ping',
+      `${failedAt + repingMS} org ping`,
+      `${answeredAt} org ping`,
+      `${answeredAt} orvo.orgAnswered`,
+      `${answeredAt + 2000} org GetMobileSources`,
+    ]);
+    expect(world.core.state.online.value).toBe(true);
+  });
+
+  it('refreshes the lists behind the drawing once the org has answered the ping', async () => {
+    const world = await start({ ms: 1000 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(only(world).filter((line) => !line.includes('thread'))).toEqual([
+      ...drawnAtOnce,
+      '1020 orvo.refreshBehind',
+      '1020 panel.updateTasksData',
+      '1020 panel.updateApptData',
+      '1020 panel.updatePerformanceData',
+      '1020 panel.updateMtaskData',
+      '1020 panel.updateContacts',
+      '1020 org MobileSettings',
+      '2020 org GetMobileReminders',
+    ]);
+    expect(world.dialogs.shown).toEqual([]);
+    expect(world.core.state.localFirst.value).toBe(false);
   });
 });

@@ -26,12 +26,13 @@ import {
 } from './panelWiring';
 import type { Reporter } from '../report/reporter';
 import type { Database } from '../store/database';
-import type { SettingsStore } from '../store/settings';
+import { NO_DATA, type SettingsStore } from '../store/settings';
 import type { PanelCalls, ShellPort } from './shellPort';
 import type { PanelEntry } from '../model/lists';
 import type { AppState } from './state';
 import type { Sync } from './sync';
 import { errorString } from '../lib/errorText';
+import { firstRunSettingsText } from '../data/reference';
 
 /** The panel list shipped with the app, relative to the page. */
 export const pingFailureMessage =
@@ -149,7 +150,13 @@ export interface StartupDeps {
   dialogs: Dialogs;
   settings: Pick<
     SettingsStore,
-    'setInstanceUrl' | 'getShowFirstTimeHelp' | 'setShowFirstTimeHelp' | 'getShowStaticMenuBar'
+    | 'setInstanceUrl'
+    | 'getShowFirstTimeHelp'
+    | 'setShowFirstTimeHelp'
+    | 'getShowStaticMenuBar'
+    | 'getAppointmentUpdateDate'
+    | 'getMarketingTaskUpdateDate'
+    | 'getTaskUpdateDate'
   >;
   db: Pick<Database, 'openDB'>;
   reporter: Pick<Reporter, 'submitError' | 'sendStoredPageViews' | 'retrySubmitError'>;
@@ -171,6 +178,8 @@ export interface StartupDeps {
   progress: Progress;
   sync: Pick<Sync, 'synchData' | 'sendQueuedWork'>;
   deviceOnlineCheck: () => void;
+  /** The ping failed: the org is watched for an answer. */
+  orgUnreachable?: () => void;
   createClient: ClientFactory;
   /**
    * Reloads the page for `reason` unless it did so already in this tab; says whether it does.
@@ -208,6 +217,8 @@ export function createStartup(deps: StartupDeps) {
     dialogs.alert(message, title).catch((error: unknown) => log('Alert failed:', error));
   };
   const plainAlert = (message: string): void => nativeAlert('', message);
+  const settingsAlert = (error: unknown): void =>
+    nativeAlert('Settings', settingsFailureOpening + errorString(error));
 
   /** Runs one step so that its failure is reported and the steps after it still run. */
   function attempt(name: string, step: () => unknown): void {
@@ -349,17 +360,20 @@ export function createStartup(deps: StartupDeps) {
       shell.showHelpBox(() => settings.setShowFirstTimeHelp(false));
     }
     if (!state.online.value) {
-      displayTheData();
+      void displayTheData();
+      return;
+    }
+    if (!state.waitForOnline.value && hasLocalCopy()) {
+      drawLocalCopyFirst();
       return;
     }
     requests
       .pingJSON()
       .then(
-        () => displayTheData(),
+        () => void displayTheData(),
         () => {
-          nativeAlert('Offline', pingFailureMessage);
-          state.online.value = false;
-          displayTheData();
+          pingFailed();
+          void displayTheData();
         },
       )
       .catch((error: unknown) => {
@@ -368,10 +382,84 @@ export function createStartup(deps: StartupDeps) {
       });
   }
 
-  function displayTheData(): void {
+  function pingFailed(): void {
+    nativeAlert('Offline', pingFailureMessage);
+    state.online.value = false;
+    attempt('orgUnreachable', () => deps.orgUnreachable?.());
+  }
+
+  /** Whether a list has been cached on this phone before: then there is something to draw. */
+  function hasLocalCopy(): boolean {
+    return [
+      settings.getAppointmentUpdateDate(),
+      settings.getMarketingTaskUpdateDate(),
+      settings.getTaskUpdateDate(),
+    ].some((stamp) => stamp !== NO_DATA);
+  }
+
+  /**
+   * The panels are drawn from the phone's copy at once and the org is pinged alongside. The
+   * lists are refreshed behind once both the drawing and the ping have ended; a ping that
+   * fails gives the same alert as before, and the app works offline on what it drew.
+   */
+  function drawLocalCopyFirst(): void {
+    log('orvo.drawLocalCopyFirst');
+    state.localFirst.value = true;
+    const firstFill = !fillStarted;
+    const drawn = displayTheData() ?? Promise.resolve();
+    const reached = requests.pingJSON().then(
+      () => true,
+      () => {
+        pingFailed();
+        return false;
+      },
+    );
+    Promise.all([drawn, reached])
+      .then(async ([, answered]) => {
+        state.localFirst.value = false;
+        if (answered && state.online.value) await refreshBehind();
+        else if (state.settings.value === NO_DATA) settingsAlert(firstRunSettingsText);
+        await synchReminders();
+        if (firstFill) await sendQueuedAfterFill();
+      })
+      .catch((error: unknown) => {
+        state.localFirst.value = false;
+        log('drawLocalCopyFirst failed:', error);
+        reporter.submitError('drawLocalCopyFirst', errorString(error));
+      });
+  }
+
+  /** The lists again by their freshness rules, redrawn where they stand. */
+  async function refreshBehind(): Promise<void> {
+    log('orvo.refreshBehind');
+    const lists = async () => {
+      await settled('updateApptData', () => panels.updateApptData?.());
+      await settled('updateMtaskData', () => panels.updateMtaskData?.());
+      await settled('updateContacts', () => panels.updateContacts?.());
+    };
+    const orgSettings = async () => {
+      try {
+        await reference.GetSettingsDA();
+      } catch (error) {
+        // Stored settings, when there are any, stay in use without a word.
+        if (state.settings.value === NO_DATA) settingsAlert(error);
+        else log('GetSettingsDA failed:', error);
+      }
+    };
+    await Promise.all([
+      settled('updateTasksData', () => panels.updateTasksData?.()),
+      lists(),
+      settled('updatePerformanceData', () => panels.updatePerformanceData?.()),
+    ]);
+    await orgSettings();
+    attempt('updateStatus', () => panels.updateStatus?.());
+  }
+
+  /** Resolves when the fill's chains have ended; nothing while the fill waits for connectivity. */
+  function displayTheData(): Promise<void> | undefined {
     log('orvo.displayTheData');
     state.indexPanelRendered.value = true;
-    if (state.waitForOnline.value) return;
+    if (state.waitForOnline.value) return undefined;
     if (!fillStarted) {
       checkPanelWiring(
         panels,
@@ -382,7 +470,6 @@ export function createStartup(deps: StartupDeps) {
     }
     const firstFill = !fillStarted;
     fillStarted = true;
-    const filledOnline = state.online.value;
 
     progress.set('progress_Tasks', 1);
     const { todaysTasks, pastTasks, futureTasks } = state;
@@ -402,8 +489,11 @@ export function createStartup(deps: StartupDeps) {
     void later(200, 'refreshPerformanceData', () => panels.refreshPerformanceData?.());
     attempt('updateStatus', () => panels.updateStatus?.());
 
-    // Work queued in an earlier run would otherwise wait for the next offline spell.
-    if (firstFill && filledOnline) void chains.then(() => sendQueuedAfterFill());
+    // Work queued in an earlier run would otherwise wait for the next offline spell. A fill
+    // from the phone's copy sends it once the org has answered the ping.
+    const done = chains.then(() => undefined);
+    if (!firstFill || !state.online.value || state.localFirst.value) return done;
+    return done.then(() => sendQueuedAfterFill());
   }
 
   async function sendQueuedAfterFill(): Promise<void> {
@@ -456,9 +546,16 @@ export function createStartup(deps: StartupDeps) {
       try {
         await reference.GetSettingsDA();
       } catch (error) {
-        nativeAlert('Settings', settingsFailureOpening + errorString(error));
+        // Drawn from the phone's copy, the org is asked once it has answered the ping.
+        if (!state.localFirst.value) settingsAlert(error);
       }
     }
+    // Drawn from the phone's copy, the reminders wait for the org's answer to the ping.
+    if (state.localFirst.value) return;
+    await synchReminders();
+  }
+
+  async function synchReminders(): Promise<void> {
     progress.set('progress_AppointmentReminders', 1);
     await settled('synchAppointmentReminders', () => reminders.synchAppointmentReminders());
     progress.set('progress_AppointmentReminders', 2);

@@ -27,6 +27,11 @@ export function createAppState() {
   return {
     /** The connection flag every data-access decision reads. */
     online: signal(true),
+    /**
+     * The start drew the panels from the phone's copy and the org has not answered yet: reads
+     * answer from the cache meanwhile, and the lists are refreshed behind once it has.
+     */
+    localFirst: signal(false),
     orgClient: signal<OrgClient | undefined>(undefined),
     jsonproxyurl: signal<string | undefined>(undefined),
     orgid: signal<string | undefined>(undefined),

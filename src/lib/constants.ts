@@ -11,6 +11,21 @@ export const refreshAfterMinutes = 15;
 /** Time-out of every proxy request; the first run waits longer. */
 export const defaultTimeoutMS = 30000;
 export const firstRunTimeoutMS = 120000;
+/**
+ * The ping only asks whether the org is there. A link that says "online" but answers after
+ * many seconds counts as offline this soon, whatever the time-out of the reads.
+ */
+export const pingTimeoutMS = 5000;
+/**
+ * After a failed ping on a link the phone still calls online, the org is pinged again this
+ * often: no online event comes when a hanging link recovers.
+ */
+export const repingMS = 30000;
+/**
+ * A mobile action (or the identity read) that has had no byte for this long is ended, so a
+ * hanging link cannot hold a queued change for good; it goes again when the link answers.
+ */
+export const packageRestIdleTimeoutMS = 30000;
 /** Size hint for the local database, in bytes. */
 export const dbSize = 100000000;
 export const loadgif = 'images/ajax-loader-royalblue.gif';

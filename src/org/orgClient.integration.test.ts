@@ -239,7 +239,7 @@ describe('time-out', () => {
   it('ends in the error with "timeout", one report and no renewal', async () => {
     const { requests, proxyReads, grants, reports } = await connect({ timeoutMs: 150 });
     await armFault(standIn.url, { match: PROXY_PATH, mode: 'delay', ms: 1500 });
-    await expect(requests.pingJSON()).rejects.toEqual({
+    await expect(requests.getSettingsJSON()).rejects.toEqual({
       request: { status: 0, body: '' },
       statusText: 'timeout',
       error: 'timeout',

@@ -1,4 +1,9 @@
-import { apiVersion as DEFAULT_API_VERSION, jsonProxyPath, proxyPath } from '../lib/constants';
+import {
+  apiVersion as DEFAULT_API_VERSION,
+  jsonProxyPath,
+  packageRestIdleTimeoutMS,
+  proxyPath,
+} from '../lib/constants';
 import { delay } from '../lib/delay';
 import {
   cacheBreaker,
@@ -87,7 +92,7 @@ export function asOrgFailure(caught: unknown): OrgRequestFailure {
   return orgFailure(0, '', 'error', String(caught));
 }
 
-/** REST requests have no time-out of their own; this is the longest a timer can wait. */
+/** The REST API's requests have no time-out of their own; this is the longest a timer can wait. */
 const NO_TIMEOUT_MS = 2_147_483_647;
 const REPORTED_BODY_LIMIT = 1000;
 
@@ -342,7 +347,8 @@ export class OrgClient {
       method,
       url: this.#viaProxy(target, isGet),
       headers: this.#headers(target, extraHeaders, contentType),
-      timeoutMs: transfer.timeoutMs ?? NO_TIMEOUT_MS,
+      // An upload names its own; package REST answers are small: a link silent this long has hung.
+      timeoutMs: transfer.timeoutMs ?? (kind === 'ajax' ? NO_TIMEOUT_MS : packageRestIdleTimeoutMS),
     };
     if (!isGet && payload !== undefined) request.body = payload;
     if (transfer.onUploadProgress) request.onUploadProgress = transfer.onUploadProgress;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/http';
 import type { MobileAction } from '../model/records';
+import { packageRestIdleTimeoutMS, pingTimeoutMS } from '../lib/constants';
 import { createOrgRequests, type OrgRequests } from './requests';
 import {
   INSTANCE,
@@ -14,14 +15,14 @@ import {
   type Step,
 } from '../../test/kits/scriptedOrg';
 
-function setup(steps: Step[]) {
+function setup(steps: Step[], readsTimeoutMs = 30000) {
   const http = scriptedHttp(steps);
   const { client, reports: clientReports } = sessionClient(http);
   const reports: [string, string][] = [];
   const log = vi.fn();
   const requests = createOrgRequests({
     client: () => client,
-    timeoutMs: () => 30000,
+    timeoutMs: () => readsTimeoutMs,
     reportError: (label, description) => reports.push([label, description]),
     log,
   });
@@ -50,9 +51,44 @@ const appointment = {
   SomethingNew: { nested: [1] },
 };
 
+describe('the ping', () => {
+  it('asks with its own short time-out, whatever the reads wait, and any answer in time will do', async () => {
+    expect([pingTimeoutMS, packageRestIdleTimeoutMS]).toEqual([5000, 30000]);
+    const { http, requests } = setup([padded('anything')], 120000);
+    expect(await requests.pingJSON()).toBe('anything');
+    expect(params(http.requests[0])).toEqual([['ping', 'ping']]);
+    expect(http.requests[0]?.timeoutMs).toBe(pingTimeoutMS);
+  });
+});
+
+describe('an org that says nothing', () => {
+  const task: MobileAction = { Target: 'Task', Action: 'New', ObjModifiedDate: null, Fields: [] };
+  it.each<[string, Call, number, object]>([
+    ['the ping', (r) => r.pingJSON(), pingTimeoutMS, { statusText: 'timeout', error: 'timeout' }],
+    // The action's failure is the failed request: nothing arrived.
+    ['a mobile action', (r) => r.orgHandleAction(task), packageRestIdleTimeoutMS, { status: 0 }],
+  ])(
+    '%s fails once it has had its own time-out, whatever the reads wait',
+    async (_case, call, waits, failed) => {
+      vi.useFakeTimers();
+      try {
+        const { requests } = setup([() => new Promise(() => {})], 120000);
+        let failure: unknown;
+        const pending = call(requests).catch((caught: unknown) => (failure = caught));
+        await vi.advanceTimersByTimeAsync(waits - 1);
+        expect(failure).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+        await pending;
+        expect(failure).toMatchObject(failed);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+});
+
 describe('JSON proxy reads', () => {
   it.each<[string, Call, [string, string][], unknown, unknown]>([
-    ['pingJSON', (r) => r.pingJSON(), [['ping', 'ping']], 'anything', 'anything'],
     [
       'getSettingsJSON',
       (r) => r.getSettingsJSON(),

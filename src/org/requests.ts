@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { pingTimeoutMS } from '../lib/constants';
 import { percentEncode, type QueryParams } from '../lib/jsonp';
 import { rememberSource, sourceOf } from '../lib/listSource';
 import { asOrgFailure, orgFailure, type OrgClient, type OrgRequest } from './orgClient';
@@ -140,7 +141,7 @@ export function createOrgRequests(deps: OrgRequestsDeps) {
   return {
     /** Any answer in time counts: it only proves the org can be reached. */
     async pingJSON(): Promise<unknown> {
-      return client().jsonProxy([['ping', 'ping']], timeoutMs());
+      return client().jsonProxy([['ping', 'ping']], pingTimeoutMS);
     },
 
     getSettingsJSON(): Promise<MobileSettings> {

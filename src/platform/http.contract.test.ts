@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { httpContract, serverAction, type HttpSubject } from './contracts/http';
+import { httpContract, serverAction, trickled, type HttpSubject } from './contracts/http';
 import { startHttpContractServer, type HttpContractServer } from './contracts/httpServer';
 import type { HttpTransport } from './http';
 import { MemoryHttpTransport } from './memory/http';
@@ -28,6 +28,9 @@ function memoryTransport(origin: string): MemoryHttpTransport {
       body: request.body ?? '',
     });
     if (action === 'close') throw new Error('socket hang up');
+    // In memory the pieces arrive together: there is no link to go quiet.
+    if (action === 'trickle')
+      return { status: 200, statusText: 'OK', text: trickled.pieces.join('') };
     if (action === 'hang' || action === 'stall') return new Promise(() => {});
     return action.answer;
   });

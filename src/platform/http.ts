@@ -3,6 +3,10 @@ export interface HttpRequest {
   url: string;
   headers?: Readonly<Record<string, string>>;
   body?: string;
+  /**
+   * How long the request may go without a byte arriving, its answer's head or any piece of
+   * its body; then it is ended as a time-out. An answer that keeps coming is read to its end.
+   */
   timeoutMs: number;
   /**
    * Told how many bytes of the body have left, out of how many, as they go; the last call

@@ -98,7 +98,7 @@ export class RecordingShell implements ShellPort {
 /** A full panel table whose loads note themselves and answer at once. */
 export function recordingPanels(timeline: Timeline): Required<PanelCalls> {
   const note = (name: string) => () => timeline.note(`panel.${name}`);
-  const load = (name: string) => (force: boolean) => {
+  const load = (name: string) => (force?: boolean) => {
     timeline.note(`panel.${name}${force ? ' forced' : ''}`);
     return Promise.resolve();
   };
@@ -112,6 +112,11 @@ export function recordingPanels(timeline: Timeline): Required<PanelCalls> {
     renderContacts: note('renderContacts'),
     staffError: (error: unknown) => timeline.note(`panel.staffError ${String(error)}`),
     refreshPerformanceData: note('refreshPerformanceData'),
+    updateTasksData: load('updateTasksData'),
+    updateApptData: load('updateApptData'),
+    updateMtaskData: load('updateMtaskData'),
+    updateContacts: load('updateContacts'),
+    updatePerformanceData: load('updatePerformanceData'),
     addNewTask: note('addNewTask'),
     directionsForToday: note('directionsForToday'),
     apptsToday: note('apptsToday'),

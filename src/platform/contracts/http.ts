@@ -12,9 +12,15 @@ export interface ReceivedRequest {
 /**
  * What the contract's server does with a request: answer, never answer
  * ("hang"), send the headers and the start of the body and then nothing ("stall"),
- * or drop the connection without a word ("close").
+ * send `trickled` piece by piece, each well within the time-out but all of them
+ * taking longer than it ("trickle"), or drop the connection without a word ("close").
  */
-export type ServerAction = { answer: HttpResponse } | 'hang' | 'stall' | 'close';
+export type ServerAction = { answer: HttpResponse } | 'hang' | 'stall' | 'trickle' | 'close';
+
+/** The pieces of the trickled answer, and the pause before each. */
+export const trickled = { pieces: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'], pauseMs: 150 };
+/** Shorter than the trickle takes, and several of its pauses long. */
+const trickleTimeoutMs = 800;
 
 const answers: Readonly<Record<string, HttpResponse>> = {
   '/ok': { status: 200, statusText: 'OK', text: 'hello' },
@@ -31,6 +37,8 @@ export function serverAction(request: ReceivedRequest): ServerAction {
       return 'hang';
     case '/stall':
       return 'stall';
+    case '/trickle':
+      return 'trickle';
     case '/close':
       return 'close';
     case '/echo':
@@ -116,6 +124,14 @@ const timeouts = timedOut.map(([label, path]): Case => ({
   },
 }));
 
+const keptAlive: Case = {
+  name: 'reads an answer that keeps coming to its end, however long it takes in all',
+  async run(make) {
+    const answer = await get(make, '/trickle', trickleTimeoutMs);
+    equal(answer, { status: 200, statusText: 'OK', text: trickled.pieces.join('') }, 'the answer');
+  },
+};
+
 const noAnswer: [string, (subject: HttpSubject) => string][] = [
   ['the connection fails', (subject) => subject.unreachable],
   ['the server drops the connection', (subject) => `${subject.origin}/close`],
@@ -171,5 +187,6 @@ export const httpContract: Contract<MakeHttpTransport> = [
   ...answered,
   ...echoed,
   ...timeouts,
+  keptAlive,
   ...failures,
 ];

@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { serverAction } from './http';
+import { serverAction, trickled } from './http';
 
 export interface HttpContractServer {
   origin: string;
@@ -47,6 +47,17 @@ export async function startHttpContractServer(): Promise<HttpContractServer> {
       if (action === 'hang') return;
       if (action === 'close') {
         req.socket.destroy();
+        return;
+      }
+      if (action === 'trickle') {
+        res.writeHead(200, 'OK', { ...CORS, 'Content-Type': 'text/plain' });
+        const pieces = [...trickled.pieces];
+        const next = () => {
+          const piece = pieces.shift();
+          if (piece === undefined) res.end();
+          else res.write(piece, () => setTimeout(next, trickled.pauseMs));
+        };
+        setTimeout(next, trickled.pauseMs);
         return;
       }
       if (action === 'stall') {

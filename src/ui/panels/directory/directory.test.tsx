@@ -137,3 +137,25 @@ describe('the Company Directory', () => {
     expect(w.state.contacts.value).toBe(staff);
   });
 });
+
+describe('the Company Directory updated behind the representative', () => {
+  it('keeps an open staff member open, and shows the newer list on Back', async () => {
+    const w = await shown({ online: false });
+    await w.core.db.refreshAllContactsDB([...staff, { Id: 'a0S3', Name: 'Ann' }]);
+    fireEvent.click(byId('staff_a0S2').querySelector('button')!);
+    await settle();
+
+    await w.panels.updateContacts?.();
+    await settle();
+    expect(byId('viewStaffLabel').textContent).toBe('Zoë Hartmann');
+    expect(byId('staffData').hidden).toBe(true);
+
+    fireEvent.click(byId('returnToStaff'));
+    await settle();
+    expect([...byId('staffData').querySelectorAll('li')].map((item) => item.id)).toEqual([
+      'staff_a0S2',
+      'staff_a0S1',
+      'staff_a0S3',
+    ]);
+  });
+});

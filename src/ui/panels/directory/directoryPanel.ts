@@ -113,6 +113,23 @@ export function createDirectoryPanel(deps: DirectoryPanelDeps) {
         : { kind: 'error', message: staffErrorText + text };
   }
 
+  /** The staff again by their freshness rule; an open staff member stays open. */
+  async function updateContacts(): Promise<void> {
+    let list: Contact[] | undefined;
+    try {
+      list = await reference.GetContactsDA(false, (text) => log(text));
+    } catch (error) {
+      log('Company Directory not updated:', errorMessage(error));
+      return;
+    }
+    if (!list) return;
+    state.contacts.value = list;
+    const current = screen.value;
+    screen.value =
+      current.kind === 'detail' ? { ...current, contacts: list } : { kind: 'list', contacts: list };
+    showStaffPanel();
+  }
+
   function staffRetry(): void {
     shell.showPanelSpinner(directoryPanelId);
     reference.GetContactsDA(true).then(
@@ -130,6 +147,7 @@ export function createDirectoryPanel(deps: DirectoryPanelDeps) {
 
   return {
     renderContacts,
+    updateContacts,
     staffClick,
     returnToStaff,
     staffContactClick,

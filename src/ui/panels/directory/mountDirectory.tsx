@@ -16,6 +16,7 @@ export function mountDirectoryPanel(core: UiCore, shell: Shell): DirectoryPanel 
   });
   core.panels.renderContacts = panel.renderContacts;
   core.panels.staffError = panel.staffError;
+  core.panels.updateContacts = panel.updateContacts;
   shell.setPanelBody(directoryPanelId, () => <DirectoryView panel={panel} />);
   return panel;
 }

@@ -36,3 +36,43 @@ describe('loading the marketing tasks', () => {
     expect(state.mtasks.value[1]).toBe(answer[1]);
   });
 });
+
+describe('updating the marketing tasks behind the representative', () => {
+  it.each<[string, () => Promise<MarketingTask[] | undefined>, string[]]>([
+    [
+      'a fresher list is drawn in place',
+      () => Promise.resolve([{ Id: 'm2', DueDate: '2026-12-22' }]),
+      ['m2'],
+    ],
+    ['a failure leaves the list as it was', () => Promise.reject(new Error('boom')), ['m1']],
+  ])('%s, with no spinner and an open form kept', async (_case, next, ids) => {
+    let answer = (): Promise<MarketingTask[] | undefined> =>
+      Promise.resolve([{ Id: 'm1', DueDate: '2026-12-20' }]);
+    const state = createAppState();
+    const clock = new MemoryClock();
+    clock.set(new Date(2026, 11, 23, 10, 0));
+    const shown: string[] = [];
+    const panel = createMarketingPanel({
+      state,
+      schedule: { GetMarketingTasksDA: () => answer() },
+      clock,
+      dialogs: new MemoryDialogs(),
+      reporter: { submitError: () => undefined, sendPageViewInfo: () => undefined },
+      device: { openMaps: () => true, openExternalLink: () => true },
+      shell: {
+        showPanelSpinner: () => shown.push('spinner'),
+        showPanelContent: () => shown.push('content'),
+      },
+      isIos: false,
+    });
+    await panel.refreshMtaskData(false);
+    panel.showCell('newMtaskForm');
+    shown.length = 0;
+
+    answer = next;
+    await panel.updateMtaskData();
+    expect(panel.rows.value.map((entry) => entry.Id).filter(Boolean)).toEqual(ids);
+    expect(panel.cell.value).toBe('newMtaskForm');
+    expect(shown).not.toContain('spinner');
+  });
+});

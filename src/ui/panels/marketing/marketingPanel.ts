@@ -223,6 +223,31 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
     await renederMarketingTasks();
   }
 
+  /** The marketing tasks again by their freshness rule, redrawn where the list stands. */
+  async function updateMtaskData(): Promise<void> {
+    let list: MarketingTask[] | undefined;
+    try {
+      list = await schedule.GetMarketingTasksDA(false, (text) =>
+        log('Marketing tasks cache:', text),
+      );
+    } catch (error) {
+      log('Marketing Opps not updated:', errorMessage(error));
+      return;
+    }
+    if (list === undefined) return;
+    try {
+      state.mtasks.value = fillDays(sortMtasksLatestFirst([...list]));
+      batch(() => {
+        empty.value = state.mtasks.value.length === 0;
+        rows.value = [...state.mtasks.value];
+        if (screen.value.kind !== 'list') screen.value = { kind: 'list' };
+      });
+      showMarketingTaskPanel();
+    } catch (error) {
+      reporter.submitError('refreshMTaskData:1', errorMessage(error));
+    }
+  }
+
   function clickMarketingTask(index: number): void {
     const entry = rows.value[index];
     if (!entry) return;
@@ -298,6 +323,7 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
       });
     },
     refreshMtaskData,
+    updateMtaskData,
     renederMarketingTasks,
     marketingTaskError,
     /** The list with its empty days filled in again (after a task left it). */

@@ -63,6 +63,7 @@ export function mountMarketingPanel(
   });
   core.panels.refreshMtaskData = (force) => panel.refreshMtaskData(force);
   core.panels.mtasksToday = () => panel.goToToday();
+  core.panels.updateMtaskData = () => panel.updateMtaskData();
   core.panels.renderMarketingTasks = () => {
     panel.renederMarketingTasks().catch(() => undefined);
   };

@@ -32,6 +32,7 @@ export function mountPerformancePanel(core: UiCore, shell: Shell): PerformancePa
     markup: code.markup,
   });
   core.panels.refreshPerformanceData = panel.refreshPerformanceData;
+  core.panels.updatePerformanceData = panel.updatePerformanceData;
   shell.setPanelBody(performancePanelId, () => <PerformanceView panel={panel} code={code} />);
   return panel;
 }

@@ -329,3 +329,52 @@ describe('the code loaded on demand', () => {
     expect(hasMarkup(detail)).toBe(markup);
   });
 });
+
+describe('updating the charts behind the representative', () => {
+  // The detail's pop-up does not age meanwhile.
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('redraws each chart with the newer figures, without a spinner, an open detail kept', async () => {
+    let label = 'Before';
+    const steps: string[] = [];
+    const made = createPerformancePanel({
+      settings: { getPerformanceBy: () => 'weekly', getShowStaticMenuBar: () => false },
+      reference: {
+        GetPerformanceStatByNameDA: (name) =>
+          label === 'fails'
+            ? Promise.reject(new Error('timeout'))
+            : Promise.resolve({ statId: name, Label: label }),
+      },
+      host: {
+        readAssetFile: () => Promise.resolve('[{"statName":"WeeklySoldRate"}]'),
+        windowSize: () => ({ width: 360, height: 640 }),
+      },
+      reporter: { submitError: () => undefined, sendPageViewInfo: () => undefined },
+      dialogs: { alert: () => Promise.resolve() },
+      shell: {
+        showPanelSpinner: () => steps.push('spinner'),
+        showPanelContent: () => steps.push('content'),
+      },
+    });
+    made.refreshPerformanceData();
+    await vi.advanceTimersByTimeAsync(0);
+    made.statDetailClick('detail', 50, 60);
+    steps.length = 0;
+
+    for (const [next, shown] of [
+      ['After', 'After'],
+      ['fails', 'After'],
+    ] as const) {
+      label = next;
+      await made.updatePerformanceData();
+      expect(made.view.charts.value.WeeklySoldRate?.title).toBe(shown);
+    }
+    expect(made.view.popup.value?.detail).toBe('detail');
+    expect(steps).toEqual([]);
+  });
+});

@@ -318,6 +318,24 @@ export function createPerformancePanel(deps: PerformancePanelDeps) {
     );
   }
 
+  /**
+   * Every statistic of the panel as built asked again, each chart redrawn as its answer comes:
+   * no spinner, an open detail stays; a statistic that fails keeps the chart it had.
+   */
+  async function updatePerformanceData(): Promise<void> {
+    const built = layout.value;
+    if (!built) return;
+    const forTurn = turn;
+    await Promise.all(
+      built.names.map((name) =>
+        reference.GetPerformanceStatByNameDA(name).then(
+          (stat) => drawStat(forTurn, stat),
+          (error: unknown) => log(`Performance stat ${name} not updated: ${errorMessage(error)}`),
+        ),
+      ),
+    );
+  }
+
   /** A tap on a bar, at a point relative to the panel content's top left. */
   function statDetailClick(detail: string, tapX: number, tapY: number): void {
     const thisTurn = ++popupTurn;
@@ -374,6 +392,7 @@ export function createPerformancePanel(deps: PerformancePanelDeps) {
 
   return {
     refreshPerformanceData,
+    updatePerformanceData,
     statDetailClick,
     showStatDetails,
     showStatChart,

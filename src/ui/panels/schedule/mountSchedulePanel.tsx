@@ -101,6 +101,7 @@ export function mountSchedulePanel(
 
   core.panels.refreshApptData = (force) => panel.refreshApptData(force);
   core.panels.renderMyAppointments = () => panel.renderMyAppointments();
+  core.panels.updateApptData = () => panel.updateApptData();
   if (core.actionHooks) core.actionHooks.showMySchedule = () => panel.returnToMySchedule();
   shell.setPanelBody(schedulePanelId, () => <ScheduleView panel={panel} details={details} />);
   return panel;

@@ -178,3 +178,40 @@ describe('an item text', () => {
     expect(itemText(entry)).toEqual({ header, lines });
   });
 });
+
+describe('updating the schedule behind the representative', () => {
+  it.each<[string, () => Promise<Appointment[] | undefined>, string[]]>([
+    [
+      'a fresher list is drawn in place',
+      () =>
+        Promise.resolve([
+          record('2026-12-22 09:00:00', 'New'),
+          record('2026-12-22 08:00:00', 'Old'),
+        ]),
+      ['New', 'Old'],
+    ],
+    ['a failure leaves the list as it was', () => Promise.reject(new Error('boom')), ['Old']],
+    ['a forced-offline nothing leaves it too', () => Promise.resolve(undefined), ['Old']],
+  ])('%s, with no spinner, the open screen and the typed query kept', async (_case, next, ids) => {
+    let answer: () => Promise<Appointment[] | undefined> = () =>
+      Promise.resolve([record('2026-12-22 08:00:00', 'Old')]);
+    const w = world(() => answer());
+    await load(w);
+    w.panel.search.query.value = 'o';
+    w.panel.showCell('viewAppointmentLayout');
+    w.shellCalls.length = 0;
+
+    answer = next;
+    const pending = w.panel.updateApptData();
+    await vi.runAllTimersAsync();
+    await pending;
+    expect(w.state.appts.value.map((a) => a.Id)).toEqual(ids);
+    expect([w.panel.cell.value, w.panel.search.query.value]).toEqual([
+      'viewAppointmentLayout',
+      'o',
+    ]);
+    expect(w.shellCalls).not.toContain('spinner');
+    expect(w.forced.at(-1)).toBe(false);
+    expect(w.reports).toEqual([]);
+  });
+});

@@ -250,6 +250,37 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     await delay(10);
   }
 
+  /**
+   * The appointments again by their freshness rule, redrawn where the list stands: an open
+   * details screen or wizard stays open, and a failure leaves the list as it is.
+   */
+  async function updateApptData(): Promise<void> {
+    let list: Appointment[] | undefined;
+    try {
+      list = await schedule.GetAppointmentsDA(false);
+    } catch (error) {
+      log('My Schedule not updated:', errorMessage(error));
+      return;
+    }
+    if (list === undefined) return;
+    try {
+      state.appts.value = sortLatestFirst([...list]);
+      const shown: ScheduleEntry[] = [...state.appts.value];
+      fillMissingDays(shown);
+      state.lastRefreshDt.value = clock.now();
+      batch(() => {
+        rows.value = shown;
+        if (screen.value.kind !== 'list') {
+          saved = { x: 0, y: 0 };
+          screen.value = { kind: 'list' };
+        }
+      });
+      showAppointmentPanel();
+    } catch (error) {
+      reporter.submitError('refreshApptData:1', errorMessage(error));
+    }
+  }
+
   /** The item tap: empty days open nothing. */
   function clickAppointment(index: number): void {
     saved = readScroll();
@@ -320,6 +351,7 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
       readScroll = read;
     },
     refreshApptData,
+    updateApptData,
     /** Renders `appts` again, with its empty days. */
     renderMyAppointments(): void {
       const list: ScheduleEntry[] = [...state.appts.value];

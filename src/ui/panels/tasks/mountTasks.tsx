@@ -51,6 +51,7 @@ export function mountTasksPanel(
     shell,
   });
   core.panels.refreshTasksData = (force) => panel.refreshTasksData(force);
+  core.panels.updateTasksData = () => panel.updateTasksData();
   if (refusedEditors) {
     for (const action of ['New', 'Edit', 'Complete']) {
       refusedEditors[`Task.${action}`] = {

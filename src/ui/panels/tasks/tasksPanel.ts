@@ -224,6 +224,30 @@ export function createTasksPanel(deps: TasksPanelDeps) {
     }
   }
 
+  /** The tasks again by their freshness rule, redrawn where they stand: tab and form kept. */
+  async function updateTasksData(): Promise<void> {
+    let list: readonly (Task | CachedTask)[] | undefined;
+    try {
+      list = await schedule.GetTasksDA(false);
+    } catch (error) {
+      log('Tasks not updated:', errorMessage(error));
+      return;
+    }
+    if (list === undefined) return;
+    try {
+      const filed = fileTasks(list.map(asTask));
+      batch(() => {
+        state.pastTasks.value = filed.pastTasks;
+        state.todaysTasks.value = filed.todaysTasks;
+        state.futureTasks.value = filed.futureTasks;
+        if (screen.value.kind !== 'list') screen.value = { kind: 'list' };
+      });
+      showTaskPanel();
+    } catch (error) {
+      reporter.submitError('refreshTasksData:1', errorMessage(error));
+    }
+  }
+
   function returnToTaskView(): void {
     cell.value = 'myTaskView';
   }
@@ -362,6 +386,7 @@ export function createTasksPanel(deps: TasksPanelDeps) {
     editForm,
     newForm,
     refreshTasksData,
+    updateTasksData,
     renderTasks,
     taskError,
     showTaskPanel,
