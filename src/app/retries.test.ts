@@ -15,6 +15,8 @@ import {
 useMemoryWorlds();
 
 const ACTIONS = 'org /services/apexrest/orvo/mobile_sales_rep_methods/';
+/** The question, before a resend, whether the org has the change already. */
+const LOOKUP = 'org /services/data/';
 const MINUTE = 60_000;
 
 /** Signed in, online, with the coming-online steps already run, so that no sync is due. */
@@ -22,7 +24,8 @@ async function signedIn() {
   fakeTime(T0);
   const timeline = new Timeline();
   traceLifecycleLog(timeline);
-  const world = appWorld({ firstRun: false, timeline });
+  // The look-up before each resend asks at once, so each try is one moment.
+  const world = appWorld({ firstRun: false, timeline, options: { changeLookups: { waitMs: 0 } } });
   world.core.state.deviceReadyCalled.value = true;
   world.core.state.firstCallToOnline.value = false;
   const signing = world.core.startup.sessionRefreshed(MEMORY_CREDENTIALS);
@@ -40,9 +43,15 @@ const complete: MobileAction = {
   Fields: [],
 };
 
-/** The moments, from the first, at which the change went to the org. */
+/** The moments, from the first, at which the org was asked about the change: sent or looked up. */
 function tries(timeline: Timeline): number[] {
-  const at = timeline.only(ACTIONS).map((line) => Number(line.split(' ')[0]));
+  const at = [
+    ...new Set(
+      timeline.lines
+        .filter((line) => line.includes(ACTIONS) || line.includes(LOOKUP))
+        .map((line) => Number(line.split(' ')[0])),
+    ),
+  ];
   return at.map((ms) => ms - (at[0] ?? 0));
 }
 
@@ -101,7 +110,10 @@ describe('a change whose try failed while online', () => {
     await vi.advanceTimersByTimeAsync(resent + 30_000 + 60_000);
     expect(tries(world.timeline)).toEqual([0, 30_000, 90_000]);
     const at = (line: string | undefined) => Number(line?.split(' ')[0]);
-    expect(at(world.timeline.only(ACTIONS)[0]) - at(world.timeline.lines[0])).toBe(resent);
+    const asked = world.timeline.lines.find(
+      (line) => line.includes(LOOKUP) || line.includes(ACTIONS),
+    );
+    expect(at(asked) - at(world.timeline.lines[0])).toBe(resent);
   });
 
   it('is not tried while offline, nor when nothing was left queued', async () => {

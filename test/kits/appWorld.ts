@@ -179,6 +179,10 @@ export function memoryOrg(timeline: Timeline) {
     if (path.startsWith('/services/apexrest/')) {
       return { status: 200, statusText: 'OK', text: control.actionAnswer };
     }
+    // A look-up before a resend: nothing there yet.
+    if (path.startsWith('/services/data/') && path.includes('/query')) {
+      return { status: 200, statusText: 'OK', text: '{"totalSize":0,"done":true,"records":[]}' };
+    }
     return { status: 404, statusText: 'Not Found', text: '' };
   });
   return { http, control };
