@@ -1,23 +1,37 @@
-// The one query shape the stand-in answers, read with a strict pattern: no text of the query ever
+// The query shapes the stand-in answers, read with a strict pattern: no text of the query ever
 // becomes SQL.
 
 export const ANSWERED_SHAPES = [
   "SELECT Id, Name FROM Attachment WHERE ParentId = '<id>' AND Name = '<name>'",
+  "SELECT <fields> FROM Attachment WHERE ParentId = '<id>' [AND Name = '<name>'] [ORDER BY CreatedDate], <fields> among Id, Name, ContentType, BodyLength, CreatedDate",
 ];
+
+/** The fields a query may ask for, in their own spelling. */
+export const ATTACHMENT_FIELDS = [
+  'Id',
+  'Name',
+  'ContentType',
+  'BodyLength',
+  'CreatedDate',
+] as const;
+export type AttachmentField = (typeof ATTACHMENT_FIELDS)[number];
 
 export interface AttachmentQuery {
   parentId: string;
-  name: string;
+  /** Undefined: every attachment of the parent. */
+  name?: string;
+  /** As asked, in the order asked. */
+  fields: AttachmentField[];
 }
 
 // Each character of a literal is taken by exactly one branch, so matching stays linear.
 const LITERAL = String.raw`'((?:[^'\\]|\\[\s\S])*)'`;
 const SHAPE = new RegExp(
-  String.raw`^\s*SELECT\s+Id\s*,\s*Name\s+FROM\s+Attachment\s+WHERE\s+ParentId\s*=\s*` +
+  String.raw`^\s*SELECT\s+([A-Za-z]+(?:\s*,\s*[A-Za-z]+)*)\s+FROM\s+Attachment\s+WHERE\s+ParentId\s*=\s*` +
     LITERAL +
-    String.raw`\s*AND\s+Name\s*=\s*` +
+    String.raw`(?:\s*AND\s+Name\s*=\s*` +
     LITERAL +
-    String.raw`\s*$`,
+    String.raw`)?(\s*ORDER\s+BY\s+CreatedDate)?\s*$`,
   'i',
 );
 
@@ -48,9 +62,16 @@ export function parseAttachmentQuery(q: string | undefined): AttachmentQuery | E
   if (q === undefined || q.trim() === '') return refuse('The q parameter is missing.');
   const m = SHAPE.exec(q);
   if (!m) return refuse('This query is not one the stand-in org answers.');
-  const parentId = unescape(m[1] ?? '');
+  const fields: AttachmentField[] = [];
+  for (const asked of (m[1] ?? '').split(',')) {
+    const field = ATTACHMENT_FIELDS.find((f) => f.toLowerCase() === asked.trim().toLowerCase());
+    if (!field) return refuse(`No such field '${asked.trim()}' on Attachment.`);
+    fields.push(field);
+  }
+  const parentId = unescape(m[2] ?? '');
   if (parentId instanceof Error) return refuse(parentId.message);
-  const name = unescape(m[2] ?? '');
+  if (m[3] === undefined) return { parentId, fields };
+  const name = unescape(m[3]);
   if (name instanceof Error) return refuse(name.message);
-  return { parentId, name };
+  return { parentId, name, fields };
 }
