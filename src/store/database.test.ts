@@ -79,6 +79,8 @@ describe('opening', () => {
       'Attachment',
       'Reminder',
       'reminder_objid_idx',
+      'Org_Attachment',
+      'org_attachment_parent_idx',
     ]);
     const columns = await rows(engine, 'PRAGMA table_info("Appointment")');
     expect(columns.map((c) => [c.name, c.type, c.pk])).toEqual([
@@ -104,7 +106,7 @@ describe('opening', () => {
       'claimedby',
       'claimedat',
     ]);
-    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
     const index = await rows(engine, 'PRAGMA index_list("Reminder")');
     expect(index).toEqual([expect.objectContaining({ name: 'reminder_objid_idx', unique: 1 })]);
   });
@@ -440,7 +442,7 @@ describe('upgrading a database of the first release', () => {
     const { db, opened, dialogs } = await setup(engine);
     expect(opened).toBe(true);
     expect(dialogs.shown).toEqual([]);
-    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
 
     const actions = await rows(
       engine,
