@@ -21,6 +21,8 @@ import { createDatabase } from '../store/database';
 import { createOutbox } from '../store/outbox';
 import { createSettingsStore } from '../store/settings';
 import { createUploads } from '../store/uploads';
+import { createPhotoLists } from '../store/orgPhotos';
+import { createAppointmentPhotos } from '../data/appointmentPhotos';
 import { createConnectivity } from './connectivity';
 import { createDeviceUtilities } from './deviceUtilities';
 import type { PanelCalls, ShellPort } from './shellPort';
@@ -186,6 +188,11 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     reportError,
     ...(options.isIos === undefined ? {} : { isIos: options.isIos }),
   });
+  const appointmentPhotos = createAppointmentPhotos({
+    isOnline,
+    client: () => state.orgClient.value,
+    lists: createPhotoLists(db),
+  });
   // What is not sent yet is counted again after everything that may change it.
   const pending = createPendingWork({ state, outbox: queue, uploads: photoQueue });
   const queueNotingResults = Object.create(queue) as typeof queue;
@@ -331,6 +338,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     reference,
     outbox,
     uploads,
+    appointmentPhotos,
     reminders,
     builders,
     actionHooks,
