@@ -16,7 +16,7 @@ import {
 } from './idempotency';
 import { isRecordId, prefixes } from './ids';
 import { authenticate } from './oauth';
-import { parseAttachmentQuery } from './query';
+import { parseAttachmentQuery, type AttachmentField } from './query';
 import { isRecordQuery, QueryRefusal, runRecordQuery } from './recordQuery';
 import { newId } from './seed';
 
@@ -66,6 +66,29 @@ function parentExists(ctx: DevorgContext, id: string): boolean {
 }
 
 type Fields = Record<string, unknown>;
+
+interface AttachmentRow {
+  id: string;
+  name: string;
+  content_type: string | null;
+  size: number;
+  created: string;
+}
+
+function fieldValue(row: AttachmentRow, field: AttachmentField): string | number | null {
+  switch (field) {
+    case 'Id':
+      return row.id;
+    case 'Name':
+      return row.name;
+    case 'ContentType':
+      return row.content_type;
+    case 'BodyLength':
+      return row.size;
+    case 'CreatedDate':
+      return row.created;
+  }
+}
 
 function parseBody(text: string): Fields | Error {
   let body: unknown;
@@ -315,16 +338,17 @@ export function restRoutes(ctx: DevorgContext) {
       );
     }
     const version = c.req.param('version') ?? '';
-    const rows = ctx.db
-      .prepare(
-        `SELECT id, name, size FROM attachments
-         WHERE org_id = ? AND substr(parent_id, 1, 15) = ? AND name = ? ORDER BY seq`,
-      )
-      .all(c.get('user').orgId, parsed.parentId.slice(0, 15), parsed.name) as {
-      id: string;
-      name: string;
-      size: number;
-    }[];
+    const { orgId } = c.get('user');
+    const parent15 = parsed.parentId.slice(0, 15);
+    const columns = 'id, name, content_type, size, created FROM attachments';
+    const where = 'WHERE org_id = ? AND substr(parent_id, 1, 15) = ?';
+    const rows = (
+      parsed.name === undefined
+        ? ctx.db.prepare(`SELECT ${columns} ${where} ORDER BY created, seq`).all(orgId, parent15)
+        : ctx.db
+            .prepare(`SELECT ${columns} ${where} AND name = ? ORDER BY seq`)
+            .all(orgId, parent15, parsed.name)
+    ) as AttachmentRow[];
     c.header('Cache-Control', 'no-store');
     return c.json({
       totalSize: rows.length,
@@ -334,9 +358,7 @@ export function restRoutes(ctx: DevorgContext) {
           type: 'Attachment',
           url: `/services/data/${version}/sobjects/Attachment/${r.id}`,
         },
-        Id: r.id,
-        Name: r.name,
-        ...(parsed.bodyLength ? { BodyLength: r.size } : {}),
+        ...Object.fromEntries(parsed.fields.map((field) => [field, fieldValue(r, field)])),
       })),
     });
   };

@@ -139,6 +139,16 @@ describe('the attachment query', () => {
       'MALFORMED_QUERY',
     ],
     ['a LIMIT', () => `${byName(parentId, 'x')} LIMIT 1`, 'MALFORMED_QUERY'],
+    [
+      'an unknown field',
+      () => `SELECT Id, Secret FROM Attachment WHERE ParentId = '${parentId}'`,
+      'MALFORMED_QUERY',
+    ],
+    [
+      'another order',
+      () => `SELECT Id FROM Attachment WHERE ParentId = '${parentId}' ORDER BY Name`,
+      'MALFORMED_QUERY',
+    ],
     ['a parent that is no id', () => byName('nope', 'x'), 'INVALID_QUERY_FILTER_OPERATOR'],
   ])('refuses %s with 400', async (_what, q, errorCode) => {
     const answer = await query(q());
@@ -151,6 +161,51 @@ describe('the attachment query', () => {
         "SELECT Id, Name FROM Attachment WHERE ParentId = '<id>' AND Name = '<name>'",
       );
     }
+  });
+
+  it('lists every attachment of a parent with its size and created date, oldest first', async () => {
+    const [appt2] = await read<{ Id: string }[]>(org.url, token, {
+      GetMobileSalesSchedule: 'My',
+      start: '0',
+      end: String(Math.floor(Date.now() / 1000) + 90 * 86400),
+    }).then((list) => list.slice(-1));
+    const other = appt2?.Id ?? '';
+    expect(other).not.toBe(parentId);
+    const sent = async (name: string, body: string) => {
+      const answer = await sendAttachment(org.url, token, {
+        ParentId: other,
+        Name: name,
+        Body: body,
+      });
+      return (answer.body as { id: string }).id;
+    };
+    const first = await sent("O'Hara <porch>.jpg", 'AAAAAA==');
+    const second = await sent('side.jpg', 'AAAA');
+    const answer = await query(
+      `select Name, BodyLength, id, CreatedDate from Attachment where ParentId = '${other}' order by CreatedDate`,
+    );
+    expect(answer.status).toBe(200);
+    const body = answer.body as {
+      totalSize: number;
+      done: boolean;
+      records: Record<string, unknown>[];
+    };
+    expect(body).toMatchObject({ totalSize: 2, done: true });
+    expect(body.records.map((r) => Object.keys(r))).toEqual([
+      ['attributes', 'Name', 'BodyLength', 'Id', 'CreatedDate'],
+      ['attributes', 'Name', 'BodyLength', 'Id', 'CreatedDate'],
+    ]);
+    expect(body.records).toMatchObject([
+      { Id: first, Name: "O'Hara <porch>.jpg", BodyLength: 4 },
+      { Id: second, Name: 'side.jpg', BodyLength: 3 },
+    ]);
+    for (const r of body.records) {
+      expect(r.CreatedDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+0000$/);
+    }
+    const none = await query(
+      `SELECT Id FROM Attachment WHERE ParentId = '${other}' AND Name = 'x'`,
+    );
+    expect(none.body).toEqual(records());
   });
 
   it('needs a session', async () => {

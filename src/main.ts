@@ -147,6 +147,7 @@ screens.mounted = mountApp(root, {
     uploadNewAttachmentDA: core.uploads.uploadNewAttachmentDA,
   }),
   schedule: core.schedule,
+  appointmentPhotos: core.appointmentPhotos,
   clock: core.platform.clock,
   device: core.device,
   sync: core.sync,

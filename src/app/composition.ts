@@ -23,6 +23,8 @@ import { createOutbox } from '../store/outbox';
 import { lookupNames, parseLookupOverrides } from '../store/changeLookup';
 import { createSettingsStore } from '../store/settings';
 import { createUploads } from '../store/uploads';
+import { createPhotoLists } from '../store/orgPhotos';
+import { createAppointmentPhotos } from '../data/appointmentPhotos';
 import { createConnectivity } from './connectivity';
 import { createDeviceUtilities } from './deviceUtilities';
 import type { PanelCalls, ShellPort } from './shellPort';
@@ -242,6 +244,11 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     reportError,
     ...(options.isIos === undefined ? {} : { isIos: options.isIos }),
   });
+  const appointmentPhotos = createAppointmentPhotos({
+    isOnline: () => state.online.value,
+    client: () => state.orgClient.value,
+    lists: createPhotoLists(db),
+  });
   // What is not sent yet is counted again after everything that may change it.
   const pending = createPendingWork({ state, outbox: queue, uploads: photoQueue });
   // What is still queued after a try while online is tried again, with growing waits.
@@ -398,6 +405,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     reference,
     outbox,
     uploads,
+    appointmentPhotos,
     reminders,
     builders,
     actionHooks,

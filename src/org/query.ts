@@ -22,3 +22,8 @@ export function recordCount(answer: unknown): number | undefined {
   const records = (answer as { records?: unknown } | null)?.records;
   return Array.isArray(records) ? records.length : undefined;
 }
+
+/** The query for every attachment of a record with its size and created date, oldest first. */
+export function attachmentsOfQuery(parentId: string): string {
+  return `SELECT Id, Name, BodyLength, CreatedDate FROM Attachment WHERE ParentId = ${queryLiteral(parentId)} ORDER BY CreatedDate`;
+}

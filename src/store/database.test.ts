@@ -79,6 +79,8 @@ describe('opening', () => {
       'Attachment',
       'Reminder',
       'reminder_objid_idx',
+      'Org_Attachment',
+      'org_attachment_parent_idx',
     ]);
     const columns = await rows(engine, 'PRAGMA table_info("Appointment")');
     expect(columns.map((c) => [c.name, c.type, c.pk])).toEqual([

@@ -98,6 +98,15 @@ export const migrations: readonly Migration[] = [
       'ALTER TABLE "Attachment" ADD COLUMN answerby INTEGER',
     ],
   },
+  {
+    // The photos an appointment already has at the org, as last fetched, for the details
+    // screen while offline.
+    version: 5,
+    statements: [
+      'CREATE TABLE IF NOT EXISTS "Org_Attachment" (id INTEGER PRIMARY KEY, parentid TEXT, objid TEXT, name TEXT, size INTEGER, createddate TEXT)',
+      'CREATE INDEX IF NOT EXISTS org_attachment_parent_idx ON "Org_Attachment" (parentid)',
+    ],
+  },
 ];
 
 export const schemaVersion = migrations.reduce((top, m) => Math.max(top, m.version), 0);

@@ -74,6 +74,7 @@ export interface UiCore {
   clock?: ScheduleCore['clock'];
   device?: ScheduleCore['device'];
   streetView?: ScheduleCore['streetView'];
+  appointmentPhotos?: ScheduleCore['appointmentPhotos'];
   /** Reloads the page into a newer deployment when code loaded on demand is gone. */
   appReload?: Pick<AppReload, 'codeMissing'>;
   /** The button of a start that stopped: a new sign-in, or loading the page anew. */

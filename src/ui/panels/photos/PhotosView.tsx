@@ -23,6 +23,9 @@ export function PhotoDescriber({ photos, isIos }: { photos: Photos; isIos: boole
       <div id="imageDescribeInputContainer" key={photos.inputBuild.value}>
         {/* The page is one form; Go or Enter submits it, which runs Upload. */}
         <div class="describerForm">
+          <h2 id="imageDescriberTitle" class="describerTitle">
+            {photos.title.value}
+          </h2>
           <div class="describerRow screenField">
             <label for="imageDescribeFileName">File Name</label>
             <input

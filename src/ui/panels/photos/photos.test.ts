@@ -48,7 +48,7 @@ describe('the photo describer', () => {
       releaseUrl: () => undefined,
       ...extra,
     });
-    return { photos, dialogs, files, queued, events, submit: () => submit?.() };
+    return { photos, state, dialogs, files, queued, events, submit: () => submit?.() };
   };
   const picture = () => ({ file: new Blob([new Uint8Array([0xff, 0xd8, 0xff])]) });
 
@@ -91,6 +91,28 @@ describe('the photo describer', () => {
     expect(made.queued.map((r) => r.createdat)).toEqual([afternoon, afternoon]);
     const stored = await made.files.resolve(made.queued[0]?.filepath ?? '');
     expect(await stored.readAsBase64()).toBe('/9j/');
+  });
+
+  it.each<[string, string | null | undefined, string]>([
+    ['the customer', 'Robert Murphy', 'Photos for Robert Murphy'],
+    ['a name with blanks around it', "  Siobhán O'Neill ", "Photos for Siobhán O'Neill"],
+    ['no name', undefined, 'Photos for this appointment'],
+    ['an empty name', '  ', 'Photos for this appointment'],
+    ['a null name', null, 'Photos for this appointment'],
+  ])("titles a batch with %s of the batch's own appointment", async (_what, who, title) => {
+    const made = make();
+    made.photos.takeAppointmentPicturesSuccess([picture()], 10);
+    await vi.advanceTimersByTimeAsync(describerSetupMs);
+    expect(made.photos.title.value).toBe('Photos for this appointment');
+    made.photos.imageDescribeSkip();
+    made.state.viewAppointment_appt.value = {
+      Id: 'a2',
+      StartDate: '2026-03-06',
+      ...(who === undefined ? {} : { CorrespondenceName: who }),
+    };
+    made.photos.takeAppointmentPicturesSuccess([picture()], 10);
+    await vi.advanceTimersByTimeAsync(describerSetupMs);
+    expect(made.photos.title.value).toBe(title);
   });
 
   it('takes no more pictures than the picker allows, and none from an empty capture', async () => {

@@ -47,6 +47,12 @@ export interface PhotosDeps {
   releaseUrl?: (url: string) => void;
 }
 
+/** The describer's title: whose photos these are. */
+export function describerTitle(appt: Pick<Appointment, 'CorrespondenceName'> | undefined): string {
+  const who = String(appt?.CorrespondenceName ?? '').trim();
+  return who === '' ? 'Photos for this appointment' : `Photos for ${who}`;
+}
+
 /** The name proposed for a picture: image-YYYY-MM-DD-N.jpg. */
 export function proposedName(day: Date, index: number): string {
   return `image-${formatDate(day, 'YYYY-MM-DD')}-${index}.jpg`;
@@ -71,6 +77,8 @@ export function createPhotos(deps: PhotosDeps) {
   let copying: Promise<unknown> = Promise.resolve();
 
   const fileName = signal('');
+  /** Set with each batch, from the appointment it belongs to. */
+  const title = signal(describerTitle(undefined));
   const preview = signal<string | undefined>(undefined);
   const previewHeight = signal(0);
   /** Bumped by each new set-up, so the input area is built afresh. */
@@ -97,6 +105,7 @@ export function createPhotos(deps: PhotosDeps) {
   function takeAppointmentPicturesSuccess(pictures: readonly PictureFile[], max: number): void {
     const appt = state.viewAppointment_appt.value;
     if (pictures.length === 0 || !appt) return;
+    title.value = describerTitle(appt);
     void getImageDescribeAndUploadFiles(appt.Id, pictures.slice(0, max));
   }
 
@@ -190,6 +199,7 @@ export function createPhotos(deps: PhotosDeps) {
 
   return {
     fileName,
+    title,
     preview,
     previewHeight,
     inputBuild,

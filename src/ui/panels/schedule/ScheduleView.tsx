@@ -8,6 +8,8 @@ import { useWindowedList, type RowPlace, type WindowRow } from '../../shared/win
 import { ListSearchBar, NoMatches } from '../../shared/ListSearchBar';
 import { AppointmentView } from '../appointment/AppointmentView';
 import type { AppointmentDetails } from '../appointment/appointmentDetails';
+import { AppointmentPhotos } from '../appointment/AppointmentPhotos';
+import type { PhotoList } from '../appointment/photoList';
 import { isNotSent, recordId } from '../../../model/records';
 import { isEmptyDay } from './days';
 import { NotSentMark } from '../../shared/NotSentMark';
@@ -25,10 +27,12 @@ import './schedule.css';
 export interface ScheduleViewProps {
   panel: SchedulePanel;
   details: AppointmentDetails;
+  /** The appointment's photos, after its details; absent where no photo list is offered. */
+  photos?: PhotoList | undefined;
 }
 
 /** The panel's content: the multi-view, the time-out screen or the error message. */
-export function ScheduleView({ panel, details }: ScheduleViewProps) {
+export function ScheduleView({ panel, details, photos }: ScheduleViewProps) {
   const screen = panel.screen.value;
   if (screen.kind === 'timeout' || screen.kind === 'error') {
     return (
@@ -42,10 +46,10 @@ export function ScheduleView({ panel, details }: ScheduleViewProps) {
       />
     );
   }
-  return <MultiView panel={panel} details={details} />;
+  return <MultiView panel={panel} details={details} photos={photos} />;
 }
 
-function MultiView({ panel, details }: ScheduleViewProps) {
+function MultiView({ panel, details, photos }: ScheduleViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const cell = panel.cell.value;
   const turn = panel.restoreTurn.value;
@@ -89,7 +93,10 @@ function MultiView({ panel, details }: ScheduleViewProps) {
               // Drawn only while open, so the list's scroller serves one list at a time.
               name === cell && <NeedsResultView panel={panel} scroller={scroller} />
             ) : name === 'viewAppointmentLayout' ? (
-              <AppointmentView details={details} />
+              <>
+                <AppointmentView details={details} />
+                {photos && <AppointmentPhotos list={photos} />}
+              </>
             ) : (
               Body && <Body />
             )}

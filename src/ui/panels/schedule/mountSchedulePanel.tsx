@@ -18,6 +18,8 @@ import {
   streetViewConfig,
   type StreetViewConfig,
 } from '../appointment/appointmentDetails';
+import type { Uploads } from '../../../store/uploads';
+import { createPhotoList, type PhotoListDeps } from '../appointment/photoList';
 import { createSchedulePanel, schedulePanelId, type SchedulePanel } from './schedulePanel';
 import { ScheduleView } from './ScheduleView';
 import { directionsTitle, offlineMapsMessage, planDirections } from './directions';
@@ -25,8 +27,17 @@ import { directionsTitle, offlineMapsMessage, planDirections } from './direction
 export interface ScheduleCore {
   state: Pick<
     AppState,
-    'appts' | 'lastRefreshDt' | 'viewAppointment_appt' | 'online' | 'pendingTargets' | 'settings'
+    | 'appts'
+    | 'lastRefreshDt'
+    | 'viewAppointment_appt'
+    | 'online'
+    | 'pendingTargets'
+    | 'pendingPhotos'
+    | 'settings'
   >;
+  /** The photos of an appointment at the org and in the queue, listed at the end of its details. */
+  appointmentPhotos?: PhotoListDeps['access'];
+  uploads?: Pick<Uploads, 'uploads'>;
   /** The appointments waiting for their result, counted on the list. */
   resultWatch?: Pick<ResultWatch, 'needing' | 'count'>;
   /** The representative's name, for the running-late text. */
@@ -71,6 +82,15 @@ export function mountSchedulePanel(
     returnToMySchedule: () => panel.returnToMySchedule(),
     ...(core.userName ? { userName: core.userName } : {}),
   });
+  const photos =
+    core.appointmentPhotos && core.uploads
+      ? createPhotoList({
+          access: core.appointmentPhotos,
+          online: core.state.online,
+          uploading: core.uploads.uploads,
+          pendingPhotos: core.state.pendingPhotos,
+        })
+      : undefined;
   const panel = createSchedulePanel({
     state: core.state,
     schedule,
@@ -78,7 +98,10 @@ export function mountSchedulePanel(
     dialogs: core.dialogs,
     reporter: core.reporter,
     shell,
-    viewAppointment: (appt) => details.viewAppointment(appt),
+    viewAppointment: (appt) => {
+      details.viewAppointment(appt);
+      void photos?.open(appt.Id);
+    },
     ...(core.resultWatch ? { resultWatch: core.resultWatch } : {}),
     resultAppointment: () => details.resultAppointment(),
   });
@@ -103,6 +126,8 @@ export function mountSchedulePanel(
   core.panels.renderMyAppointments = () => panel.renderMyAppointments();
   core.panels.updateApptData = () => panel.updateApptData();
   if (core.actionHooks) core.actionHooks.showMySchedule = () => panel.returnToMySchedule();
-  shell.setPanelBody(schedulePanelId, () => <ScheduleView panel={panel} details={details} />);
+  shell.setPanelBody(schedulePanelId, () => (
+    <ScheduleView panel={panel} details={details} photos={photos} />
+  ));
   return panel;
 }
