@@ -113,7 +113,9 @@ describe('synchReminders', () => {
       { op: 'schedule', id: 1, at: at(20, 13, 30), message: 'Appointment a1' },
       { op: 'schedule', id: 2, at: at(21, 9, 30), message: 'Appointment a2' },
     ]);
-    expect(log.lines()).toContain('created reminder:2031-03-20-13:30:00');
+    expect(log.lines()).toContain(
+      'Reminders (appointment): 2 created, 0 changed, 0 already scheduled, 0 past, 0 cancelled',
+    );
     expect([t.reports, t.dialogs.shown]).toEqual([[], []]);
   });
 
@@ -125,7 +127,10 @@ describe('synchReminders', () => {
     await t.reminders.synchReminders('appointment', first, 30);
     expect(t.newCalls()).toEqual([]);
     expect(await t.rows()).toEqual(before);
-    expect(log.lines()).toContain('Reminder already scheduled for:2031-03-20-13:30:00');
+    expect(log.lines()).toContain(
+      'Reminders (appointment): 0 created, 0 changed, 2 already scheduled, 0 past, 0 cancelled',
+    );
+    expect(log.lines().filter((line) => line.startsWith('Reminder'))).toHaveLength(2);
   });
 
   it.each([
@@ -170,23 +175,25 @@ describe('synchReminders', () => {
     expect(t.dialogs.shown).toEqual([]);
   });
 
-  it('logs a changed time with the old and the new stamp', async () => {
+  it('counts a changed time and a dropped entry in its one summary line', async () => {
     const t = await setup({ now: at(20, 9) });
     await t.reminders.synchReminders('appointment', first, 30);
     await t.reminders.synchReminders('appointment', [entry('a1', '2031-03-21T02:00:00')], 30);
     expect(log.lines()).toContain(
-      'reminder changed: old:2031-03-20-13:30:00, new:2031-03-21-01:30:00',
+      'Reminders (appointment): 1 created, 1 changed, 0 already scheduled, 0 past, 1 cancelled',
     );
   });
 
   it.each([
-    ['already past', '2031-03-20T09:20:00', '2031-03-20-08:50:00'],
-    ['exactly now', '2031-03-20T09:30:00', '2031-03-20-09:00:00'],
-  ])('creates nothing for a time %s', async (_case, when, stamp) => {
+    ['already past', '2031-03-20T09:20:00'],
+    ['exactly now', '2031-03-20T09:30:00'],
+  ])('creates nothing for a time %s', async (_case, when) => {
     const t = await setup({ now: at(20, 9) });
     await t.reminders.synchReminders('appointment', [entry('p1', when)], 30);
     expect([await t.rows(), t.newCalls()]).toEqual([[], []]);
-    expect(log.lines()).toContain(`Not creating reminder for ${stamp}`);
+    expect(log.lines()).toContain(
+      'Reminders (appointment): 0 created, 0 changed, 0 already scheduled, 1 past, 0 cancelled',
+    );
   });
 
   it('keeps a 1:30 pm reminder and deletes an 8:30 am one, of any type, as past at 9:00', async () => {
@@ -209,7 +216,9 @@ describe('synchReminders', () => {
       { op: 'cancel', id: 1 },
       { op: 'cancel', id: 3 },
     ]);
-    expect(log.lines()).toContain('Reminder already scheduled for:2031-03-20-13:30:00');
+    expect(log.lines()).toContain(
+      'Reminders (appointment): 0 created, 0 changed, 1 already scheduled, 1 past, 0 cancelled',
+    );
   });
 
   it('stores one row for a record listed twice and tells about the refused second one', async () => {

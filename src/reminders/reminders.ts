@@ -67,6 +67,24 @@ export function resultReminderText(count: number): string {
   return count === 1 ? '1 appointment needs a result' : `${count} appointments need a result`;
 }
 
+/** What one synchronisation did, counted: a long list makes one log line, not one per entry. */
+interface ReminderTally {
+  created: number;
+  changed: number;
+  kept: number;
+  past: number;
+  cancelled: number;
+}
+
+const newTally = (): ReminderTally => ({ created: 0, changed: 0, kept: 0, past: 0, cancelled: 0 });
+
+function tallyLine(type: string, t: ReminderTally): string {
+  return (
+    `Reminders${type ? ` (${type})` : ''}: ${t.created} created, ${t.changed} changed, ` +
+    `${t.kept} already scheduled, ${t.past} past, ${t.cancelled} cancelled`
+  );
+}
+
 /** Keeps the device's notifications in step with the org's reminder lists. */
 export function createReminders(deps: RemindersDeps) {
   const { db, notifications, requests, settings, state, dialogs, clock, reportError } = deps;
@@ -108,6 +126,8 @@ export function createReminders(deps: RemindersDeps) {
   async function addReminders(
     entries: readonly TypedReminderEntry[],
     minutes: number,
+    tally: ReminderTally = newTally(),
+    logSummary = true,
   ): Promise<void> {
     const due: { entry: TypedReminderEntry; time: ReturnType<typeof reminderTime> }[] = [];
     for (const entry of entries) {
@@ -118,7 +138,7 @@ export function createReminders(deps: RemindersDeps) {
       }
       const time = reminderTime(event, minutes);
       if (!time.isAfter(clock.now())) {
-        log('Not creating reminder for ' + reminderStamp(time));
+        tally.past += 1;
         continue;
       }
       due.push({ entry, time });
@@ -142,13 +162,14 @@ export function createReminders(deps: RemindersDeps) {
       const message = entry.Message ?? '';
       try {
         await notify.addNotification(time.toDate(), message, false, id);
-        log('created reminder:' + reminderStamp(time));
+        tally.created += 1;
       } catch (error) {
         reportError('addReminders:2', errorString(error));
         // Without its row gone the next synchronisation would take it as scheduled.
         await table.deleteOneReminder(id);
       }
     }
+    if (logSummary) log(tallyLine('', tally));
   }
 
   async function synchronise(
@@ -185,6 +206,7 @@ export function createReminders(deps: RemindersDeps) {
       }
       const addList: TypedReminderEntry[] = [];
       const cancelList: number[] = [];
+      const tally = newTally();
       const existing = new Set<string>();
       // By Id, so a long list costs one pass, not one search per row.
       const byId = new Map<string, TypedReminderEntry>();
@@ -200,17 +222,19 @@ export function createReminders(deps: RemindersDeps) {
         const event = readReminderDT(entry.ReminderDT);
         const stamp = event ? reminderStamp(reminderTime(event, minutes)) : '';
         if (stamp !== row.reminder_dt) {
-          log('reminder changed: old:' + row.reminder_dt + ', new:' + stamp);
+          tally.changed += 1;
           await cancelReminders([row.id]);
           addList.push(entry);
         } else {
-          log('Reminder already scheduled for:' + stamp);
+          tally.kept += 1;
         }
         existing.add(row.objid);
       }
       for (const entry of typed) if (!existing.has(entry.Id)) addList.push(entry);
       await cancelReminders(cancelList);
-      await addReminders(addList, minutes);
+      tally.cancelled = cancelList.length;
+      await addReminders(addList, minutes, tally, false);
+      log(tallyLine(type, tally));
     } catch (error) {
       reportError('synchReminders:2', errorString(error));
     }
@@ -329,7 +353,8 @@ export function createReminders(deps: RemindersDeps) {
     synchReminders,
     scheduleStoredReminders,
     scheduleResultReminder,
-    addReminders,
+    addReminders: (entries: readonly TypedReminderEntry[], minutes: number) =>
+      addReminders(entries, minutes),
     cancelReminders,
     ...table,
   };
