@@ -36,6 +36,13 @@ describe('an appointment that needs a result', () => {
     expect(needsResult(record, NOW, new Set(['a1']))).toBe(false);
   });
 
+  it('follows a start date changed in place after it was read', () => {
+    const record = appt('a1', '2031-03-20 10:00:00');
+    expect(needsResult(record, NOW, new Set())).toBe(true);
+    (record as { StartDate: unknown }).StartDate = '2031-03-28 10:00:00';
+    expect(needsResult(record, NOW, new Set())).toBe(false);
+  });
+
   it('lists them newest first', () => {
     const list = [
       appt('old', '2031-03-10 09:00:00'),

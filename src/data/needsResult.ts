@@ -2,14 +2,29 @@ import { getFieldValueByApiName } from '../actions/fields';
 import { parseDate } from '../lib/dates';
 import type { Appointment } from '../model/records';
 
-/** The start of an appointment: its date, and its time where one follows. */
-export function startOf(appt: Pick<Appointment, 'StartDate'>): Date | undefined {
-  const text = typeof appt.StartDate === 'string' ? appt.StartDate.trim() : '';
+function parseStart(text: string): number | undefined {
   const parsed =
     parseDate(text.slice(0, 19), 'YYYY-MM-DD HH:mm:ss') ??
     parseDate(text.slice(0, 16), 'YYYY-MM-DD HH:mm') ??
     parseDate(text.slice(0, 10), 'YYYY-MM-DD');
-  return parsed?.toDate();
+  return parsed?.valueOf();
+}
+
+/*
+ * The list is checked at every draw and every minute: each record's date is parsed once and
+ * kept beside it, with the text it came from, so a record edited in place is parsed again.
+ */
+const starts = new WeakMap<object, { text: string; time: number | undefined }>();
+
+/** The start of an appointment: its date, and its time where one follows. */
+export function startOf(appt: Pick<Appointment, 'StartDate'>): Date | undefined {
+  const text = typeof appt.StartDate === 'string' ? appt.StartDate.trim() : '';
+  let known = starts.get(appt);
+  if (known?.text !== text) {
+    known = { text, time: parseStart(text) };
+    starts.set(appt, known);
+  }
+  return known.time === undefined ? undefined : new Date(known.time);
 }
 
 /** The result the wizard writes, as the org or the cache has it. */
