@@ -180,6 +180,9 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
         mainDomain: options.settings.mainDomain,
       },
       clock,
+      // The worker parses, so the page never does: should the worker fail, the page still can.
+      parseJson: (text) =>
+        sql.parseJsonList(text).catch(() => ({ value: JSON.parse(text) as unknown })),
     });
 
   const requests = createOrgRequests({

@@ -46,7 +46,7 @@ const appointments: Kind = {
   selector: 'GetMobileSalesSchedule',
   plural: 'Appointments',
   table: 'Appointment',
-  get: (w, force) => w.schedule.GetAppointmentsDA(force),
+  get: (w, force, late) => w.schedule.GetAppointmentsDA(force, late),
   readSpy: (w) => vi.spyOn(w.db, 'getAllAppointmentsFromDB'),
   seed: (w, list) =>
     w.db.refreshAllAppointmentsDB(list.map((Id) => ({ Id, StartDate: '2020-01-01 09:00' }))),
@@ -64,7 +64,7 @@ const appointments: Kind = {
     opening: 'Error refreshing appointments:(',
     tag: ', appt:',
     report: [],
-    answersAtOnce: false,
+    answersAtOnce: true,
   },
 };
 
@@ -364,6 +364,23 @@ function orgList(w: DataWorld, kind: Kind): Promise<{ Id?: unknown }[]> {
     ? w.requests.getMyMarketingTasksJSON()
     : w.requests.getMyTasksJSON();
 }
+
+describe.each([appointments, marketingTasks])('$name from the org', (kind) => {
+  it('parses the answer once, in the engine, and caches that parse', async () => {
+    const w = await dataWorld(standIn.url);
+    const parses = vi.spyOn(w.engine, 'parseJsonList');
+    const imports = vi.spyOn(w.engine, 'importJsonList');
+    const list = await kind.get(w, true);
+    await until(() => kind.lastRefresh(w) !== NO_DATA);
+
+    const texts = parses.mock.calls.map(([text]) => text);
+    expect(texts).toHaveLength(1);
+    const listId = (await parses.mock.results[0]?.value) as { listId?: number } | undefined;
+    expect(imports.mock.calls.map(([request]) => request.listId)).toEqual([listId?.listId]);
+    expect(ids(await kind.cached(w))).toEqual(ids(list));
+    expect(ids(list)).toEqual(ids(JSON.parse(texts[0] ?? '') as { Id?: unknown }[]));
+  });
+});
 
 describe('exceptions', () => {
   /** A store whose reads fail, as a browser's storage can when it is switched off. */

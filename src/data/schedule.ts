@@ -166,7 +166,7 @@ export function createScheduleAccess(deps: ScheduleAccessDeps) {
     },
     readCache: () => db.getAllAppointmentsFromDB() as Promise<Appointment[]>,
     writeCache: (list) => db.refreshAllAppointmentsDB(list),
-    answersAtOnce: false,
+    answersAtOnce: true,
     failureOpening: 'Error refreshing appointments:(',
     idTag: ', appt:',
     lastId: () => db.trail.curAppt?.Id,
@@ -213,10 +213,12 @@ export function createScheduleAccess(deps: ScheduleAccessDeps) {
 
   return {
     /**
-     * The appointments of the schedule window. Resolves with nothing when a
-     * refresh is forced while offline; an org list only after it is cached.
+     * The appointments of the schedule window. Resolves with nothing when a refresh is forced
+     * while offline. An org list is answered at once, so it is drawn while it is being cached;
+     * a failure of that write comes afterwards, to `onLateError`.
      */
-    GetAppointmentsDA: (forceRefresh?: boolean) => get(appointments, forceRefresh),
+    GetAppointmentsDA: (forceRefresh?: boolean, onLateError?: LateError) =>
+      get(appointments, forceRefresh, onLateError),
     /**
      * The marketing tasks. An org list is answered at once while it is being
      * cached; a failure of that write comes afterwards, to `onLateError`.

@@ -64,17 +64,22 @@ export type Unwrapped = { ok: true; value: unknown; text: string } | { ok: false
  * valid JSON on its own, which rules out anything after or around the call.
  */
 export function unwrapJsonp(text: string, callback: string): Unwrapped {
-  // Callback names are letters, digits and "_" only, so they need no escaping.
-  const wrapper = new RegExp(`^\\s*(?:/\\*\\*/)?${callback}\\(([\\s\\S]*)\\)\\s*;?\\s*$`);
-  const match = wrapper.exec(text);
-  if (!match) return { ok: false, error: `not a call of ${callback}` };
-  const inner = match[1] ?? '';
+  const inner = jsonpInner(text, callback);
+  if (inner === undefined) return { ok: false, error: `not a call of ${callback}` };
   try {
     return { ok: true, value: JSON.parse(inner) as unknown, text: inner };
   } catch {
     // The parser's message quotes the body; it stays out of logs and reports.
     return { ok: false, error: `invalid JSON in the call of ${callback}` };
   }
+}
+
+/** The text inside exactly one call of `callback`, not parsed yet; none for another text. */
+export function jsonpInner(text: string, callback: string): string | undefined {
+  // Callback names are letters, digits and "_" only, so they need no escaping.
+  const wrapper = new RegExp(`^\\s*(?:/\\*\\*/)?${callback}\\(([\\s\\S]*)\\)\\s*;?\\s*$`);
+  const match = wrapper.exec(text);
+  return match ? (match[1] ?? '') : undefined;
 }
 
 /** A 204 answer: taken, with nothing to say. */
@@ -118,6 +123,29 @@ export function readPaddedAnswer(
 export interface PaddedValue {
   value: unknown;
   text: string;
+  /** Where the text was parsed off the page: the list kept there for the cache. */
+  listId?: number;
+}
+
+/** As `readPaddedValue`, the JSON text only, for a parser elsewhere. */
+export function readPaddedText(
+  answer: { status: number; statusText: string; text: string },
+  callback: string,
+): string | typeof NO_CONTENT {
+  const { status, statusText, text } = answer;
+  if (status < 200 || status > 299) {
+    throw { status, statusText, error: `HTTP ${status}` } satisfies RequestFailure;
+  }
+  if (status === 204) return NO_CONTENT;
+  const inner = jsonpInner(text, callback);
+  if (inner === undefined) {
+    throw {
+      status,
+      statusText: 'parsererror',
+      error: `not a call of ${callback}`,
+    } satisfies RequestFailure;
+  }
+  return inner;
 }
 
 /** As `readPaddedAnswer`, keeping the JSON text of the value. */

@@ -6,6 +6,8 @@
 export interface ListSource {
   text: string;
   kept: readonly number[];
+  /** The list as the database's engine parsed it, for one import; cleared once used. */
+  listId?: number | undefined;
 }
 
 // Weak: a list that is dropped takes its text with it.

@@ -526,6 +526,57 @@ describe('jsonProxy', () => {
     },
   );
 
+  describe('with the answer parsed off the page', () => {
+    /** A parser as the database's worker is one: it keeps lists and says under which id. */
+    function offPage() {
+      const texts: string[] = [];
+      const parseJson = (text: string) => {
+        texts.push(text);
+        try {
+          const value = JSON.parse(text) as unknown;
+          return Promise.resolve(
+            Array.isArray(value) ? { value, listId: texts.length } : { value },
+          );
+        } catch (error) {
+          return Promise.reject(error as Error);
+        }
+      };
+      return { texts, parseJson };
+    }
+
+    it('hands the parser the text inside the call, once, and passes on its list id', async () => {
+      const parser = offPage();
+      const { client } = setup([padded([{ Id: 'a1' }])], { parseJson: parser.parseJson });
+      const answer = await client.jsonProxyAnswer({ GetMobileTasks: 'My' }, 1000);
+      expect(answer).toEqual({ value: [{ Id: 'a1' }], text: '[{"Id":"a1"}]', listId: 1 });
+      expect(parser.texts).toEqual(['[{"Id":"a1"}]']);
+    });
+
+    it.each(notTheCall)('renews once on %s as the page parser does', async (_case, expired) => {
+      const parser = offPage();
+      const { client, grants } = setup([expired, padded({ a: 1 })], {
+        parseJson: parser.parseJson,
+      });
+      await expect(client.jsonProxy({ ping: 'ping' }, 1000)).resolves.toEqual({ a: 1 });
+      expect(grants()).toHaveLength(1);
+    });
+
+    it('takes a call with no JSON inside as an unexpected answer, its text kept out', async () => {
+      const parser = offPage();
+      const broken = (r: HttpRequest) => answer(200, 'OK', `${callbackOf(r)}({"Name":"Jo)`)(r);
+      const { client } = setup([broken], {
+        parseJson: parser.parseJson,
+        refreshToken: undefined,
+      });
+      const failure = await client.jsonProxy({ ping: 'ping' }, 1000).catch((e: unknown) => e);
+      expect(failure).toMatchObject({
+        request: { status: 200 },
+        statusText: 'parsererror',
+        error: expect.stringMatching(/^invalid JSON in the call of /) as unknown,
+      });
+    });
+  });
+
   it.each<[string, Step, unknown, string]>([
     [
       'a time-out',

@@ -11,6 +11,7 @@ import {
   NO_CONTENT,
   paddedCall,
   percentEncode,
+  readPaddedText,
   readPaddedValue,
   type PaddedValue,
   withQuery,
@@ -24,6 +25,7 @@ import {
   type HttpTransport,
 } from '../platform/http';
 import type { Clock } from '../platform/clock';
+import type { ParsedJson } from '../platform/sql';
 import { computeWebAppSdkAgent } from './userAgent';
 
 /** What came back from a request that failed: its HTTP status (0 when nothing arrived) and body. */
@@ -61,6 +63,11 @@ export interface OrgClientOptions {
   settings: { standardLoginUrl: string; mainDomain: string };
   /** The time of each request's cache breaker and callback name. */
   clock: Clock;
+  /**
+   * Parses an answer's JSON text off the page (the database's worker), which keeps a list for
+   * the cache; without it the page parses.
+   */
+  parseJson?: ((text: string) => Promise<ParsedJson>) | undefined;
 }
 
 export function isOrgRequestFailure(value: unknown): value is OrgRequestFailure {
@@ -402,6 +409,38 @@ export class OrgClient {
     }
   }
 
+  async #parsedElsewhere(
+    response: HttpResponse,
+    callback: string,
+    parseJson: (text: string) => Promise<ParsedJson>,
+  ): Promise<PaddedValue> {
+    let text: string | typeof NO_CONTENT;
+    try {
+      text = readPaddedText(response, callback);
+    } catch (failure) {
+      throw orgFailure(response.status, response.text, 'parsererror', asOrgFailure(failure).error);
+    }
+    if (text === NO_CONTENT) {
+      throw orgFailure(response.status, '', 'parsererror', `not a call of ${callback}`);
+    }
+    let parsed: ParsedJson;
+    try {
+      parsed = await parseJson(text);
+    } catch {
+      throw orgFailure(
+        response.status,
+        response.text,
+        'parsererror',
+        `invalid JSON in the call of ${callback}`,
+      );
+    }
+    return {
+      value: parsed.value,
+      text,
+      ...(parsed.listId === undefined ? {} : { listId: parsed.listId }),
+    };
+  }
+
   async #jsonProxyOnce(payload: QueryParams, timeoutMs: number): Promise<PaddedValue> {
     const { callback, query } = paddedCall(payload, this.#deps.clock.now());
     // Fetched, not loaded as a script, so a web-hosted page needs the proxy here too: the
@@ -414,6 +453,8 @@ export class OrgClient {
       timeoutMs,
     });
     if (!isSuccess(response.status)) throw httpFailure(response);
+    const { parseJson } = this.#deps;
+    if (parseJson) return this.#parsedElsewhere(response, callback, parseJson);
     let answer: PaddedValue | typeof NO_CONTENT;
     try {
       answer = readPaddedValue(response, callback);

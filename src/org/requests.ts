@@ -116,7 +116,7 @@ export function createOrgRequests(deps: OrgRequestsDeps) {
     item: S,
     what: string,
   ): Promise<v.InferOutput<S>[]> => {
-    const { value: answer, text } = await client().jsonProxyAnswer(params, timeoutMs());
+    const { value: answer, text, listId } = await client().jsonProxyAnswer(params, timeoutMs());
     if (!Array.isArray(answer)) return checked(v.array(item), answer, what);
     const records: v.InferOutput<S>[] = [];
     const kept: number[] = [];
@@ -135,7 +135,7 @@ export function createOrgRequests(deps: OrgRequestsDeps) {
     // Failed as a broken answer is: the caller keeps what it had.
     const unusable = unusableList(what, answer.length, records.length, firstProblem);
     if (unusable) throw orgFailure(200, text, 'parsererror', `Unexpected answer: ${unusable}`);
-    return rememberSource(records, { text, kept });
+    return rememberSource(records, { text, kept, listId });
   };
 
   return {

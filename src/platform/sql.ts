@@ -1,4 +1,6 @@
-import type { JsonListImport } from './sqlite/jsonImport';
+import type { JsonListImport, ParsedJson } from './sqlite/jsonImport';
+
+export type { ParsedJson };
 
 /** Values that cross into and out of the SQL engine. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
@@ -41,6 +43,12 @@ export interface SqlEngine {
    * first; a text that is no list of records fails the whole import.
    */
   importJsonList(request: JsonListImport): Promise<SqlResult[]>;
+  /**
+   * Parses a JSON text where the engine runs, so the page never parses a large answer itself;
+   * a list is kept there for one `importJsonList` by its `listId`. Runs beside the transactions,
+   * not after them. Rejects with an Error for a text that is no JSON.
+   */
+  parseJsonList(text: string): Promise<ParsedJson>;
 }
 
 export function isSqlFailure(value: unknown): value is SqlFailure {

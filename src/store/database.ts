@@ -252,8 +252,12 @@ export function createDatabase(deps: DatabaseDeps) {
       // The org's own text goes to the engine: no record is written out again on the page.
       const last = list.at(-1);
       if (last !== undefined) track(last);
+      // The engine's own parse of the answer, once: a second write of the list goes by its text.
+      const { listId } = source;
+      source.listId = undefined;
       return importJson(step, reportLabel, onFailure, {
         text: source.text,
+        ...(listId === undefined ? {} : { listId }),
         kept: source.kept,
         before: [statement(`DELETE FROM "${table}"`)],
         insertSql,

@@ -70,7 +70,11 @@ export async function dataWorld(orgUrl: string, kv: KeyValueStore = new MemoryKe
   await db.openDB();
 
   // The client's own reports are its business; these tests look at the data layer's.
-  state.orgClient.value = standInClient(orgUrl, { session, http }).client;
+  state.orgClient.value = standInClient(orgUrl, {
+    session,
+    http,
+    parseJson: (text) => engine.parseJsonList(text),
+  }).client;
   return {
     state,
     db,

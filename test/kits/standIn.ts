@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type MockInstance } from 'vitest';
 import { startDevorg, type RunningDevorg } from '../../devorg/server';
 import { passwordToken, type TokenAnswer } from '../../devorg/testing';
-import { OrgClient, type AuthCallback } from '../../src/org/orgClient';
+import { OrgClient, type AuthCallback, type OrgClientOptions } from '../../src/org/orgClient';
 import { createOrgRequests } from '../../src/org/requests';
 import { LOCAL_PAGE, WEB_VIEW_UA } from './scriptedOrg';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http';
@@ -120,6 +120,8 @@ export interface StandInClientOptions {
   authCallback?: AuthCallback;
   timeoutMs?: () => number;
   withRefreshToken?: boolean;
+  /** Parses answers off the page, as the app's database engine does. */
+  parseJson?: OrgClientOptions['parseJson'];
 }
 
 /** An org client in the given session and the requests on it, as start-up builds them. */
@@ -136,6 +138,7 @@ export function standInClient(orgUrl: string, options: StandInClientOptions) {
     webViewUserAgent: WEB_VIEW_UA,
     settings: { standardLoginUrl: orgUrl, mainDomain: 'example.test' },
     clock: { now: () => new Date() },
+    parseJson: options.parseJson,
   });
   client.setSessionToken(options.session.access_token, undefined, options.session.instance_url);
   if (options.withRefreshToken !== false && options.session.refresh_token) {

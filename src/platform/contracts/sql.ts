@@ -322,4 +322,42 @@ export const sqlContract: Contract<MakeSqlEngine> = [
       equal(read?.rows, [{ objid: 'kept' }], 'the table as it was');
     },
   },
+  {
+    name: 'parses a JSON text where it runs, the list whole and in order, kept for one import',
+    async run(make) {
+      const engine = await opened(make);
+      await engine.transaction([{ sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, objid, n)' }]);
+      // More records than one part of a worker's reply holds.
+      const records = Array.from({ length: 1001 }, (_, n) => ({ Id: `r${n}`, n, Name: `Å ${n}` }));
+      const parsed = await engine.parseJsonList(JSON.stringify(records));
+      equal(parsed.value, records, 'the list as parsed');
+      ok(parsed.listId !== undefined, 'an id for the kept list');
+      const request = {
+        // A different text: the import must write the list parsed before, not this.
+        text: JSON.stringify([{ Id: 'from-text', n: -1 }]),
+        before: [{ sql: 'DELETE FROM t' }],
+        insertSql: 'INSERT INTO t (objid, n) VALUES (?, ?)',
+        columns: ['Id', 'n'],
+      };
+      await engine.importJsonList({ ...request, listId: parsed.listId, kept: [0, 1000] });
+      const [first] = await engine.transaction([{ sql: 'SELECT objid, n FROM t ORDER BY id' }]);
+      equal(
+        first?.rows,
+        [
+          { objid: 'r0', n: 0 },
+          { objid: 'r1000', n: 1000 },
+        ],
+        'the kept list',
+      );
+      // Taken once: the same id again falls back to the text.
+      await engine.importJsonList({ ...request, listId: parsed.listId, kept: [0] });
+      const [again] = await engine.transaction([{ sql: 'SELECT objid, n FROM t ORDER BY id' }]);
+      equal(again?.rows, [{ objid: 'from-text', n: -1 }], 'the text once the list is taken');
+
+      equal(await engine.parseJsonList('{"a":[1]}'), { value: { a: [1] } }, 'no list, no id');
+      const failure = await rejects(engine.parseJsonList('[{"Name":"Jo'), 'a text cut short');
+      ok(failure instanceof Error, 'an Error');
+      ok(!String(failure.message).includes('Jo'), 'the text stays out of the message');
+    },
+  },
 ];

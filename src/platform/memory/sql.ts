@@ -1,7 +1,13 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlEngine, SqlResult, SqlStatement } from '../sql';
 import { createExecutor, toSqlFailure, type Executor } from '../sqlite/executor';
-import { jsonListStatements, type JsonListImport } from '../sqlite/jsonImport';
+import {
+  ParsedLists,
+  importedList,
+  jsonListStatements,
+  type JsonListImport,
+  type ParsedJson,
+} from '../sqlite/jsonImport';
 
 let modulePromise: Promise<Sqlite3Static> | null = null;
 function loadSqlite(): Promise<Sqlite3Static> {
@@ -18,6 +24,7 @@ function loadSqlite(): Promise<Sqlite3Static> {
 export class MemorySqlEngine implements SqlEngine {
   private executor: Executor | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly parsed = new ParsedLists();
   openCount = 0;
 
   /** `image`: the bytes of a database file to start from, as a phone would have it. */
@@ -49,7 +56,7 @@ export class MemorySqlEngine implements SqlEngine {
       if (!this.executor) throw toSqlFailure(new Error('database is not open'));
       let statements: SqlStatement[];
       try {
-        statements = jsonListStatements(request);
+        statements = jsonListStatements(request, importedList(request, this.parsed));
       } catch (error) {
         throw toSqlFailure(error);
       }
@@ -57,6 +64,19 @@ export class MemorySqlEngine implements SqlEngine {
     });
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  parseJsonList(text: string): Promise<ParsedJson> {
+    try {
+      const value = JSON.parse(text) as unknown;
+      if (!Array.isArray(value)) return Promise.resolve({ value });
+      // The engine keeps its own copy, as a worker would: the page may change the records it gets.
+      const listId = this.parsed.add(JSON.parse(text) as unknown[]);
+      return Promise.resolve({ value, listId });
+    } catch {
+      // As the worker says it: the parser's message may quote the text.
+      return Promise.reject(new Error('the text is not JSON'));
+    }
   }
 
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {

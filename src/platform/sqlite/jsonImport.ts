@@ -20,7 +20,9 @@ export const RECORD_JSON = '$json';
  */
 export interface JsonListImport {
   /** The JSON text of the list, as the org sent it. */
-  text: string;
+  text?: string;
+  /** A list the engine parsed for the page (`parseJsonList`), taken once; `text` when gone. */
+  listId?: number;
   /** The positions in that list of the records to store, in order. */
   kept: readonly number[];
   /** Run first, in the same transaction. */
@@ -32,10 +34,54 @@ export interface JsonListImport {
   extra?: Readonly<Record<string, string | number | boolean | null>>;
 }
 
-/** The statements of an import: `before`, then one insert per kept record. */
-export function jsonListStatements(request: JsonListImport): SqlStatement[] {
-  const list = JSON.parse(request.text) as unknown;
+/** A JSON text parsed where the engine runs; a list is kept there for its import under `listId`. */
+export interface ParsedJson {
+  value: unknown;
+  listId?: number;
+}
+
+/**
+ * The lists parsed for the page and not imported yet. Only the latest few are kept: a list the
+ * page never stores (a failed check, a dropped answer) must not stay in memory for ever.
+ */
+export class ParsedLists {
+  #next = 1;
+  readonly #lists = new Map<number, unknown[]>();
+
+  constructor(private readonly max = 16) {}
+
+  add(list: unknown[]): number {
+    const id = this.#next++;
+    this.#lists.set(id, list);
+    for (const old of this.#lists.keys()) {
+      if (this.#lists.size <= this.max) break;
+      this.#lists.delete(old);
+    }
+    return id;
+  }
+
+  /** The list of `id`, once: an import consumes it. */
+  take(id: number): unknown[] | undefined {
+    const list = this.#lists.get(id);
+    this.#lists.delete(id);
+    return list;
+  }
+}
+
+/** The list an import names: the one parsed before while it is kept, else its text parsed. */
+export function importedList(request: JsonListImport, parsed: ParsedLists): unknown[] {
+  const kept = request.listId === undefined ? undefined : parsed.take(request.listId);
+  if (kept) return kept;
+  const list = JSON.parse(request.text ?? '') as unknown;
   if (!Array.isArray(list)) throw new Error('the text is not a JSON list');
+  return list;
+}
+
+/** The statements of an import: `before`, then one insert per kept record of `list`. */
+export function jsonListStatements(
+  request: JsonListImport,
+  list: readonly unknown[],
+): SqlStatement[] {
   const statements: SqlStatement[] = [...request.before];
   for (const index of request.kept) {
     const item: unknown = list[index];

@@ -1,4 +1,4 @@
-import type { JsonListImport } from '../sqlite/jsonImport';
+import type { JsonListImport, ParsedJson } from '../sqlite/jsonImport';
 import type { SqlEngine, SqlFailure, SqlResult, SqlStatement } from '../sql';
 import type { SqlReply, SqlRequest } from './sqlProtocol';
 
@@ -16,8 +16,10 @@ type Request = WithoutId<SqlRequest>;
 
 interface Pending {
   kind: SqlRequest['type'];
-  resolve: (results: SqlResult[]) => void;
+  resolve: (answer: SqlResult[] | ParsedJson) => void;
   reject: (reason: unknown) => void;
+  /** The parts of a parsed list received so far. */
+  parts?: unknown[][];
 }
 
 const SQLITE_ERROR = 1;
@@ -51,19 +53,23 @@ export class WorkerSqlEngine implements SqlEngine {
   }
 
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return this.post({ type: 'tx', statements });
+    return this.post({ type: 'tx', statements }) as Promise<SqlResult[]>;
   }
 
   importJsonList(request: JsonListImport): Promise<SqlResult[]> {
     // The text crosses as one string, cheap to copy; the worker parses it and builds the rows.
-    return this.post({ type: 'importJson', request });
+    return this.post({ type: 'importJson', request }) as Promise<SqlResult[]>;
   }
 
-  private post(request: Request): Promise<SqlResult[]> {
+  parseJsonList(text: string): Promise<ParsedJson> {
+    return this.post({ type: 'parseJson', text }) as Promise<ParsedJson>;
+  }
+
+  private post(request: Request): Promise<SqlResult[] | ParsedJson> {
     if (this.broken) return Promise.reject(this.failureFor(request.type, this.broken));
     const worker = this.start();
     const id = this.nextId++;
-    return new Promise<SqlResult[]>((resolve, reject) => {
+    return new Promise<SqlResult[] | ParsedJson>((resolve, reject) => {
       this.pending.set(id, { kind: request.type, resolve, reject });
       try {
         const message: SqlRequest = { ...request, id };
@@ -95,10 +101,21 @@ export class WorkerSqlEngine implements SqlEngine {
   private settle(reply: SqlReply): void {
     const pending = this.pending.get(reply.id);
     if (!pending) return;
+    if ('part' in reply) {
+      (pending.parts ??= []).push(reply.part);
+      return;
+    }
     this.pending.delete(reply.id);
-    if (reply.ok) pending.resolve(reply.results ?? []);
-    else if ('openError' in reply) pending.reject(new Error(reply.openError));
-    else pending.reject(reply.failure);
+    if (!reply.ok) {
+      if ('openError' in reply) pending.reject(new Error(reply.openError));
+      else pending.reject(reply.failure);
+    } else if ('parsed' in reply) {
+      const { value, listId, parts } = reply.parsed;
+      if (listId === undefined) pending.resolve({ value });
+      else if ((pending.parts?.length ?? 0) !== parts) {
+        pending.reject(new Error('A parsed list arrived incomplete.'));
+      } else pending.resolve({ value: (pending.parts ?? []).flat(), listId });
+    } else pending.resolve(reply.results ?? []);
   }
 
   private breakDown(error: Error): void {

@@ -14,10 +14,20 @@ export type SqlRequest =
       lockName: string;
     }
   | { id: number; type: 'tx'; statements: readonly SqlStatement[] }
-  | { id: number; type: 'importJson'; request: JsonListImport };
+  | { id: number; type: 'importJson'; request: JsonListImport }
+  /** Answered beside the queue: parsing needs no database. */
+  | { id: number; type: 'parseJson'; text: string };
+
+/**
+ * Replies of `parseJson`: a list comes as parts of at most this many records, each its own
+ * message, so the page reads it in short tasks; then the final reply names the kept list.
+ */
+export const PARSE_PART_RECORDS = 200;
 
 export type SqlReply =
   | { id: number; ok: true; results?: SqlResult[] }
+  | { id: number; part: unknown[] }
+  | { id: number; ok: true; parsed: { value?: unknown; listId?: number; parts?: number } }
   | { id: number; ok: false; failure: SqlFailure }
   | { id: number; ok: false; openError: string };
 

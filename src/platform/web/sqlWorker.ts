@@ -1,8 +1,13 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { isSqlFailure } from '../sql';
 import { createExecutor, toSqlFailure, type Executor } from '../sqlite/executor';
-import { jsonListStatements } from '../sqlite/jsonImport';
-import { alreadyOpenMessage, type SqlReply, type SqlRequest } from './sqlProtocol';
+import { ParsedLists, importedList, jsonListStatements } from '../sqlite/jsonImport';
+import {
+  PARSE_PART_RECORDS,
+  alreadyOpenMessage,
+  type SqlReply,
+  type SqlRequest,
+} from './sqlProtocol';
 
 // The project's lib is DOM, not WebWorker; this is the part of the worker scope used here.
 interface WorkerScope {
@@ -19,6 +24,7 @@ const scope = globalThis as unknown as WorkerScope;
  */
 const connectionPragmas = 'PRAGMA page_size = 65536; PRAGMA journal_mode = PERSIST';
 let executor: Executor | null = null;
+const parsed = new ParsedLists();
 // Requests run strictly one after another, an open included, so replies keep the order of requests.
 let queue: Promise<void> = Promise.resolve();
 
@@ -74,7 +80,9 @@ function transaction(request: Extract<SqlRequest, { type: 'tx' | 'importJson' }>
   try {
     if (!executor) throw new Error('database is not open');
     const statements =
-      request.type === 'tx' ? request.statements : jsonListStatements(request.request);
+      request.type === 'tx'
+        ? request.statements
+        : jsonListStatements(request.request, importedList(request.request, parsed));
     return { id: request.id, ok: true, results: executor.runBatch(statements) };
   } catch (error) {
     return {
@@ -85,8 +93,39 @@ function transaction(request: Extract<SqlRequest, { type: 'tx' | 'importJson' }>
   }
 }
 
+/** Posts a list in parts, then the final reply; the worker keeps its own copy for the import. */
+function parseJson(request: Extract<SqlRequest, { type: 'parseJson' }>): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(request.text);
+  } catch {
+    // The parser's message quotes the text, which may name a customer.
+    scope.postMessage({ id: request.id, ok: false, openError: 'the text is not JSON' });
+    return;
+  }
+  if (!Array.isArray(value)) {
+    scope.postMessage({ id: request.id, ok: true, parsed: { value } });
+    return;
+  }
+  const list: unknown[] = value;
+  let parts = 0;
+  for (let at = 0; at < list.length; at += PARSE_PART_RECORDS) {
+    scope.postMessage({ id: request.id, part: list.slice(at, at + PARSE_PART_RECORDS) });
+    parts += 1;
+  }
+  scope.postMessage({ id: request.id, ok: true, parsed: { listId: parsed.add(list), parts } });
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
+  if (request.type === 'parseJson') {
+    try {
+      parseJson(request);
+    } catch (error) {
+      scope.postMessage({ id: request.id, ok: false, failure: toSqlFailure(error) });
+    }
+    return;
+  }
   queue = queue.then(async () => {
     const reply = request.type === 'open' ? await open(request) : transaction(request);
     try {

@@ -181,6 +181,15 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
   }
 
   /**
+   * The cache write of a list already drawn failed. On the list it shows as a failed refresh
+   * does; over an open screen it is only reported, so nothing being typed is closed.
+   */
+  function lateAppointmentError(text: string): void {
+    if (screen.value.kind === 'list') appointmentError(text);
+    else reporter.submitError('appointmentError', text);
+  }
+
+  /**
    * Shows `list` (the rendered list, empty days included) on the list screen, closing an open
    * details or wizard screen; the days drawn already are redrawn only where they changed, and
    * the list stays where it was scrolled.
@@ -219,7 +228,7 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     shell.showPanelSpinner(schedulePanelId);
     let list: Appointment[] | undefined;
     try {
-      list = await schedule.GetAppointmentsDA(force);
+      list = await schedule.GetAppointmentsDA(force, lateAppointmentError);
     } catch (error) {
       appointmentError(errorMessage(error));
       await delay(10);
