@@ -1,3 +1,5 @@
+import { createServer, request as forward, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { devHostSettings } from '../scripts/devHost';
 import { startDevorg, type RunningDevorg } from '../devorg/server';
@@ -14,10 +16,77 @@ export interface World {
   org: RunningDevorg;
   /** The app host's origin. */
   app: string;
+  /**
+   * With `startWorld(…, { link: true })`: from now on every request that reaches the app's
+   * origin is answered only after `ms` (0: at once again), as on a link that says "online"
+   * and hangs. What the service worker answers from its cache never reaches it.
+   */
+  hang(ms: number): void;
   close(): Promise<void>;
 }
 
-export async function startWorld(counts?: SeedSizes): Promise<World> {
+/**
+ * A plain forwarder in front of the host, on an origin of its own, that can hold every
+ * request before passing it on. Nothing of the host changes; the page only knows this origin.
+ */
+async function startLink(target: string): Promise<{
+  url: string;
+  hang(ms: number): void;
+  close(): Promise<void>;
+}> {
+  const to = new URL(target);
+  let holdMs = 0;
+  const timers = new Set<NodeJS.Timeout>();
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((incoming, outgoing) => {
+    const pass = () => {
+      const upstream = forward(
+        {
+          host: to.hostname,
+          port: to.port,
+          method: incoming.method,
+          path: incoming.url,
+          headers: { ...incoming.headers, host: to.host },
+        },
+        (answer) => {
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(outgoing);
+        },
+      );
+      upstream.on('error', () => outgoing.destroy());
+      incoming.pipe(upstream);
+    };
+    if (holdMs <= 0) return pass();
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      pass();
+    }, holdMs);
+    timers.add(timer);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    hang: (ms) => {
+      holdMs = ms;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export async function startWorld(
+  counts?: SeedSizes,
+  options: { link?: boolean } = {},
+): Promise<World> {
   const org = await startDevorg({
     port: 0,
     db: ':memory:',
@@ -26,11 +95,23 @@ export async function startWorld(counts?: SeedSizes): Promise<World> {
   });
   try {
     const host = await startHost(devHostSettings(org.url, { port: 0, distDir: benchDist }));
-    org.allowRedirectUri(`${host.url}/oauth/callback`);
+    const link = options.link
+      ? await startLink(host.url).catch(async (error: unknown) => {
+          await host.close();
+          throw error;
+        })
+      : undefined;
+    const app = link?.url ?? host.url;
+    org.allowRedirectUri(`${app}/oauth/callback`);
     return {
       org,
-      app: host.url,
+      app,
+      hang: (ms) => {
+        if (!link) throw new Error('this world has no link to hang');
+        link.hang(ms);
+      },
       close: async () => {
+        await link?.close();
         await host.close();
         await org.close();
       },
@@ -64,14 +145,14 @@ export async function firstPage(context: BrowserContext): Promise<Page> {
  * Opens the app and signs in on the org's page. Resolves with the moment of the tap on "Log In"
  * (Node's clock) once the first load has completed and its help box is closed.
  */
-export async function signIn(page: Page, app: string): Promise<number> {
+export async function signIn(page: Page, app: string, timeoutMs = 120_000): Promise<number> {
   await page.goto(`${app}/`);
   await page.waitForURL((url) => url.pathname === '/services/oauth2/authorize');
   await page.fill('#username', defaults.user);
   await page.fill('#password', defaults.password);
   const tapped = Date.now();
   await page.click('#Login');
-  await page.locator('#progressBarLabel', { hasText: 'Complete!' }).waitFor({ timeout: 120_000 });
+  await page.locator('#progressBarLabel', { hasText: 'Complete!' }).waitFor({ timeout: timeoutMs });
   const help = page.locator('#firstTimeHelpContainer');
   if (await help.isVisible()) {
     await help.click();
