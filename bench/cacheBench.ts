@@ -1,19 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { benchDist } from './build';
+import { baselineCommit, benchDist } from './build';
 import type { CacheRun, CacheVariant } from './pages/cache';
 import { list, median, ms, rotated } from './stats';
 import type { Row } from './table';
 import { firstPage, newProfile, scheduleAnswer, startWorld, type World } from './world';
 
 export const cacheCount = 5000;
-
-/**
- * The main thread's busy time in our round before the work on it began (commit 8ee1234,
- * measured on the development machine on 2026-12-23, median of 5 rounds); the goal is half.
- */
-export const baselineMainThreadMs = 708;
 
 const variants: readonly CacheVariant[] = [
   'ours',
@@ -29,6 +23,9 @@ const labels: Record<CacheVariant, string> = {
   idbObjects: 'raw IndexedDB, records as objects',
   idbStrings: 'raw IndexedDB, records as texts',
 };
+
+/** Our layers as they were at the baseline commit, on the same page built on them. */
+type Variant = CacheVariant | 'baseline';
 
 interface Sample extends CacheRun {
   /** The page's main thread busy (DevTools' TaskDuration) over the run. */
@@ -86,16 +83,25 @@ export async function benchCache(rounds: number): Promise<Row[]> {
       );
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
+      const basePage = await context.newPage();
+      await basePage.goto(`${world.app}/bench-baseline/cache.html`);
+      await basePage.waitForFunction(
+        'document.getElementById("benchStatus")?.textContent === "ready"',
+      );
+      await basePage.evaluate('window.prepareCache("/bench-data/schedule.json", ["ours"])');
+      const baseCdp = await context.newCDPSession(basePage);
+      await baseCdp.send('Performance.enable');
+      const run = (variant: Variant) =>
+        variant === 'baseline' ? runOnce(basePage, baseCdp, 'ours') : runOnce(page, cdp, variant);
+      const all: Variant[] = [...variants, 'baseline'];
       // Untimed: compiling, growing the files and filling caches are not the steady state.
-      for (const variant of variants) await runOnce(page, cdp, variant);
-      const samples = Object.fromEntries(variants.map((v) => [v, [] as Sample[]])) as Record<
-        CacheVariant,
+      for (const variant of all) await run(variant);
+      const samples = Object.fromEntries(all.map((v) => [v, [] as Sample[]])) as Record<
+        Variant,
         Sample[]
       >;
       for (let round = 0; round < rounds; round += 1) {
-        for (const variant of rotated(variants, round)) {
-          samples[variant].push(await runOnce(page, cdp, variant));
-        }
+        for (const variant of rotated(all, round)) samples[variant].push(await run(variant));
       }
       return report(samples, count, bytes, rounds);
     } finally {
@@ -108,12 +114,12 @@ export async function benchCache(rounds: number): Promise<Row[]> {
 }
 
 function report(
-  samples: Record<CacheVariant, Sample[]>,
+  samples: Record<Variant, Sample[]>,
   count: number,
   bytes: number,
   rounds: number,
 ): Row[] {
-  const of = (variant: CacheVariant, key: 'ms' | 'busyMs' | 'cpuMs' | 'longTasksMs') =>
+  const of = (variant: Variant, key: 'ms' | 'busyMs' | 'cpuMs' | 'longTasksMs') =>
     median(samples[variant].map((s) => s[key]));
   console.log(
     `\nP1 cache: refresh + read back of ${count} appointments from the stand-in's answer` +
@@ -122,9 +128,13 @@ function report(
   console.log(
     `  ${''.padEnd(52)} ${'time'.padStart(8)} ${'main busy'.padStart(10)} ${'main CPU'.padStart(9)} ${'long tasks'.padStart(11)}  rounds`,
   );
-  for (const variant of variants) {
+  const labelled: [Variant, string][] = [
+    ...variants.map((v): [Variant, string] => [v, labels[v]]),
+    ['baseline', `ours at commit ${baselineCommit}, the baseline`],
+  ];
+  for (const [variant, label] of labelled) {
     console.log(
-      `  ${labels[variant].padEnd(52)} ${ms(of(variant, 'ms')).padStart(8)} ${ms(of(variant, 'busyMs')).padStart(10)} ${ms(of(variant, 'cpuMs')).padStart(9)} ${ms(of(variant, 'longTasksMs')).padStart(11)}  ${list(samples[variant].map((s) => s.ms))}`,
+      `  ${label.padEnd(52)} ${ms(of(variant, 'ms')).padStart(8)} ${ms(of(variant, 'busyMs')).padStart(10)} ${ms(of(variant, 'cpuMs')).padStart(9)} ${ms(of(variant, 'longTasksMs')).padStart(11)}  ${list(samples[variant].map((s) => s.ms))}`,
     );
   }
   const phases = samples.ours.map((s) => s.phases).filter((p) => p !== undefined);
@@ -139,6 +149,7 @@ function report(
   const idb = best('idbObjects', 'idbStrings');
   const ours = of('ours', 'ms');
   const busy = of('ours', 'busyMs');
+  const baseBusy = of('baseline', 'busyMs');
   const form = (v: CacheVariant) => (v.endsWith('Objects') ? 'objects' : 'text');
   return [
     {
@@ -159,10 +170,10 @@ function report(
     },
     {
       id: 'P1',
-      figure: 'cache: main thread busy in our round / baseline',
-      measured: `${ms(busy)} (long tasks ${ms(of('ours', 'longTasksMs'))}) / ${ms(baselineMainThreadMs)}`,
+      figure: `cache: main thread busy in our round / at ${baselineCommit}, same run`,
+      measured: `${ms(busy)} (long tasks ${ms(of('ours', 'longTasksMs'))}) / ${ms(baseBusy)}`,
       goal: '≤ 0.5×',
-      ratio: busy / baselineMainThreadMs,
+      ratio: busy / baseBusy,
       limit: 0.5,
     },
   ];

@@ -24,8 +24,8 @@ interface Sample {
   /** Elements in the page, the most seen after any of the three and in "Needs a result". */
   nodes: number;
   scroll?: ScrollResult;
-  /** The page's JavaScript heap after a full collection, once reloaded. */
-  heapBytes: number;
+  /** The page's JavaScript heap after a full collection: signed in, reloaded, refreshed. */
+  heap: { signedIn: number; reload: number; refresh: number };
 }
 
 const probe = (page: Page, call: string) => page.evaluate(`window.__bench.${call}`);
@@ -68,6 +68,7 @@ async function oneSize(world: World, size: Size): Promise<Sample> {
     const orgFirstFill = orgShare();
     await settle(page);
     let most = await nodes(page);
+    const heapSignedIn = await heapAfterGc(context, page);
 
     await page.reload();
     const reload = await mark(page, 'panel1');
@@ -75,7 +76,7 @@ async function oneSize(world: World, size: Size): Promise<Sample> {
     const orgReload = orgShare();
     await settle(page);
     most = Math.max(most, await nodes(page));
-    const heapBytes = await heapAfterGc(context, page);
+    const heapReload = await heapAfterGc(context, page);
 
     await probe(page, 'watchRefresh("refresh")');
     await page.click('#menuButton_1');
@@ -84,6 +85,7 @@ async function oneSize(world: World, size: Size): Promise<Sample> {
     const orgRefresh = orgShare();
     await settle(page);
     most = Math.max(most, await nodes(page));
+    const heapRefresh = await heapAfterGc(context, page);
 
     // The appointments still waiting for a result: at most all the past ones.
     const waiting = page.locator('#needsResultButton');
@@ -106,7 +108,7 @@ async function oneSize(world: World, size: Size): Promise<Sample> {
       refresh,
       org: { firstFill: orgFirstFill, reload: orgReload, refresh: orgRefresh },
       nodes: most,
-      heapBytes,
+      heap: { signedIn: heapSignedIn, reload: heapReload, refresh: heapRefresh },
       ...(scroll ? { scroll } : {}),
     };
   } finally {
@@ -149,12 +151,19 @@ function report(samples: Map<Size, Sample[]>, jsonBytes: number, rounds: number)
     `\nP2 My Schedule in the app (host + stand-in, Chromium 360×740), median of ${rounds} interleaved rounds;` +
       " in brackets the host's and the org's share, its schedule requests from sent to answered:",
   );
-  const head = ['appointments', 'first fill', 'reload', 'forced refresh', 'DOM nodes', 'heap'];
+  const head = [
+    'appointments',
+    'first fill',
+    'reload',
+    'forced refresh',
+    'DOM nodes',
+    'heap, most',
+  ];
   const body = listSizes.map((size) => [
     String(size),
     ...steps.map((step) => cell(size, step)),
     String(most(size)),
-    `${(of(size, (s) => s.heapBytes) / 1e6).toFixed(1)} MB`,
+    `${(of(size, (s) => Math.max(s.heap.signedIn, s.heap.reload, s.heap.refresh)) / 1e6).toFixed(1)} MB`,
   ]);
   const widths = head.map((h, c) => Math.max(h.length, ...body.map((r) => (r[c] ?? '').length)));
   for (const r of [head, ...body]) {
@@ -213,15 +222,27 @@ function report(samples: Map<Size, Sample[]>, jsonBytes: number, rounds: number)
       limit: 1,
     },
   );
-  const heap = of(5000, (s) => s.heapBytes);
-  const small = of(50, (s) => s.heapBytes);
+  const heapAt = (size: Size, step: keyof Sample['heap']) => of(size, (s) => s.heap[step]);
+  const heapSteps = ['signedIn', 'reload', 'refresh'] as const;
+  const heapNames = {
+    signedIn: 'after sign-in',
+    reload: 'after a reload',
+    refresh: 'after a forced refresh',
+  };
+  const text = (size: Size) =>
+    heapSteps
+      .map((step) => `${heapNames[step]} ${(heapAt(size, step) / 1e6).toFixed(1)} MB`)
+      .join(', ');
   console.log(
-    `P6 heap after a reload and a full collection: ${(heap / 1e6).toFixed(1)} MB with 5000 appointments (${(small / 1e6).toFixed(1)} MB with 50); their JSON ${(jsonBytes / 1e6).toFixed(1)} MB`,
+    `P6 heap after a full collection with 5000 appointments: ${text(5000)} (with 50: ${text(50)}); their JSON ${(jsonBytes / 1e6).toFixed(1)} MB`,
   );
+  // The goal holds at every step, so the figure is the worst of them.
+  const worst = heapSteps.reduce((a, b) => (heapAt(5000, b) > heapAt(5000, a) ? b : a));
+  const heap = heapAt(5000, worst);
   rows.push({
     id: 'P6',
-    figure: 'JS heap with 5,000 appointments / their JSON',
-    measured: `${(heap / 1e6).toFixed(1)} MB / ${(jsonBytes / 1e6).toFixed(1)} MB`,
+    figure: 'JS heap with 5,000 appointments / their JSON, the most of sign-in, reload, refresh',
+    measured: `${(heap / 1e6).toFixed(1)} MB (${heapNames[worst]}) / ${(jsonBytes / 1e6).toFixed(1)} MB`,
     goal: `≤ ${heapLimit}×`,
     ratio: heap / jsonBytes,
     limit: heapLimit,

@@ -44,6 +44,9 @@ interface Sample {
   photo?: number;
 }
 
+/** A function as source text for the page, with the helper tsx's transform calls. */
+const inPage = (fn: () => unknown) => `globalThis.__name ??= (f) => f; (${fn.toString()})()`;
+
 async function emulate(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -101,11 +104,17 @@ async function totalBlockingTime(page: Page): Promise<Sample['tbt']> {
   await mark(page, 'panel1');
   const started = Date.now();
   for (;;) {
-    const state = await page.evaluate(() => {
-      const log = (window as unknown as { __tasks?: { tasks: [number, number][]; fcp?: number } })
-        .__tasks;
-      return { now: performance.now(), tasks: log?.tasks ?? [], fcp: log?.fcp };
-    });
+    const state = await page.evaluate<{
+      now: number;
+      tasks: [number, number][];
+      fcp: number | undefined;
+    }>(
+      inPage(() => {
+        const log = (window as unknown as { __tasks?: { tasks: [number, number][]; fcp?: number } })
+          .__tasks;
+        return { now: performance.now(), tasks: log?.tasks ?? [], fcp: log?.fcp };
+      }),
+    );
     const lastEnd = Math.max(0, ...state.tasks.map(([start, length]) => start + length));
     if (state.fcp !== undefined && state.now - lastEnd >= quietMs) {
       const fcp = state.fcp;
@@ -142,36 +151,38 @@ async function slowFill(world: World, context: BrowserContext): Promise<FillSamp
 async function cameraPhoto(browser: Browser): Promise<Buffer> {
   const page = await browser.newPage();
   try {
-    const base64 = await page.evaluate(async () => {
-      const [width, height] = [4000, 3000];
-      const canvas = new OffscreenCanvas(width, height);
-      const g = canvas.getContext('2d');
-      if (!g) throw new Error('no 2d context');
-      const image = g.createImageData(width, height);
-      const px = image.data;
-      let seed = 7;
-      const noise = () => {
-        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        return (seed >> 16) & 63;
-      };
-      for (let y = 0; y < height; y += 1) {
-        for (let x = 0; x < width; x += 1) {
-          const at = (y * width + x) * 4;
-          px[at] = ((x / width) * 160 + noise()) | 0;
-          px[at + 1] = ((y / height) * 160 + noise()) | 0;
-          px[at + 2] = (((x + y) / (width + height)) * 160 + noise()) | 0;
-          px[at + 3] = 255;
+    const base64 = await page.evaluate<string>(
+      inPage(async () => {
+        const [width, height] = [4000, 3000];
+        const canvas = new OffscreenCanvas(width, height);
+        const g = canvas.getContext('2d');
+        if (!g) throw new Error('no 2d context');
+        const image = g.createImageData(width, height);
+        const px = image.data;
+        let seed = 7;
+        const noise = () => {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          return (seed >> 16) & 63;
+        };
+        for (let y = 0; y < height; y += 1) {
+          for (let x = 0; x < width; x += 1) {
+            const at = (y * width + x) * 4;
+            px[at] = ((x / width) * 160 + noise()) | 0;
+            px[at + 1] = ((y / height) * 160 + noise()) | 0;
+            px[at + 2] = (((x + y) / (width + height)) * 160 + noise()) | 0;
+            px[at + 3] = 255;
+          }
         }
-      }
-      g.putImageData(image, 0, 0);
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) {
-        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      }
-      return btoa(text);
-    });
+        g.putImageData(image, 0, 0);
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) {
+          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        }
+        return btoa(text);
+      }),
+    );
     return Buffer.from(base64, 'base64');
   } finally {
     await page.close();
@@ -233,9 +244,11 @@ async function oneRound(
     try {
       await probeApp(context);
       await context.addInitScript({
-        content: `globalThis.__name ??= (f) => f; (${installTaskLog.toString()})();`,
+        content: inPage(installTaskLog),
       });
-      fills.set(size, await slowFill(world, context));
+      const filled = await slowFill(world, context);
+      fills.set(size, filled);
+      console.log(`  P8 at ${size}: first row ${ms(filled.firstRow)}, ${filled.bytes} bytes`);
       if (size !== 2000) continue;
       const page = await firstPage(context);
       // Warm and signed in, as Lighthouse measures: the page on full speed, its CPU slowed.
@@ -243,6 +256,7 @@ async function oneRound(
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
       await page.reload();
       tbt = await totalBlockingTime(page);
+      console.log(`  P8 total blocking time ${ms(tbt.total)}, longest task ${ms(tbt.longest)}`);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await cdp.detach();
       // The link hangs: every request the page sends waits 20 s.
@@ -270,7 +284,10 @@ export async function benchNetwork(rounds: number): Promise<Row[]> {
   const worlds = new Map<Size, World>();
   try {
     for (const size of fillSizes) {
-      worlds.set(size, await startWorld({ appointments: size }, { link: size === 2000 }));
+      worlds.set(
+        size,
+        await startWorld({ appointments: size }, { link: size === 2000, ledger: size === 50 }),
+      );
     }
     const browser = await launchBrowser();
     let photo: Buffer;

@@ -85,12 +85,14 @@ async function startLink(target: string): Promise<{
 
 export async function startWorld(
   counts?: SeedSizes,
-  options: { link?: boolean } = {},
+  options: { link?: boolean; ledger?: boolean } = {},
 ): Promise<World> {
   const org = await startDevorg({
     port: 0,
     db: ':memory:',
     seed: 1,
+    // Its read-only ledger says when the org has a photo.
+    ...(options.ledger ? { testControls: true } : {}),
     ...(counts ? { counts } : {}),
   });
   try {

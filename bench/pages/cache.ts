@@ -1,4 +1,4 @@
-import { appRequests, openAppDatabase } from './appLayers';
+import { appRequests, openAppLayers } from './appLayers';
 import { bareWorker, setStatus } from './bare';
 
 type Row = Record<string, unknown>;
@@ -28,18 +28,22 @@ let expected: { count: number; first: unknown; last: unknown } | undefined;
 const runners = new Map<CacheVariant, Runner>();
 let lastPhases: CacheRun['phases'];
 
+// The same page is built on the baseline commit's layers too, and may be open beside this one.
+const pool = location.pathname.startsWith('/bench-baseline/') ? 'bench-baseline' : 'bench-ours';
+
 function ours(): Promise<Runner> {
-  return openAppDatabase({ poolName: 'bench-ours', lockName: 'bench-ours' }).then(
-    (database) => async (text) => {
-      const t0 = performance.now();
-      const list = await appRequests(text).getMyAppointments(0, 0);
-      const t1 = performance.now();
-      await database.refreshAllAppointmentsDB(list);
-      const t2 = performance.now();
-      const read = await database.getAllAppointmentsFromDB();
-      lastPhases = { answer: t1 - t0, refresh: t2 - t1, read: performance.now() - t2 };
-      return read as unknown as Row[];
-    },
+  return openAppLayers({ poolName: pool, lockName: pool }).then(
+    ({ database, parseJson }) =>
+      async (text) => {
+        const t0 = performance.now();
+        const list = await appRequests(text, parseJson).getMyAppointments(0, 0);
+        const t1 = performance.now();
+        await database.refreshAllAppointmentsDB(list);
+        const t2 = performance.now();
+        const read = await database.getAllAppointmentsFromDB();
+        lastPhases = { answer: t1 - t0, refresh: t2 - t1, read: performance.now() - t2 };
+        return read as unknown as Row[];
+      },
   );
 }
 
@@ -114,11 +118,15 @@ new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe(
   type: 'longtask',
 });
 
-async function prepareCache(url: string): Promise<{ count: number; bytes: number }> {
+/** Loads the answer and opens the runners of `variants` (all, unless named). */
+async function prepareCache(
+  url: string,
+  variants: readonly CacheVariant[] = cacheVariants,
+): Promise<{ count: number; bytes: number }> {
   answer = await (await fetch(url)).text();
   const ids = (JSON.parse(answer) as Row[]).map((r) => r.Id).sort();
   expected = { count: ids.length, first: ids[0], last: ids.at(-1) };
-  for (const variant of cacheVariants) runners.set(variant, await makers[variant]());
+  for (const variant of variants) runners.set(variant, await makers[variant]());
   setStatus('prepared');
   return { count: ids.length, bytes: new TextEncoder().encode(answer).length };
 }

@@ -49,6 +49,12 @@ export interface SqlEngine {
    * not after them. Rejects with an Error for a text that is no JSON.
    */
   parseJsonList(text: string): Promise<ParsedJson>;
+  /**
+   * Runs one query in its own transaction, in turn with the others, and gives the JSON text of
+   * `column` of each row parsed, in row order, parsed where the engine runs. Rejects as
+   * `transaction` does, or with a SyntaxError for a row whose text is no JSON.
+   */
+  selectJson(statement: SqlStatement, column: string): Promise<unknown[]>;
 }
 
 export function isSqlFailure(value: unknown): value is SqlFailure {

@@ -318,18 +318,23 @@ export function createDatabase(deps: DatabaseDeps) {
     reportLabels: boolean,
     countLabel: string,
   ): Promise<T[]> {
-    const results = await transact(`${name}_tx`, reportLabels ? `${name}_tx:1` : undefined, () => [
-      statement(`SELECT jsondata FROM "${table}" ORDER BY id`),
-    ]);
+    // Parsed where the engine runs and handed over in parts: a long table costs the page no
+    // parse of its own and no single long task.
+    let records: T[];
     try {
-      const records = (results[0]?.rows ?? []).map((row) => JSON.parse(String(row.jsondata)) as T);
-      log(`${countLabel} Retrieved:${records.length}`);
-      return records;
+      records = (await engine.selectJson(
+        statement(`SELECT jsondata FROM "${table}" ORDER BY id`),
+        'jsondata',
+      )) as T[];
     } catch (error) {
-      const text = exceptionText(`${name}_resultDone`, error);
-      if (reportLabels) reportError(`${name}_resultDone:1`, text);
+      if (isSqlFailure(error)) throw databaseError(error);
+      const step = error instanceof SyntaxError ? `${name}_resultDone` : `${name}_tx`;
+      const text = exceptionText(step, error);
+      if (reportLabels) reportError(`${step}:1`, text);
       throw text;
     }
+    log(`${countLabel} Retrieved:${records.length}`);
+    return records;
   }
 
   /** Catches what escapes the inner steps, naming the operation itself. */

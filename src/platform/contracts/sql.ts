@@ -360,4 +360,36 @@ export const sqlContract: Contract<MakeSqlEngine> = [
       ok(!String(failure.message).includes('Jo'), 'the text stays out of the message');
     },
   },
+  {
+    name: 'gives the JSON of a column parsed, in row order, in turn with the transactions',
+    async run(make) {
+      const engine = await opened(make);
+      const records = Array.from({ length: 450 }, (_, n) => ({ Id: `r${n}`, Name: `Å ${n}` }));
+      void engine.transaction([
+        { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, jsondata)' },
+        ...records.map((r) => ({
+          sql: 'INSERT INTO t (jsondata) VALUES (?)',
+          params: [JSON.stringify(r)],
+        })),
+      ]);
+      // Not awaited: the read, queued behind the writes, must see their rows.
+      const read = await engine.selectJson(
+        { sql: 'SELECT jsondata FROM t ORDER BY id' },
+        'jsondata',
+      );
+      equal(read, records, 'the rows parsed, in order');
+
+      await engine.transaction([{ sql: `INSERT INTO t (jsondata) VALUES ('{"Id": "a1"')` }]);
+      const broken = await rejects(
+        engine.selectJson({ sql: 'SELECT jsondata FROM t ORDER BY id' }, 'jsondata'),
+        'a row that is no JSON',
+      );
+      ok(broken instanceof SyntaxError, 'a SyntaxError');
+      const missing = await rejects(
+        engine.selectJson({ sql: 'SELECT jsondata FROM nowhere' }, 'jsondata'),
+        'a query of no table',
+      );
+      ok(typeof (missing as { code?: unknown }).code === 'number', 'a database failure');
+    },
+  },
 ];

@@ -4,6 +4,7 @@ import { createExecutor, toSqlFailure, type Executor } from '../sqlite/executor'
 import {
   ParsedLists,
   importedList,
+  jsonColumn,
   jsonListStatements,
   type JsonListImport,
   type ParsedJson,
@@ -77,6 +78,15 @@ export class MemorySqlEngine implements SqlEngine {
       // As the worker says it: the parser's message may quote the text.
       return Promise.reject(new Error('the text is not JSON'));
     }
+  }
+
+  selectJson(statement: SqlStatement, column: string): Promise<unknown[]> {
+    const run = this.queue.then(() => {
+      if (!this.executor) throw toSqlFailure(new Error('database is not open'));
+      return jsonColumn(this.executor.runBatch([statement])[0], column);
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {

@@ -1,4 +1,4 @@
-import type { SqlStatement, SqlValue } from '../sql';
+import type { SqlResult, SqlStatement, SqlValue } from '../sql';
 
 /** Values as they are bound: anything that is not a plain SQL value is stored as text. */
 export function toSqlValue(value: unknown): SqlValue {
@@ -94,4 +94,15 @@ export function jsonListStatements(
     statements.push({ sql: request.insertSql, params });
   }
   return statements;
+}
+
+/** The JSON text of `column` of each row, parsed; a SyntaxError names the first that is not. */
+export function jsonColumn(result: SqlResult | undefined, column: string): unknown[] {
+  const decoder = new TextDecoder();
+  return (result?.rows ?? []).map((row) => {
+    const value = row[column];
+    return JSON.parse(
+      value instanceof Uint8Array ? decoder.decode(value) : String(value),
+    ) as unknown;
+  });
 }

@@ -65,6 +65,11 @@ export class WorkerSqlEngine implements SqlEngine {
     return this.post({ type: 'parseJson', text }) as Promise<ParsedJson>;
   }
 
+  async selectJson(statement: SqlStatement, column: string): Promise<unknown[]> {
+    const { value } = (await this.post({ type: 'selectJson', statement, column })) as ParsedJson;
+    return value as unknown[];
+  }
+
   private post(request: Request): Promise<SqlResult[] | ParsedJson> {
     if (this.broken) return Promise.reject(this.failureFor(request.type, this.broken));
     const worker = this.start();
@@ -108,13 +113,17 @@ export class WorkerSqlEngine implements SqlEngine {
     this.pending.delete(reply.id);
     if (!reply.ok) {
       if ('openError' in reply) pending.reject(new Error(reply.openError));
+      else if ('jsonError' in reply) pending.reject(new SyntaxError(reply.jsonError));
       else pending.reject(reply.failure);
     } else if ('parsed' in reply) {
       const { value, listId, parts } = reply.parsed;
-      if (listId === undefined) pending.resolve({ value });
+      if (parts === undefined) pending.resolve({ value });
       else if ((pending.parts?.length ?? 0) !== parts) {
         pending.reject(new Error('A parsed list arrived incomplete.'));
-      } else pending.resolve({ value: (pending.parts ?? []).flat(), listId });
+      } else {
+        const list = (pending.parts ?? []).flat();
+        pending.resolve(listId === undefined ? { value: list } : { value: list, listId });
+      }
     } else pending.resolve(reply.results ?? []);
   }
 

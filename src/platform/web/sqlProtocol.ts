@@ -15,11 +15,12 @@ export type SqlRequest =
     }
   | { id: number; type: 'tx'; statements: readonly SqlStatement[] }
   | { id: number; type: 'importJson'; request: JsonListImport }
+  | { id: number; type: 'selectJson'; statement: SqlStatement; column: string }
   /** Answered beside the queue: parsing needs no database. */
   | { id: number; type: 'parseJson'; text: string };
 
 /**
- * Replies of `parseJson`: a list comes as parts of at most this many records, each its own
+ * Replies of `parseJson` and `selectJson`: a list comes as parts of at most this many records, each its own
  * message, so the page reads it in short tasks; then the final reply names the kept list.
  */
 export const PARSE_PART_RECORDS = 200;
@@ -28,6 +29,8 @@ export type SqlReply =
   | { id: number; ok: true; results?: SqlResult[] }
   | { id: number; part: unknown[] }
   | { id: number; ok: true; parsed: { value?: unknown; listId?: number; parts?: number } }
+  /** A row of `selectJson` whose text is no JSON, with the parser's message. */
+  | { id: number; ok: false; jsonError: string }
   | { id: number; ok: false; failure: SqlFailure }
   | { id: number; ok: false; openError: string };
 

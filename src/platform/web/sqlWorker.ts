@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { isSqlFailure } from '../sql';
 import { createExecutor, toSqlFailure, type Executor } from '../sqlite/executor';
-import { ParsedLists, importedList, jsonListStatements } from '../sqlite/jsonImport';
+import { ParsedLists, importedList, jsonColumn, jsonListStatements } from '../sqlite/jsonImport';
 import {
   PARSE_PART_RECORDS,
   alreadyOpenMessage,
@@ -93,6 +93,39 @@ function transaction(request: Extract<SqlRequest, { type: 'tx' | 'importJson' }>
   }
 }
 
+/** Posts `list` in parts; resolves with how many. */
+function postParts(id: number, list: readonly unknown[]): number {
+  let parts = 0;
+  for (let at = 0; at < list.length; at += PARSE_PART_RECORDS) {
+    scope.postMessage({ id, part: list.slice(at, at + PARSE_PART_RECORDS) });
+    parts += 1;
+  }
+  return parts;
+}
+
+/** The rows' JSON parsed here and posted in parts, so the page never parses the cache itself. */
+function selectJson(request: Extract<SqlRequest, { type: 'selectJson' }>): SqlReply {
+  let result;
+  try {
+    if (!executor) throw new Error('database is not open');
+    result = executor.runBatch([request.statement])[0];
+  } catch (error) {
+    return {
+      id: request.id,
+      ok: false,
+      failure: isSqlFailure(error) ? error : toSqlFailure(error),
+    };
+  }
+  let list: unknown[];
+  try {
+    list = jsonColumn(result, request.column);
+  } catch (error) {
+    return { id: request.id, ok: false, jsonError: error instanceof Error ? error.message : '' };
+  }
+  const parts = postParts(request.id, list);
+  return { id: request.id, ok: true, parsed: { parts } };
+}
+
 /** Posts a list in parts, then the final reply; the worker keeps its own copy for the import. */
 function parseJson(request: Extract<SqlRequest, { type: 'parseJson' }>): void {
   let value: unknown;
@@ -108,11 +141,7 @@ function parseJson(request: Extract<SqlRequest, { type: 'parseJson' }>): void {
     return;
   }
   const list: unknown[] = value;
-  let parts = 0;
-  for (let at = 0; at < list.length; at += PARSE_PART_RECORDS) {
-    scope.postMessage({ id: request.id, part: list.slice(at, at + PARSE_PART_RECORDS) });
-    parts += 1;
-  }
+  const parts = postParts(request.id, list);
   scope.postMessage({ id: request.id, ok: true, parsed: { listId: parsed.add(list), parts } });
 }
 
@@ -127,7 +156,12 @@ scope.onmessage = (event) => {
     return;
   }
   queue = queue.then(async () => {
-    const reply = request.type === 'open' ? await open(request) : transaction(request);
+    const reply =
+      request.type === 'open'
+        ? await open(request)
+        : request.type === 'selectJson'
+          ? selectJson(request)
+          : transaction(request);
     try {
       scope.postMessage(reply);
     } catch (error) {
