@@ -38,8 +38,9 @@ async function buildBaselinePage(): Promise<void> {
   rmSync(baselineDir, { recursive: true, force: true });
   mkdirSync(baselineDir, { recursive: true });
   try {
-    const archive = execFileSync('git', ['archive', baselineCommit, 'src'], { cwd: rootDir });
-    execFileSync('tar', ['-x', '-C', baselineDir], { input: archive });
+    const archive = join(baselineDir, 'src.tar');
+    execFileSync('git', ['archive', '-o', archive, baselineCommit, 'src'], { cwd: rootDir });
+    execFileSync('tar', ['-x', '-f', archive, '-C', baselineDir]);
     await build({
       root: pagesDir,
       base: '/bench-baseline/',

@@ -101,7 +101,7 @@ function installTaskLog(): void {
  * contentful paint, summed until the page has been quiet for a while.
  */
 async function totalBlockingTime(page: Page): Promise<Sample['tbt']> {
-  await mark(page, 'panel1');
+  await page.locator('#apptsData [role="listitem"]').first().waitFor({ timeout: 60_000 });
   const started = Date.now();
   for (;;) {
     const state = await page.evaluate<{
@@ -240,35 +240,46 @@ async function oneRound(
     const world = worlds.get(size);
     if (!world) continue;
     const profile = newProfile();
-    const context = await profile.open();
     try {
-      await probeApp(context);
-      await context.addInitScript({
-        content: inPage(installTaskLog),
-      });
-      const filled = await slowFill(world, context);
-      fills.set(size, filled);
-      console.log(`  P8 at ${size}: first row ${ms(filled.firstRow)}, ${filled.bytes} bytes`);
-      if (size !== 2000) continue;
-      const page = await firstPage(context);
-      // Warm and signed in, as Lighthouse measures: the page on full speed, its CPU slowed.
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-      await page.reload();
-      tbt = await totalBlockingTime(page);
-      console.log(`  P8 total blocking time ${ms(tbt.total)}, longest task ${ms(tbt.longest)}`);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await cdp.detach();
-      // The link hangs: every request the page sends waits 20 s.
-      world.hang(hangMs);
+      let context = await profile.open();
       try {
-        await page.reload({ waitUntil: 'commit' });
+        await probeApp(context);
+        const filled = await slowFill(world, context);
+        fills.set(size, filled);
+        console.log(`  P8 at ${size}: first row ${ms(filled.firstRow)}, ${filled.bytes} bytes`);
+      } finally {
+        await context.close();
+      }
+      if (size !== 2000) continue;
+      // Warm and signed in, as Lighthouse measures: full speed, the CPU slowed; without the
+      // probe, whose checks each frame would count as the app's.
+      context = await profile.open();
+      try {
+        await context.addInitScript({ content: inPage(installTaskLog) });
+        const page = await firstPage(context);
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+        await page.goto(`${world.app}/`);
+        tbt = await totalBlockingTime(page);
+        console.log(`  P8 total blocking time ${ms(tbt.total)}, longest task ${ms(tbt.longest)}`);
+      } finally {
+        await context.close();
+      }
+      // The link hangs: every request that leaves the phone waits 20 s.
+      context = await profile.open();
+      try {
+        await probeApp(context);
+        const page = await firstPage(context);
+        await page.goto(`${world.app}/`);
+        await mark(page, 'panels');
+        world.hang(hangMs);
+        await page.reload({ waitUntil: 'commit', timeout: 60_000 });
         hungReload = await mark(page, 'panel1', 60_000);
       } finally {
         world.hang(0);
+        await context.close();
       }
     } finally {
-      await context.close();
       profile.remove();
     }
   }
