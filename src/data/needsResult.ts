@@ -1,8 +1,12 @@
 import { getFieldValueByApiName } from '../actions/fields';
-import { parseDate } from '../lib/dates';
+import { localTimeOf, parseDate } from '../lib/dates';
 import type { Appointment } from '../model/records';
 
+const PLAIN_START = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
 function parseStart(text: string): number | undefined {
+  const plain = localTimeOf(PLAIN_START.exec(text.slice(0, 19)));
+  if (plain) return plain.getTime();
   const parsed =
     parseDate(text.slice(0, 19), 'YYYY-MM-DD HH:mm:ss') ??
     parseDate(text.slice(0, 16), 'YYYY-MM-DD HH:mm') ??

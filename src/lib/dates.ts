@@ -29,3 +29,26 @@ export function parseDate(text: string, pattern: string): Dayjs | null {
 }
 
 export { dayjs };
+
+/**
+ * The local time of `match`'s groups (year, month, day, hour, minute and second where given),
+ * when every field is real and so the strict parser would read it the same; otherwise
+ * undefined, for the strict parser to decide. Long lists are read this way, as the strict
+ * parser costs far more per text.
+ */
+export function localTimeOf(match: RegExpExecArray | null): Date | undefined {
+  if (!match) return undefined;
+  const [year = 0, month = 1, day = 1, hour = 0, minute = 0, second = 0] = match
+    .slice(1)
+    .map((field) => Number(field ?? 0));
+  if (year < 1000) return undefined;
+  const date = new Date(year, month - 1, day, hour, minute, second);
+  const same =
+    date.getFullYear() === year &&
+    date.getMonth() === month - 1 &&
+    date.getDate() === day &&
+    date.getHours() === hour &&
+    date.getMinutes() === minute &&
+    date.getSeconds() === second;
+  return same ? date : undefined;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseDate } from '../lib/dates';
-import { readReminderDT } from './reminderTimes';
+import { readReminderDT, readReminderStamp } from './reminderTimes';
 
 /** What the strict parser alone makes of a local text, as the one to agree with. */
 function strictly(text: string) {
@@ -45,5 +45,17 @@ describe('a reminder entry time', () => {
 
   it.each([['soon'], [''], [20310320], [null]])('has no time for %s', (value) => {
     expect(readReminderDT(value)).toBeNull();
+  });
+});
+
+describe('a stored reminder stamp', () => {
+  it.each([
+    ['2031-03-20-13:30:00', new Date(2031, 2, 20, 13, 30)],
+    ['2032-02-29-00:00:59', new Date(2032, 1, 29, 0, 0, 59)],
+    ['2031-02-29-13:30:00', undefined],
+    ['2031-03-20-24:00:00', undefined],
+    ['2031-03-20 13:30:00', undefined],
+  ])('%s', (stamp, expected) => {
+    expect(readReminderStamp(stamp)?.toDate()).toEqual(expected);
   });
 });
