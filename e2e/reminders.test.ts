@@ -104,7 +104,10 @@ async function moveClockPast(time: number): Promise<void> {
  * How many synchronisations have found every stored row scheduled. The clock is moved only
  * after one: run after the move, it would delete the rows as past before their popups.
  */
-const synchronisedAll = () => times(`Reminder already scheduled for:${due.at(-1)?.stamp ?? ''}`);
+const synchronisedAll = () =>
+  consoleLines.filter((line) =>
+    /^Reminders \(appointment\): 0 created, 0 changed, [1-9]\d* already scheduled/.test(line),
+  ).length;
 
 describe('appointment reminders in the browser', () => {
   const tags: string[] = [];
