@@ -45,7 +45,7 @@ interface Sample {
 }
 
 /** A function as source text for the page, with the helper tsx's transform calls. */
-export const inPage = (fn: () => unknown) => `globalThis.__name ??= (f) => f; (${fn.toString()})()`;
+const inPage = (fn: () => unknown) => `globalThis.__name ??= (f) => f; (${fn.toString()})()`;
 
 async function emulate(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
@@ -78,7 +78,7 @@ function countBytes(cdp: CDPSession): { take(): number } {
 }
 
 /** Long tasks and the first contentful paint of each document, kept from its start. */
-export function installTaskLog(): void {
+function installTaskLog(): void {
   const w = window as unknown as { __tasks?: { tasks: [number, number][]; fcp?: number } };
   const log: { tasks: [number, number][]; fcp?: number } = { tasks: [] };
   w.__tasks = log;
@@ -100,7 +100,7 @@ export function installTaskLog(): void {
  * Lighthouse's total blocking time: each long task's time beyond 50 ms after the first
  * contentful paint, summed until the page has been quiet for a while.
  */
-export async function totalBlockingTime(page: Page): Promise<Sample['tbt']> {
+async function totalBlockingTime(page: Page): Promise<Sample['tbt']> {
   await page.locator('#apptsData [role="listitem"]').first().waitFor({ timeout: 60_000 });
   const started = Date.now();
   for (;;) {
