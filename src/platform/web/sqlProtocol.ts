@@ -1,7 +1,10 @@
 import type { SqlFailure, SqlResult, SqlStatement } from '../sql';
 import type { JsonListImport } from '../sqlite/jsonImport';
 
-/** What the page asks the database worker. Each request is answered once, in the order sent. */
+/**
+ * What the page asks the database worker. Each request is answered once (a list in parts first),
+ * in the order sent, but for `parseJson`, which needs no database and is answered at once.
+ */
 export type SqlRequest =
   | {
       id: number;

@@ -93,7 +93,7 @@ function transaction(request: Extract<SqlRequest, { type: 'tx' | 'importJson' }>
   }
 }
 
-/** Posts `list` in parts; resolves with how many. */
+/** Posts `list` in parts and says how many. */
 function postParts(id: number, list: readonly unknown[]): number {
   let parts = 0;
   for (let at = 0; at < list.length; at += PARSE_PART_RECORDS) {
