@@ -356,14 +356,6 @@ function report(samples: Sample[], photoBytes: number, rounds: number): Row[] {
   });
   const seconds = (v: number) => (Number.isFinite(v) ? `${(v / 1000).toFixed(1)} s` : 'n/a');
   return [
-    {
-      id: 'P8',
-      figure: 'Slow 4G, first row after Log In at 50',
-      measured: seconds(fill(50, (s) => s.firstRow)),
-      goal: '',
-      ratio: NaN,
-      limit: NaN,
-    },
     row(
       'Slow 4G, first row after Log In at 500',
       fill(500, (s) => s.firstRow),
