@@ -62,16 +62,30 @@ const onFullSpeed = (cdp: CDPSession) =>
     uploadThroughput: -1,
   });
 
-/** Counts the bytes on the link, as received (compressed where the answer was). */
+/**
+ * Counts the bytes on the link, as received (compressed where the answer was). A request the
+ * page ends itself once it has read the body (an aborted fetch) has no end event with a total:
+ * its chunks count.
+ */
 function countBytes(cdp: CDPSession): { take(): number } {
   let bytes = 0;
+  const chunks = new Map<string, number>();
+  cdp.on('Network.dataReceived', (event) => {
+    chunks.set(event.requestId, (chunks.get(event.requestId) ?? 0) + event.encodedDataLength);
+  });
   cdp.on('Network.loadingFinished', (event) => {
-    bytes += event.encodedDataLength;
+    bytes += Math.max(event.encodedDataLength, chunks.get(event.requestId) ?? 0);
+    chunks.delete(event.requestId);
+  });
+  cdp.on('Network.loadingFailed', (event) => {
+    bytes += chunks.get(event.requestId) ?? 0;
+    chunks.delete(event.requestId);
   });
   return {
     take() {
-      const taken = bytes;
+      const taken = bytes + [...chunks.values()].reduce((a, b) => a + b, 0);
       bytes = 0;
+      chunks.clear();
       return taken;
     },
   };
