@@ -186,6 +186,9 @@ export async function startStandInOrg(
   return startStandInOrgServing(distDir, options);
 }
 
+/** How long the app waits, in the browser tests, before it asks the org about a change. */
+export const testLookupWaitMs = 3_000;
+
 /** As `startStandInOrg`, with the host serving the build in `dir`; `now` is the org's clock. */
 export async function startStandInOrgServing(
   dir: string,
@@ -200,7 +203,14 @@ export async function startStandInOrgServing(
   });
   try {
     const host = await startHost(
-      devHostSettings(org.url, { ...options.host, port: 0, distDir: dir }),
+      devHostSettings(org.url, {
+        // A change whose try got no answer is looked for at the org only once that answer can no
+        // longer come: two minutes in the field, a few seconds on this machine.
+        changeLookups: { waitMs: testLookupWaitMs },
+        ...options.host,
+        port: 0,
+        distDir: dir,
+      }),
     );
     org.allowRedirectUri(`${host.url}/oauth/callback`);
     return {

@@ -161,6 +161,19 @@ export function createOutbox(deps: OutboxDeps) {
   // One tab owns the database, so a claim by any other run is one of a run that has ended.
   const runId = newKey();
   let batches = 0;
+  /**
+   * Rows whose last try this run was answered, if with a failure: the org is done with that
+   * request, so a look-up need not wait out its answer time-out. Kept in memory only: after a
+   * reload the look-up waits, which is always safe.
+   */
+  const answeredTries = new Set<number>();
+  const noteTry = (id: number | undefined, failure: unknown): void => {
+    if (id === undefined) return;
+    const { status } = requestTexts(failure);
+    // A gateway's time-out answers for the org, which may still be applying the request.
+    if (status > 0 && status !== 408 && status !== 504) answeredTries.add(id);
+    else answeredTries.delete(id);
+  };
 
   async function insertRow(
     action: MobileAction,
@@ -371,8 +384,9 @@ export function createOutbox(deps: OutboxDeps) {
     } catch (failure) {
       log('Org callout failed, saving locally');
       reportError('HandleActionDA:2', `status:${requestTexts(failure).status}`);
-      if (id === undefined) await insertRow(action, key, null, startedAt);
+      if (id === undefined) id = await insertRow(action, key, null, startedAt);
       else await UpdateActionStatusDB(id, 'new');
+      noteTry(id, failure);
       return undefined;
     }
     if (answer.status === 'success') {
@@ -406,7 +420,7 @@ export function createOutbox(deps: OutboxDeps) {
       ? changeLookupQuery(names(), action, { firstTriedAt, userId: deps.userId?.() })
       : undefined;
     if (!client || query === undefined) return 'absent';
-    await settled(firstTriedAt);
+    if (!answeredTries.has(id)) await settled(firstTriedAt);
     try {
       return lookupVerdict(await client.query(query));
     } catch (failure) {
@@ -473,6 +487,7 @@ export function createOutbox(deps: OutboxDeps) {
         `textStatus:${statusText}, errorThrown:${error}`,
       );
       if (error) log(`Error trying to process action when back online: ${error}`);
+      noteTry(id, failure);
       // Should this write fail, the claim stays: this run never resends the row, a later one does.
       await UpdateActionStatusDB(id, 'error-retry');
       return 'unanswered';

@@ -260,6 +260,20 @@ describe('a change whose answer did not come', () => {
     expect(wire.queries()).toHaveLength(1);
     expect(await applied(tag)).toBe(1);
   });
+  it.each([
+    ['answered 500', 'status-500'],
+    ['answered 503', 'status-503'],
+  ])('is looked up at once when its try was %s: the org is done with it', async (_name, mode) => {
+    const { outbox, wire, clock } = await setup({ waitMs: 60_000 });
+    const tag = uniqueTag(`answered ${mode}`);
+    await armFault(standIn.url, { match: ACTION_PATH, mode });
+    clock.set(new Date());
+    await outbox.HandleActionDA(KINDS['new task']!(tag));
+    // No clock moved: a wait for the answer time-out would hold the run for a minute.
+    await outbox.HandleUnprocessedActionsWhenOnlineDA();
+    expect(wire.queries()).toHaveLength(1);
+    expect(await applied(tag)).toBe(1);
+  });
 });
 
 describe('changes to one record', () => {
