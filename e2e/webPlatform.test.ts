@@ -166,7 +166,10 @@ describe('DomDialogs in Chromium', () => {
           .alert('<b>first</b> line\nsecond line', 'Saved')
           .then(() => w.answers.push('alert'));
         void dialogs
-          .confirm('Delete it?', 'Question', ['Cancel', 'Delete'])
+          .confirm('Delete it?', 'Question', ['Keep', 'Delete'])
+          .then((n) => w.answers.push(n));
+        void dialogs
+          .confirm('Select source of pictures:', 'Source', ['Camera', 'Gallery', 'Cancel'])
           .then((n) => w.answers.push(n));
         void dialogs.alert('plain').then(() => w.answers.push('plain'));
       });
@@ -187,8 +190,14 @@ describe('DomDialogs in Chromium', () => {
       await question.waitFor();
       await page.keyboard.press('Escape');
       expect(await question.isVisible()).toBe(true);
-      expect(await question.getByRole('button').allTextContents()).toEqual(['Cancel', 'Delete']);
+      expect(await question.getByRole('button').allTextContents()).toEqual(['Keep', 'Delete']);
       await question.getByRole('button', { name: 'Delete' }).click();
+
+      // A question with a "Cancel" takes Escape for it.
+      const source = page.getByRole('alertdialog', { name: 'Source' });
+      await source.waitFor();
+      await page.keyboard.press('Escape');
+      await source.waitFor({ state: 'detached' });
 
       // A plain alert has no title; its message names it, and Escape dismisses it.
       const plain = page.getByRole('alertdialog', { name: 'plain' });
@@ -196,7 +205,7 @@ describe('DomDialogs in Chromium', () => {
       expect(await page.locator('#nativeDialogTitle').isHidden()).toBe(true);
       await page.keyboard.press('Escape');
       await plain.waitFor({ state: 'detached' });
-      expect(await answers()).toEqual(['alert', 2, 'plain']);
+      expect(await answers()).toEqual(['alert', 2, 3, 'plain']);
     } finally {
       await page.close();
     }

@@ -77,10 +77,13 @@ export class DomDialogs implements Dialogs {
         row.append(button);
         return button;
       });
-      // Escape dismisses an alert as its only answer; a question must be answered by a button.
+      // Escape dismisses an alert as its only answer and a question as its "Cancel"; a question
+      // without one must be answered by a button.
+      const cancel = buttons.indexOf('Cancel');
+      const onEscape = escapeAnswers ? 1 : cancel >= 0 ? cancel + 1 : undefined;
       dialog.addEventListener('cancel', (event) => {
         event.preventDefault();
-        if (escapeAnswers) answer(1);
+        if (onEscape !== undefined) answer(onEscape);
       });
       doc.body.append(dialog);
       dialog.showModal();

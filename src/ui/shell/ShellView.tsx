@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 // Its code comes on demand; its styles are here from the start, so nothing moves when it does.
 import 'swiper/css';
 import { loadgif } from '../../lib/constants';
+import { menuKeyTarget } from './menus';
 import { keepSidewaysDragsIn } from './ownTouches';
 import type { PanelEntry } from './panelList';
 import type { PagerEvents, RunningPager } from './pager';
@@ -401,10 +402,20 @@ function MenuPopup({ shell }: { shell: Shell }) {
 
   const entries = panel === undefined ? [] : shell.menuEntries(panel);
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || panel === undefined) return;
+    const popup = popupRef.current;
+    if (panel === undefined || !popup) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      shell.hideMenu();
+      popup.ownerDocument.getElementById(`menuButton_${panel}`)?.focus();
+      return;
+    }
+    const items = [...popup.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+    const at = items.findIndex((item) => item === popup.ownerDocument.activeElement);
+    const next = menuKeyTarget(event.key, at, items.length);
+    if (next === undefined) return;
     event.preventDefault();
-    shell.hideMenu();
-    popupRef.current?.ownerDocument.getElementById(`menuButton_${panel}`)?.focus();
+    items[next]?.focus();
   };
   return (
     <div

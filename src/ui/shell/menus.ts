@@ -150,3 +150,20 @@ export function menuEntries(panel: number, ctx: MenuContext): MenuEntry[] {
       return [];
   }
 }
+
+/** The entry a key moves to in a menu of `count` entries, from entry `at` (-1: none); round at the ends. */
+export function menuKeyTarget(key: string, at: number, count: number): number | undefined {
+  if (count === 0) return undefined;
+  switch (key) {
+    case 'ArrowDown':
+      return (at + 1) % count;
+    case 'ArrowUp':
+      return at <= 0 ? count - 1 : at - 1;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return undefined;
+  }
+}

@@ -1,5 +1,7 @@
 import '@preact/signals';
+import { DetailValueView } from '../../shared/DetailValueView';
 import { NotSentMark } from '../../shared/NotSentMark';
+import { screenHeading } from '../../shared/screenFocus';
 import type { AppointmentDetails } from './appointmentDetails';
 import '../schedule/screens.css';
 import './appointment.css';
@@ -73,7 +75,7 @@ export function AppointmentView({ details }: { details: AppointmentDetails }) {
           Running late
         </button>
       </div>
-      <h3 id="viewAppointmentLabel" class="screenTitle">
+      <h3 id="viewAppointmentLabel" class="screenTitle" {...screenHeading}>
         {view.label}
       </h3>
       {details.notSent.value && (
@@ -85,7 +87,12 @@ export function AppointmentView({ details }: { details: AppointmentDetails }) {
         {view.fields.map((field, index) => (
           <li key={index} class="apptDetailsRow">
             <b>{String(field.Name ?? '')}:</b>{' '}
-            {field.Value === undefined || field.Value === null ? '' : String(field.Value)}
+            <DetailValueView
+              value={field.Value}
+              links={view.links}
+              call={() => details.callAppointment()}
+              map={() => details.showApptMap()}
+            />
           </li>
         ))}
       </ul>

@@ -17,6 +17,7 @@ import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
 import type { AppointmentScreens } from '../appointmentScreens';
+import type { DetailLinks } from '../../shared/detailValue';
 
 export const detailsFieldset = 'orvo__Mobile_Sales_App_View_Appointment';
 
@@ -92,6 +93,8 @@ export interface DetailsView {
   /** "Running late": only where a text message can reach the number. */
   lateShown: boolean;
   imageShown: boolean;
+  /** What the rows' values link to: the number only where Call is offered. */
+  links: DetailLinks;
 }
 
 export const runningLateTitle = 'Running late';
@@ -111,6 +114,7 @@ export function createAppointmentDetails(deps: AppointmentDetailsDeps) {
     callShown: false,
     lateShown: false,
     imageShown: false,
+    links: {},
   });
   // Decided when the panel is built, as a camera is.
   const picturesShown = signal(screens.openPictures !== undefined);
@@ -137,6 +141,7 @@ export function createAppointmentDetails(deps: AppointmentDetailsDeps) {
         callShown,
         lateShown: callShown && phonenumberRegex.test(phone),
         imageShown: state.online.value,
+        links: { phone: callShown ? phone : undefined, mapLink: appt.MapLink },
       };
     });
     deps.showDetailsCell();

@@ -1,7 +1,9 @@
 import '@preact/signals';
+import { readableDate } from '../../../lib/dates';
 import type { Contact } from '../../../model/records';
 import { useRef } from 'preact/hooks';
 import { ListSearchBar, NoMatches } from '../../shared/ListSearchBar';
+import { recordRow, screenHeading, useScreenFocus } from '../../shared/screenFocus';
 import { panelFrame, useWindowedList } from '../../shared/windowedList';
 import type { DirectoryPanel } from './directoryPanel';
 import { staffTimeoutText } from './directoryPanel';
@@ -31,15 +33,22 @@ export function DirectoryView({ panel }: { panel: DirectoryPanel }) {
       );
     case 'list':
     case 'detail':
-      return (
-        <div class="staffCells">
-          <StaffList panel={panel} hidden={screen.kind === 'detail'} />
-          {screen.kind === 'detail' && (
-            <StaffDetail panel={panel} contact={screen.contact} rows={screen.rows} />
-          )}
-        </div>
-      );
+      return <StaffCells panel={panel} />;
   }
+}
+
+function StaffCells({ panel }: { panel: DirectoryPanel }) {
+  const screen = panel.view.screen.value;
+  const cells = useRef<HTMLDivElement>(null);
+  useScreenFocus(cells, screen.kind === 'detail' ? 'viewStaffLayout' : 'staffData', 'staffData');
+  return (
+    <div class="staffCells" ref={cells}>
+      <StaffList panel={panel} hidden={screen.kind === 'detail'} />
+      {screen.kind === 'detail' && (
+        <StaffDetail panel={panel} contact={screen.contact} rows={screen.rows} />
+      )}
+    </div>
+  );
 }
 
 /** The staff by name; only the names near the view are drawn, each keyed by its `Id`. */
@@ -73,7 +82,12 @@ function StaffList(props: { panel: DirectoryPanel; hidden: boolean }) {
             aria-setsize={contacts.length}
             {...place}
           >
-            <button type="button" class="staffName" onClick={() => panel.staffClick(contact)}>
+            <button
+              type="button"
+              class="staffName"
+              {...recordRow(contact.Id)}
+              onClick={() => panel.staffClick(contact)}
+            >
               {contact.Name ?? ''}
             </button>
           </li>
@@ -93,7 +107,9 @@ function StaffDetail(props: { panel: DirectoryPanel; contact: Contact; rows: Sta
       <button type="button" id="returnToStaff" class="btn staffBack" onClick={panel.returnToStaff}>
         Back
       </button>
-      <h3 id="viewStaffLabel">{contact.Name ?? ''}</h3>
+      <h3 id="viewStaffLabel" {...screenHeading}>
+        {contact.Name ?? ''}
+      </h3>
       <ul id="staffDetails" class="staffDetails">
         {rows.map((row, index) => (
           <li key={index}>
@@ -122,7 +138,7 @@ function StaffDetailText({ row }: { row: StaffDataRow }) {
     <span class="staffDetailText">
       <b>{row.Label}:</b>
       {'\u00a0\u00a0'}
-      {row.Value}
+      {row.Link ? row.Value : readableDate(row.Value, navigator.languages)}
     </span>
   );
 }

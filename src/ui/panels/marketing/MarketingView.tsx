@@ -2,11 +2,13 @@ import '@preact/signals';
 import type { RefObject } from 'preact';
 import { useRef } from 'preact/hooks';
 import { FailureScreen } from '../../shared/FailureScreen';
+import { DetailValueView } from '../../shared/DetailValueView';
 import { NotSentMark } from '../../shared/NotSentMark';
 import { DayBlocks, useDayBlocks } from '../schedule/ScheduleView';
 import { ListSearchBar, NoMatches } from '../../shared/ListSearchBar';
 import { lazyModule } from '../../shared/lazy';
 import { LazyScreen } from '../../shared/LazyScreen';
+import { screenHeading, useScreenFocus } from '../../shared/screenFocus';
 import { isEmptyMtaskDay } from './mtaskDays';
 import type { NewApptForm } from './newApptForm';
 import type { NewMtaskForm } from './newMtaskForm';
@@ -50,6 +52,7 @@ export function MarketingView({ panel, newMtask, newAppt }: MarketingViewProps) 
 function MultiView({ panel, newMtask, newAppt }: MarketingViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const cell = panel.cell.value;
+  useScreenFocus(scroller, cell, 'myMarketingTasks');
   return (
     <div id="mtaskMultiview" class="scheduleMultiview" ref={scroller}>
       {mtaskCells.map((name) => (
@@ -180,7 +183,7 @@ function MtaskDetails({ panel, newMtask, newAppt }: MarketingViewProps) {
           </button>
         )}
       </div>
-      <h3 id="viewMTaskLabel" class="screenTitle">
+      <h3 id="viewMTaskLabel" class="screenTitle" {...screenHeading}>
         {view.label}
       </h3>
       {panel.notSent.value && (
@@ -192,7 +195,12 @@ function MtaskDetails({ panel, newMtask, newAppt }: MarketingViewProps) {
         {view.fields.map((field, number) => (
           <div key={number} role="listitem" class="mtaskField">
             <b>{field.Name ?? ''}:</b>{' '}
-            {field.Value === null || field.Value === undefined ? '' : String(field.Value)}
+            <DetailValueView
+              value={field.Value}
+              links={view.links}
+              call={() => panel.callMarketingTask()}
+              map={() => panel.showMtaskMap()}
+            />
           </div>
         ))}
       </div>

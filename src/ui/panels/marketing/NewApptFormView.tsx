@@ -1,4 +1,5 @@
 import '@preact/signals';
+import { screenHeading } from '../../shared/screenFocus';
 import { DateField, PickList } from '../../shared/fields';
 import type { NewApptForm } from './newApptForm';
 
@@ -36,6 +37,9 @@ export function NewApptFormView({ form, back }: { form: NewApptForm; back: () =>
           Save
         </button>
       </div>
+      <h3 class="screenTitle" {...screenHeading}>
+        New Appointment
+      </h3>
       <PickList
         id="mtaskNewAppt_sourceType"
         label="Source Type"

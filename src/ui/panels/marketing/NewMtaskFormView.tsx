@@ -1,4 +1,5 @@
 import '@preact/signals';
+import { screenHeading } from '../../shared/screenFocus';
 import type { NewMtaskForm } from './newMtaskForm';
 
 /** The new marketing task form (`newMtaskForm`). */
@@ -21,6 +22,9 @@ export function NewMtaskFormView({ form, back }: { form: NewMtaskForm; back: () 
           Save
         </button>
       </div>
+      <h3 class="screenTitle" {...screenHeading}>
+        New Marketing Opportunity
+      </h3>
       <div class="screenField">
         <label for="newMtaskType">Type</label>
         <select

@@ -1,4 +1,5 @@
 import { batch, computed, signal, type ReadonlySignal } from '@preact/signals-core';
+import type { DetailLinks } from '../../shared/detailValue';
 import { getFieldValueByApiName } from '../../../actions/fields';
 import type { AppState } from '../../../app/state';
 import type { DeviceUtilities } from '../../../app/deviceUtilities';
@@ -62,6 +63,8 @@ export interface MtaskDetailsView {
   label: string;
   fields: FieldEntry[];
   callShown: boolean;
+  /** What the rows' values link to: the number only where Call is offered. */
+  links: DetailLinks;
 }
 
 export interface MarketingPanelDeps {
@@ -105,7 +108,12 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
   const empty = signal(true);
   const screen = signal<PanelScreen>({ kind: 'list' });
   const cell = signal<MtaskCell>('myMarketingTasks');
-  const details = signal<MtaskDetailsView>({ label: '', fields: [], callShown: false });
+  const details = signal<MtaskDetailsView>({
+    label: '',
+    fields: [],
+    callShown: false,
+    links: {},
+  });
   const today = createTodayPlace(clock);
   /** The open task has a change the org has not accepted yet. */
   const notSent = computed(() =>
@@ -255,9 +263,11 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
     if (isEmptyMtaskDay(entry)) return;
     const fieldset = getFieldsetFromArray(entry.Fieldsets, mtaskDetailsFieldset);
     const name = getFieldValueByApiName(entry, 'name');
+    const callShown = getFieldValueByApiName(entry, 'orvo__canphone__c') === true;
     batch(() => {
       details.value = {
-        callShown: getFieldValueByApiName(entry, 'orvo__canphone__c') === true,
+        callShown,
+        links: { phone: callShown ? entry.PhoneNumber : undefined, mapLink: entry.MapLink },
         fields: fieldset ? [...fieldset.Fields] : [],
         label: 'Marketing Opportunity: ' + String(name ?? ''),
       };

@@ -3,6 +3,7 @@ import type { ResultDetail } from '../../../actions/forms';
 import type { TextEntry } from './rules';
 import type { ResultWizard, WizardScreen } from './resultWizard';
 import { DateField, PickList as SharedPickList } from '../../shared/fields';
+import { screenHeading } from '../../shared/screenFocus';
 import '../schedule/screens.css';
 import './result.css';
 
@@ -34,6 +35,15 @@ function Buttons(props: {
         Next
       </button>
     </div>
+  );
+}
+
+/** A later screen's heading: whose result it is. */
+function Heading({ wizard }: { wizard: ResultWizard }) {
+  return (
+    <h3 class="screenTitle" {...screenHeading}>
+      {wizard.label.value}
+    </h3>
   );
 }
 
@@ -71,7 +81,7 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
           onBack={wizard.back}
           onNext={() => run(wizard.resultApptNext1())}
         />
-        <h3 id="resultAppointmentLabel" class="screenTitle">
+        <h3 id="resultAppointmentLabel" class="screenTitle" {...screenHeading}>
           {wizard.label.value}
         </h3>
         <PickList
@@ -151,6 +161,7 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
           onBack={wizard.back}
           onNext={wizard.resultApptNext2}
         />
+        <Heading wizard={wizard} />
         <fieldset class="wizardChoices">
           <legend>Next step</legend>
           {(
@@ -182,6 +193,7 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
           onBack={wizard.back}
           onNext={() => run(wizard.apptResult3Next())}
         />
+        <Heading wizard={wizard} />
         <PickList
           id="apptResult_newAppt_type"
           label="Type"
@@ -219,6 +231,7 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
           onBack={wizard.back}
           onNext={() => run(wizard.apptResult3FlagProspect())}
         />
+        <Heading wizard={wizard} />
         <PickList
           id="apptResult_flagProspect_Reason"
           label="Not Qualified Reason"
@@ -239,6 +252,7 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
           onBack={wizard.back}
           onNext={() => run(wizard.apptResult3NewMTaskNext())}
         />
+        <Heading wizard={wizard} />
         <PickList
           id="apptResult_newMTask_type"
           label="Type"

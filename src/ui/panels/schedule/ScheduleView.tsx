@@ -4,6 +4,7 @@ import type { RefObject } from 'preact';
 import type { ReadonlySignal } from '@preact/signals';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { placeScroll } from '../../shared/scrollPlace';
+import { recordRow, screenHeading, useScreenFocus } from '../../shared/screenFocus';
 import { useWindowedList, type RowPlace, type WindowRow } from '../../shared/windowedList';
 import { ListSearchBar, NoMatches } from '../../shared/ListSearchBar';
 import { AppointmentView } from '../appointment/AppointmentView';
@@ -72,6 +73,7 @@ function MultiView({ panel, details, photos }: ScheduleViewProps) {
     element.scrollLeft = x;
     placeScroll(element, y);
   }, [cell, turn, panel]);
+  useScreenFocus(scroller, cell, 'mySchedule');
 
   return (
     <div id="appointmentMultiview" class="scheduleMultiview" ref={scroller}>
@@ -152,7 +154,7 @@ function NeedsResultView({
           Back
         </button>
       </div>
-      <h3 id="needsResultTitle" class="screenTitle">
+      <h3 id="needsResultTitle" class="screenTitle" {...screenHeading}>
         Needs a result
       </h3>
       {rows.length === 0 ? (
@@ -169,6 +171,7 @@ function NeedsResultView({
               <button
                 type="button"
                 class="needsResultRow"
+                {...recordRow(String(row.appt.Id))}
                 onClick={() => panel.resultFromList(row.appt)}
               >
                 <b class="needsResultName">{row.name}</b>
@@ -376,6 +379,7 @@ function DayBlock<E>({
                   : {
                       role: 'button',
                       tabIndex: 0,
+                      ...recordRow(recordId(entry)),
                       onClick: tap,
                       onKeyDown: (event: KeyboardEvent) => {
                         if (event.key === 'Enter' || event.key === ' ') {

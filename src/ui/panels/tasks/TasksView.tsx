@@ -2,6 +2,8 @@ import '@preact/signals';
 import { FailureScreen } from '../../shared/FailureScreen';
 import { NotSentMark } from '../../shared/NotSentMark';
 import type { Signal } from '@preact/signals';
+import { useRef } from 'preact/hooks';
+import { recordRow, screenHeading, useScreenFocus } from '../../shared/screenFocus';
 import { useWindowedList } from '../../shared/windowedList';
 import {
   errorOpening,
@@ -40,6 +42,9 @@ const nothingPending: ReadonlySet<string> = new Set();
 /** The panel's content: the multi-view, the time-out screen or the error message. */
 export function TasksView({ panel, lists, pending }: TasksViewProps) {
   const screen = panel.screen.value;
+  const root = useRef<HTMLDivElement>(null);
+  const cell = panel.cell.value;
+  useScreenFocus(root, cell, 'myTaskView');
   if (screen.kind === 'timeout' || screen.kind === 'error') {
     return (
       <FailureScreen
@@ -52,10 +57,9 @@ export function TasksView({ panel, lists, pending }: TasksViewProps) {
       />
     );
   }
-  const cell = panel.cell.value;
   const notSent = pending?.value ?? nothingPending;
   return (
-    <div id="taskMultiview" class="tasksMultiview">
+    <div id="taskMultiview" class="tasksMultiview" ref={root}>
       <div id="myTaskView" hidden={cell !== 'myTaskView'}>
         <TaskSelectBar panel={panel} />
         <div id="tasksDataMultiview">
@@ -80,6 +84,9 @@ export function TasksView({ panel, lists, pending }: TasksViewProps) {
           }}
           ids={['editReturnToTaskView', 'editSaveTask']}
         />
+        <h3 class="tasksFormTitle" {...screenHeading}>
+          Edit Task
+        </h3>
         <FormFields prefix="editTask" form={panel.editForm} statuses={panel.statuses.value} />
       </div>
       <div id="newTaskForm" class="tasksForm" hidden={cell !== 'newTaskForm'}>
@@ -90,6 +97,9 @@ export function TasksView({ panel, lists, pending }: TasksViewProps) {
           }}
           ids={['newReturnToTaskView', 'newSaveTask']}
         />
+        <h3 class="tasksFormTitle" {...screenHeading}>
+          New Task
+        </h3>
         <FormFields prefix="newTask" form={panel.newForm} statuses={panel.statuses.value} />
       </div>
     </div>
@@ -128,6 +138,7 @@ function TaskList(props: {
               class="tasksItemButton"
               role="button"
               tabIndex={0}
+              {...recordRow(entry.noData ? undefined : entry.Id)}
               onClick={open}
               onKeyDown={(event) => {
                 if (event.key === 'Enter' || event.key === ' ') {
