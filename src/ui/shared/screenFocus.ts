@@ -13,21 +13,36 @@ function focusWasIn(root: HTMLElement): boolean {
   return active === null || active === root.ownerDocument.body || root.contains(active);
 }
 
-function target(root: HTMLElement, screen: string, row: string | undefined): HTMLElement | null {
+/** Where the focus was on the list: a row by its record (rows are drawn anew), else by id. */
+type ListPlace = { record: string } | { id: string };
+
+function placeOf(element: Element): ListPlace | undefined {
+  const row = element.closest('[data-record]');
+  if (row instanceof HTMLElement && row.dataset.record) return { record: row.dataset.record };
+  return element.id ? { id: element.id } : undefined;
+}
+
+function target(
+  root: HTMLElement,
+  screen: string,
+  place: ListPlace | undefined,
+): HTMLElement | null {
   const shown = root.ownerDocument.getElementById(screen);
   if (!shown || !root.contains(shown)) return null;
-  if (row !== undefined) {
-    for (const element of shown.querySelectorAll<HTMLElement>('[data-record]')) {
-      if (element.dataset.record === row) return element;
-    }
-    return null;
+  if (place === undefined) return shown.querySelector<HTMLElement>('[data-screen-heading]');
+  if ('id' in place) {
+    const element = root.ownerDocument.getElementById(place.id);
+    return element && shown.contains(element) ? element : null;
   }
-  return shown.querySelector<HTMLElement>('[data-screen-heading]');
+  for (const element of shown.querySelectorAll<HTMLElement>('[data-record]')) {
+    if (element.dataset.record === place.record) return element;
+  }
+  return null;
 }
 
 /**
  * Focus follows the screen shown in a multi-view: onto the new screen's heading, and back on
- * `list`, onto the row the representative left it from. A screen whose code comes on demand,
+ * `list`, onto the row (or the button) the representative left it from. A screen whose code comes on demand,
  * or a row the windowed list draws a moment later, is waited for while the screen stays.
  * `screen` is the element id of the screen shown.
  */
@@ -37,30 +52,31 @@ export function useScreenFocus(
   list: string,
 ): void {
   const shownBefore = useRef(screen);
-  const lastRow = useRef<string | undefined>(undefined);
+  const left = useRef<ListPlace | undefined>(undefined);
 
   useLayoutEffect(() => {
     const element = root.current;
     if (!element) return;
     const remember = (event: FocusEvent) => {
-      const row = event.target instanceof Element ? event.target.closest('[data-record]') : null;
-      if (row instanceof HTMLElement && row.dataset.record) lastRow.current = row.dataset.record;
+      const at = event.target;
+      const onList = at instanceof Element && at.closest(`#${CSS.escape(list)}`) !== null;
+      if (onList) left.current = placeOf(at);
     };
     element.addEventListener('focusin', remember);
     return () => element.removeEventListener('focusin', remember);
-  }, [root]);
+  }, [root, list]);
 
   useLayoutEffect(() => {
     const element = root.current;
     if (shownBefore.current === screen || !element) return;
     shownBefore.current = screen;
     if (!focusWasIn(element)) return;
-    const row = screen === list ? lastRow.current : undefined;
-    if (screen === list && row === undefined) return;
+    const back = screen === list ? left.current : undefined;
+    if (screen === list && back === undefined) return;
     const place = () => {
-      const found = target(element, screen, row);
-      // The list was put back where it was left; the row is not to pull it elsewhere.
-      found?.focus({ preventScroll: row !== undefined });
+      const found = target(element, screen, back);
+      // The list was put back where it was left; its row is not to pull it elsewhere.
+      found?.focus({ preventScroll: back !== undefined });
       return found !== null;
     };
     if (place() || typeof MutationObserver === 'undefined') return;
