@@ -261,11 +261,18 @@ describe.each([
         return {
           dotsBelow: dots.every((dot) => dot.top >= box.bottom - 0.5),
           dotsOnScreen: dots.every((dot) => dot.bottom <= innerHeight && dot.height > 0),
+          fingerTargets: dots.every((dot) => dot.width >= 44 && dot.height >= 44),
           footIsPanel: !!foot?.closest(`#indexpanel_${panel}`),
           dots: dots.length,
         };
       }, id);
-      expect(place).toEqual({ dotsBelow: true, dotsOnScreen: true, footIsPanel: true, dots: 6 });
+      expect(place).toEqual({
+        dotsBelow: true,
+        dotsOnScreen: true,
+        fingerTargets: true,
+        footIsPanel: true,
+        dots: 6,
+      });
     }
   });
 
@@ -393,7 +400,9 @@ describe.each([
     // Back online, the shell has its whole height again.
     expect(
       await page.evaluate(
-        () => document.getElementById('content')!.getBoundingClientRect().height === innerHeight,
+        // Less only the page dots' own row.
+        () =>
+          document.getElementById('content')!.getBoundingClientRect().height === innerHeight - 24,
       ),
     ).toBe(true);
   });

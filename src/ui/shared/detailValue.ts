@@ -1,5 +1,5 @@
 import { phonenumberRegex } from '../../lib/constants';
-import { readableDate } from '../../lib/dates';
+import { readableDate } from '../../lib/readableDate';
 
 /** What a details row's value links to, from the record it belongs to. */
 export interface DetailLinks {

@@ -43,6 +43,9 @@ export function ShellView({ shell }: { shell: Shell }) {
         {staticBar && <LocationBar shell={shell} />}
         {view.build.value > 0 && <MainContainer key={view.build.value} shell={shell} />}
       </div>
+      {view.build.value > 0 && view.pageList.value.loaded && (
+        <PageDots shell={shell} entries={view.pageList.value.entries} />
+      )}
       {!staticBar && <LocationBar shell={shell} />}
       <OfflineBanner view={view} />
       <div id="imageDescriberDiv" class="layer" hidden={view.imageDescriber.value === undefined}>
@@ -80,7 +83,6 @@ function MainContainer({ shell }: { shell: Shell }) {
         </p>
         {list.loaded && <PageList shell={shell} build={list.build} entries={list.entries} />}
       </main>
-      {list.loaded && <PageDots shell={shell} entries={list.entries} />}
     </>
   );
 }

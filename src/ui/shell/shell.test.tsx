@@ -13,6 +13,7 @@ import {
   type WorldOptions,
 } from '../../../test/kits/uiWorld';
 import { offlineRefreshMessages } from './menus';
+import { dotsReach } from './sizes';
 import { panelInView, shellSizes } from './sizes';
 
 quietLog();
@@ -56,8 +57,10 @@ describe('sizes', () => {
   it.each([
     ['true', 577, 574],
     ['false', 623, 620],
-  ])('the page gets them: staticMenuBar %s on a 640 px window', async (flag, list, panel) => {
-    const w = await world({ stored: { staticMenuBar: flag } });
+  ])('the page gets them: staticMenuBar %s with 640 px of content', async (flag, list, panel) => {
+    // The page dots' row takes its reach under the content from the window.
+    const size = { width: 360, height: 640 + dotsReach };
+    const w = await world({ stored: { staticMenuBar: flag }, size });
     await w.start();
     expect(byId('pagelister').style.height).toBe(px(list));
     expect(byId('mainContainer').style.height).toBe(px(list));

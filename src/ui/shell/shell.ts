@@ -19,7 +19,7 @@ import type { PanelCalls } from '../../app/shellPort';
 import { menuEntries, type MenuEntry } from './menus';
 import { panelListPath } from '../../lib/constants';
 import { panelEntries, panelNumber, parsePanelList, type PanelEntry } from './panelList';
-import { menuPlace, panelInView, shellSizes, type ShellSizes } from './sizes';
+import { dotsReach, menuPlace, panelInView, shellSizes, type ShellSizes } from './sizes';
 import type * as PagerCode from './pager';
 
 export interface ShellDeps {
@@ -115,7 +115,7 @@ export function createShell(deps: ShellDeps) {
   const bannerHeight = signal(0);
   const sizesNow = (staticMenuBar: boolean): ShellSizes & { contentHeight: number } => {
     const { width, height } = host.windowSize();
-    const contentHeight = height - bannerHeight.value;
+    const contentHeight = height - bannerHeight.value - dotsReach;
     return {
       ...shellSizes({ contentHeight, windowWidth: width, staticMenuBar, isIos }),
       contentHeight,

@@ -2,6 +2,11 @@
 export const barHeight = 46;
 /** The line under a panel header. */
 export const headerLine = 1;
+/**
+ * How far the page dots' row reaches under the content: with the strip the page list leaves
+ * free, each dot is a whole finger's height.
+ */
+export const dotsReach = 24;
 /** The strip kept for the iOS status bar. */
 export const iosStripHeight = 20;
 /** Width of the floating location bar. */

@@ -1,5 +1,5 @@
 import '@preact/signals';
-import { readableDate } from '../../../lib/dates';
+import { readableDate } from '../../../lib/readableDate';
 import type { Contact } from '../../../model/records';
 import { useRef } from 'preact/hooks';
 import { ListSearchBar, NoMatches } from '../../shared/ListSearchBar';

@@ -9,7 +9,7 @@ import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
 import type { SettingsStore } from '../../../store/settings';
 import type { Shell } from '../../shell/shell';
-import { barHeight, headerLine, iosStripHeight } from '../../shell/sizes';
+import { barHeight, dotsReach, headerLine, iosStripHeight } from '../../shell/sizes';
 import { errorMessage } from '../../../lib/errorText';
 import { LazyLoadFailure, type Lazy } from '../../shared/lazy';
 
@@ -245,7 +245,7 @@ export function createPerformancePanel(deps: PerformancePanelDeps) {
 
   function build(forTurn: number, names: string[]): void {
     try {
-      const contentHeight = host.windowSize().height;
+      const contentHeight = host.windowSize().height - dotsReach;
       const height = performanceHeight({
         contentHeight,
         staticMenuBar: settings.getShowStaticMenuBar(),
