@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dotsReach } from '../../shell/sizes';
 import type { MobileAction } from '../../../model/records';
 import { MemoryKeyValueStore } from '../../../platform/memory/kv';
 import {
@@ -267,7 +268,8 @@ describe('the settings form', () => {
   });
 
   it('Always Show Nav Menu stores the flag and rebuilds the shell each way', async () => {
-    const w = await world();
+    // 640 px of content over the page dots' own row.
+    const w = await world({ size: { width: 360, height: 640 + dotsReach } });
     await built(w);
     fireEvent.click(input('checkStaticMenuBar'));
     await settle();
