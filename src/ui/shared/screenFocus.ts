@@ -4,6 +4,12 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 /** Spread on the heading of a screen: the focus goes there when the screen opens. */
 export const screenHeading = { tabIndex: -1, 'data-screen-heading': '' } as const;
 
+/**
+ * Asked of a windowed list when the row to return to is not drawn: the event's detail is the
+ * record's id; a list that can draw it brings it into view.
+ */
+export const revealRecordEvent = 'revealrecord';
+
 /** Spread on a list row's focusable element: Back from its screen returns the focus there. */
 export const recordRow = (id: string | undefined) => ({ 'data-record': id });
 
@@ -77,13 +83,34 @@ export function useScreenFocus(
       const found = target(element, screen, back);
       // The list was put back where it was left; its row is not to pull it elsewhere.
       found?.focus({ preventScroll: back !== undefined });
-      return found !== null;
+      // A screen still coming into view can refuse the focus: then it is tried again.
+      return found !== null && element.ownerDocument.activeElement === found;
     };
-    if (place() || typeof MutationObserver === 'undefined') return;
-    const observer = new MutationObserver(() => {
-      if (!focusWasIn(element) || place()) observer.disconnect();
-    });
-    observer.observe(element, { childList: true, subtree: true });
-    return () => observer.disconnect();
+    if (place()) return;
+    let frames = 0;
+    let frame = 0;
+    const stop = () => {
+      observer?.disconnect();
+      cancelAnimationFrame(frame);
+    };
+    const retry = () => {
+      if (!focusWasIn(element) || place()) stop();
+    };
+    const observer =
+      typeof MutationObserver === 'undefined' ? undefined : new MutationObserver(retry);
+    observer?.observe(element, { childList: true, subtree: true });
+    // A few frames more, for what draws without changing the page's elements.
+    const tick = () => {
+      retry();
+      frames += 1;
+      if (frames < 10 && element.ownerDocument.activeElement !== target(element, screen, back)) {
+        frame = requestAnimationFrame(tick);
+      }
+    };
+    frame = requestAnimationFrame(tick);
+    if (back !== undefined && 'record' in back) {
+      element.dispatchEvent(new CustomEvent(revealRecordEvent, { detail: back.record }));
+    }
+    return stop;
   }, [root, screen, list]);
 }

@@ -2,9 +2,14 @@ import '@preact/signals';
 import { FailureScreen } from '../../shared/FailureScreen';
 import type { RefObject } from 'preact';
 import type { ReadonlySignal } from '@preact/signals';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { placeScroll } from '../../shared/scrollPlace';
-import { recordRow, screenHeading, useScreenFocus } from '../../shared/screenFocus';
+import {
+  recordRow,
+  revealRecordEvent,
+  screenHeading,
+  useScreenFocus,
+} from '../../shared/screenFocus';
 import { useWindowedList, type RowPlace, type WindowRow } from '../../shared/windowedList';
 import { ListSearchBar, NoMatches } from '../../shared/ListSearchBar';
 import { AppointmentView } from '../appointment/AppointmentView';
@@ -269,6 +274,24 @@ export function useDayBlocks<E>(
   // Read here so that a request to stand at today draws the list again.
   void today.turn.value;
   const todayDigits = today.todayDigits();
+  // A row to come back to that is not drawn: brought to the top first, before today's place.
+  const reveal = useRef<string | undefined>(undefined);
+  const [, redraw] = useState(0);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const onReveal = (event: Event) => {
+      if (!(event instanceof CustomEvent) || typeof event.detail !== 'string') return;
+      reveal.current = event.detail;
+      redraw((turn) => turn + 1);
+    };
+    element.addEventListener(revealRecordEvent, onReveal);
+    return () => element.removeEventListener(revealRecordEvent, onReveal);
+  }, [scroller]);
+  const dayOf = (days: readonly DayBlockDay<E>[], id: string | undefined) =>
+    id === undefined
+      ? -1
+      : days.findIndex((day) => day.items.some(({ entry }) => recordId(entry) === id));
   const list = useWindowedList({
     rows: source.shownDays.value,
     rowKey: count === undefined ? (day) => day.tag : filteredDayKey,
@@ -276,9 +299,15 @@ export function useDayBlocks<E>(
     scroller: () => scroller.current,
     focusable: (day) => day.items.some(({ entry }) => !isEmpty(entry)),
     place: {
-      pending: () => today.pending(),
-      index: (days) => todayIndex(days, today.todayDigits()),
-      done: () => today.done(),
+      pending: () => dayOf(source.shownDays.value, reveal.current) >= 0 || today.pending(),
+      index: (days) => {
+        const day = dayOf(days, reveal.current);
+        return day >= 0 ? day : todayIndex(days, today.todayDigits());
+      },
+      done: () => {
+        if (reveal.current === undefined) today.done();
+        reveal.current = undefined;
+      },
     },
   });
   const blocks: DayBlocksProps<E> = {
