@@ -59,32 +59,51 @@ export function useScreenFocus(
 ): void {
   const shownBefore = useRef(screen);
   const left = useRef<ListPlace | undefined>(undefined);
+  // A tap leaves the focus where the browser puts it; keys and screen readers are led.
+  const tapped = useRef(false);
 
   useLayoutEffect(() => {
     const element = root.current;
     if (!element) return;
+    const doc = element.ownerDocument;
     const remember = (event: FocusEvent) => {
       const at = event.target;
       const onList = at instanceof Element && at.closest(`#${CSS.escape(list)}`) !== null;
       if (onList) left.current = placeOf(at);
     };
+    const onPointer = (event: PointerEvent) => {
+      tapped.current = event.pointerType !== '';
+    };
+    const onKey = () => {
+      tapped.current = false;
+    };
     element.addEventListener('focusin', remember);
-    return () => element.removeEventListener('focusin', remember);
+    doc.addEventListener('pointerdown', onPointer, true);
+    doc.addEventListener('keydown', onKey, true);
+    return () => {
+      element.removeEventListener('focusin', remember);
+      doc.removeEventListener('pointerdown', onPointer, true);
+      doc.removeEventListener('keydown', onKey, true);
+    };
   }, [root, list]);
 
   useLayoutEffect(() => {
     const element = root.current;
     if (shownBefore.current === screen || !element) return;
     shownBefore.current = screen;
-    if (!focusWasIn(element)) return;
+    if (tapped.current || !focusWasIn(element)) return;
     const back = screen === list ? left.current : undefined;
     if (screen === list && back === undefined) return;
+    const doc = element.ownerDocument;
+    let placing = false;
     const place = () => {
       const found = target(element, screen, back);
+      placing = true;
       // The list was put back where it was left; its row is not to pull it elsewhere.
       found?.focus({ preventScroll: back !== undefined });
+      placing = false;
       // A screen still coming into view can refuse the focus: then it is tried again.
-      return found !== null && element.ownerDocument.activeElement === found;
+      return found !== null && doc.activeElement === found;
     };
     if (place()) return;
     let frames = 0;
@@ -92,6 +111,11 @@ export function useScreenFocus(
     const stop = () => {
       observer?.disconnect();
       cancelAnimationFrame(frame);
+      doc.removeEventListener('focusin', movedOn, true);
+    };
+    // Once the representative has put the focus somewhere, it is theirs.
+    const movedOn = () => {
+      if (!placing) stop();
     };
     const retry = () => {
       if (!focusWasIn(element) || place()) stop();
@@ -99,16 +123,18 @@ export function useScreenFocus(
     const observer =
       typeof MutationObserver === 'undefined' ? undefined : new MutationObserver(retry);
     observer?.observe(element, { childList: true, subtree: true });
+    doc.addEventListener('focusin', movedOn, true);
     // A few frames more, for what draws without changing the page's elements.
     const tick = () => {
       retry();
       frames += 1;
-      if (frames < 10 && element.ownerDocument.activeElement !== target(element, screen, back)) {
+      if (frames < 10 && doc.activeElement !== target(element, screen, back)) {
         frame = requestAnimationFrame(tick);
       }
     };
     frame = requestAnimationFrame(tick);
-    if (back !== undefined && 'record' in back) {
+    // Only a row that is not drawn is asked for: one drawn is where the list was left.
+    if (back !== undefined && 'record' in back && target(element, screen, back) === null) {
       element.dispatchEvent(new CustomEvent(revealRecordEvent, { detail: back.record }));
     }
     return stop;
