@@ -49,8 +49,9 @@ function target(
 /**
  * Focus follows the screen shown in a multi-view: onto the new screen's heading, and back on
  * `list`, onto the row (or the button) the representative left it from. A screen whose code comes on demand,
- * or a row the windowed list draws a moment later, is waited for while the screen stays.
- * `screen` is the element id of the screen shown.
+ * or a row the windowed list draws a moment later, is waited for while the screen stays. After
+ * a tap the focus is left where the browser puts it. `screen` is the element id of the screen
+ * shown.
  */
 export function useScreenFocus(
   root: RefObject<HTMLElement | null>,
