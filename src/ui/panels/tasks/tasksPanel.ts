@@ -211,17 +211,21 @@ export function createTasksPanel(deps: TasksPanelDeps) {
       return;
     }
     try {
-      // Copies: the panel's edits reach the cache only through the builders.
-      const filed = fileTasks(list.map(asTask));
-      batch(() => {
-        state.pastTasks.value = filed.pastTasks;
-        state.todaysTasks.value = filed.todaysTasks;
-        state.futureTasks.value = filed.futureTasks;
-      });
+      fileIntoLists(list);
       renderTasks();
     } catch (error) {
       reporter.submitError('refreshTasksData:1', errorMessage(error));
     }
+  }
+
+  /** Past, today's and future tasks, as copies: the panel's edits reach the cache only through the builders. */
+  function fileIntoLists(list: readonly (Task | CachedTask)[]): void {
+    const filed = fileTasks(list.map(asTask));
+    batch(() => {
+      state.pastTasks.value = filed.pastTasks;
+      state.todaysTasks.value = filed.todaysTasks;
+      state.futureTasks.value = filed.futureTasks;
+    });
   }
 
   /** The tasks again by their freshness rule, redrawn where they stand: tab and form kept. */
@@ -235,11 +239,8 @@ export function createTasksPanel(deps: TasksPanelDeps) {
     }
     if (list === undefined) return;
     try {
-      const filed = fileTasks(list.map(asTask));
       batch(() => {
-        state.pastTasks.value = filed.pastTasks;
-        state.todaysTasks.value = filed.todaysTasks;
-        state.futureTasks.value = filed.futureTasks;
+        fileIntoLists(list);
         if (screen.value.kind !== 'list') screen.value = { kind: 'list' };
       });
       showTaskPanel();
