@@ -159,8 +159,13 @@ async function inspect(page: Page, describer = false): Promise<Findings> {
 
 const shown = (page: Page, id: string) => page.locator(`#${id}`).waitFor({ state: 'visible' });
 
-/** Opens the first appointment of the list that still offers "Result". */
+/** Opens the first appointment from the top of the list (its latest day) that still offers "Result". */
 async function openUnresulted(page: Page): Promise<void> {
+  // The list opens at today; the walk's appointments of several categories are the later ones.
+  await page.locator('#appointmentMultiview').evaluate((element) => {
+    element.scrollTop = 0;
+  });
+  await drawn(page);
   const items = page.locator('#apptsData .apptItemDetails[role="button"]');
   for (let at = 0; at < (await items.count()); at += 1) {
     await items.nth(at).click();

@@ -20,14 +20,17 @@ describe('createTodayPlace', () => {
     let now = new Date(2026, 11, 31, 23, 59);
     const place = createTodayPlace({ now: () => now });
     expect(place.todayDigits()).toBe('20261231');
-    expect(place.pending()).toBe(true);
+    expect([place.pending(), place.asked()]).toEqual([true, false]);
     place.done();
     expect(place.pending()).toBe(false);
     place.request();
     place.request();
-    expect(place.pending()).toBe(true);
+    expect([place.pending(), place.asked()]).toEqual([true, true]);
     place.done();
     expect(place.pending()).toBe(false);
+    // Drawn anew, as at opening: it does not move a list the reader has scrolled.
+    place.reopen();
+    expect([place.pending(), place.asked()]).toEqual([true, false]);
     now = new Date(2027, 0, 1, 0, 1);
     expect(place.todayDigits()).toBe('20270101');
   });

@@ -10,16 +10,26 @@ import type { Clock } from '../../platform/clock';
 export function createTodayPlace(clock: Clock) {
   const turn = signal(1);
   let placed = 0;
+  /** The turn of the last request made by the representative, not by the opening. */
+  let asked = 0;
   return {
     /** Bumped by every request to stand at today. */
     turn: turn as ReadonlySignal<number>,
     /** Today as "YYYYMMDD", the end of a day tag. */
     todayDigits: (): string => formatDate(clock.now(), 'YYYYMMDD'),
     pending: (): boolean => placed < turn.peek(),
+    /** Whether the representative asked: the list moves even from where it was scrolled. */
+    asked: (): boolean => asked === turn.peek(),
     done(): void {
       placed = turn.peek();
     },
+    /** Stands at today, as asked by the representative ("Today"). */
     request(): void {
+      turn.value += 1;
+      asked = turn.peek();
+    },
+    /** As at opening: at today, unless the representative has moved or opened something first. */
+    reopen(): void {
       turn.value += 1;
     },
   };

@@ -33,6 +33,8 @@ export interface WindowedListOptions<T> {
 /** A request to show one row at the top of the view, answered once. */
 export interface RowRequest<T> {
   pending(): boolean;
+  /** Asked for by the reader; otherwise a list already scrolled stays where it is. */
+  asked(): boolean;
   index(rows: readonly T[]): number;
   done(): void;
 }
@@ -263,6 +265,11 @@ export function useWindowedList<T>(options: WindowedListOptions<T>): WindowedLis
     // Only with the list's top known: the row's offset counts what stands above the list.
     const request = latest.current.place;
     if (top === undefined || !scroller || !request?.pending() || rows.length === 0) return;
+    if (!request.asked() && scroller.scrollTop > 1) {
+      // Moved by the reader before the list could be placed: that is where they want it.
+      request.done();
+      return;
+    }
     const offset = virtualizer.getOffsetForIndex(request.index(rows), 'start');
     // Clear of the search bar that stays at the scroller's top.
     const cover = parseFloat(scroller.style.getPropertyValue('--list-search-bar')) || 0;

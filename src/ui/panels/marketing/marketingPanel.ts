@@ -178,7 +178,7 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
   function buildMultiview(): void {
     try {
       // After a failure screen the list is drawn anew, at today.
-      if (screen.value.kind !== 'list') today.request();
+      if (screen.value.kind !== 'list') today.reopen();
       batch(() => {
         empty.value = state.mtasks.value.length === 0;
         rows.value = [...state.mtasks.value];
@@ -257,6 +257,8 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
   }
 
   function clickMarketingTask(index: number): void {
+    // The representative has chosen where to be: the list is not moved to today after this.
+    today.done();
     const entry = rows.value[index];
     if (!entry) return;
     state.viewMarketingTask_mtask.value = entry;

@@ -300,6 +300,8 @@ export function useDayBlocks<E>(
     focusable: (day) => day.items.some(({ entry }) => !isEmpty(entry)),
     place: {
       pending: () => dayOf(source.shownDays.value, reveal.current) >= 0 || today.pending(),
+      // A row to give the focus back to is brought into view wherever the list stands.
+      asked: () => reveal.current !== undefined || today.asked(),
       index: (days) => {
         const day = dayOf(days, reveal.current);
         return day >= 0 ? day : todayIndex(days, today.todayDigits());

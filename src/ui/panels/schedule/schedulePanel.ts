@@ -200,7 +200,7 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
       // After a failure screen the list is drawn anew, at today.
       if (screen.value.kind !== 'list') {
         saved = undefined;
-        today.request();
+        today.reopen();
       }
       batch(() => {
         rows.value = list;
@@ -293,6 +293,8 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
   /** The item tap: empty days open nothing. */
   function clickAppointment(index: number): void {
     saved = readScroll();
+    // The representative has chosen where to be: the list is not moved to today after this.
+    today.done();
     const entry = rows.value[index];
     if (!entry || isEmptyDay(entry)) return;
     deps.viewAppointment(entry);
@@ -312,6 +314,7 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
   /** "Needs a result" from the list; Back returns to the list where it was. */
   function openNeedsResult(): void {
     saved = readScroll();
+    today.done();
     cell.value = 'needsResultLayout';
     reporter.sendPageViewInfo('Vantrel.Appointment.NeedsResult');
   }
