@@ -38,6 +38,9 @@ afterAll(async () => {
 });
 
 /** The id, or else the text, of the element that has the focus. */
+/** A screen slides in before its heading can take the focus: on a busy machine that takes a while. */
+const settles = { timeout: 5_000 };
+
 const focused = () =>
   page.evaluate(() => {
     const active = document.activeElement;
@@ -65,7 +68,7 @@ describe('the app by keyboard', () => {
     const row = page.locator('#apptsData .apptItemDetails[data-record]').first();
     const id = await openRow(row);
     await page.locator('#viewAppointmentLayout').waitFor();
-    await expect.poll(focused).toBe('viewAppointmentLabel');
+    await expect.poll(focused, settles).toBe('viewAppointmentLabel');
 
     const rows = page.locator('#viewAppointment li');
     const date = await rows.filter({ hasText: /^Date:/ }).innerText();
@@ -85,22 +88,22 @@ describe('the app by keyboard', () => {
 
     await press('#viewAppointmentLayout .apptBackButton');
     await page.locator('#mySchedule').waitFor();
-    await expect.poll(focused).toBe(id);
+    await expect.poll(focused, settles).toBe(id);
   });
 
   it('opens "Needs a result" on its heading, and Back returns to its button', async () => {
     await press('#needsResultButton');
-    await expect.poll(focused).toBe('needsResultTitle');
+    await expect.poll(focused, settles).toBe('needsResultTitle');
     await press('.needsResultBack');
-    await expect.poll(focused).toBe('needsResultButton');
+    await expect.poll(focused, settles).toBe('needsResultButton');
   });
 
   it('puts the focus on the heading of each screen of the result wizard, forward and back', async () => {
     const row = page.locator('#apptsData .apptItemDetails[data-record]').first();
     await openRow(row);
-    await expect.poll(focused).toBe('viewAppointmentLabel');
+    await expect.poll(focused, settles).toBe('viewAppointmentLabel');
     await press('#resultAppointmentButton');
-    await expect.poll(focused).toBe('resultAppointmentLabel');
+    await expect.poll(focused, settles).toBe('resultAppointmentLabel');
     await page.locator('#apptResult').focus();
     await page.locator('#apptResult').selectOption({ label: 'No Show' });
 
@@ -122,9 +125,9 @@ describe('the app by keyboard', () => {
     await expect.poll(() => heading('resultAppointment3FlagProspectLayout')).toBe(true);
     await press('#returnToResultAppointmentFlagProspect');
     await press('#returnToResultAppointment1');
-    await expect.poll(focused).toBe('resultAppointmentLabel');
+    await expect.poll(focused, settles).toBe('resultAppointmentLabel');
     await press('#returnToViewAppointment');
-    await expect.poll(focused).toBe('viewAppointmentLabel');
+    await expect.poll(focused, settles).toBe('viewAppointmentLabel');
   });
 
   it("answers the picture-source question's Cancel on Escape", async () => {
@@ -133,7 +136,7 @@ describe('the app by keyboard', () => {
     await dialog.waitFor();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(focused).toBe('apptPictureButton');
+    await expect.poll(focused, settles).toBe('apptPictureButton');
     expect(await page.locator('#imageDescriberDiv').isHidden()).toBe(true);
     await press('#viewAppointmentLayout .apptBackButton');
     await page.locator('#mySchedule').waitFor();
@@ -167,24 +170,24 @@ describe('the app by keyboard', () => {
     await showPage(page, pageOf(4));
     const row = page.locator('#mtasksData .apptItemDetails[data-record]').first();
     const id = await openRow(row);
-    await expect.poll(focused).toBe('viewMTaskLabel');
+    await expect.poll(focused, settles).toBe('viewMTaskLabel');
     const due = await page.locator('#viewMtask .mtaskField', { hasText: /^Due Date:/ }).innerText();
     expect(due).toMatch(/^Due Date: [A-Z][a-z]{2}, [A-Z][a-z]{2} \d{1,2}, \d{4}$/);
     await press('#newMarketingTaskBtn');
-    await expect.poll(focused).toBe('New Marketing Opportunity');
+    await expect.poll(focused, settles).toBe('New Marketing Opportunity');
     await press('#returnToMtaskView1');
-    await expect.poll(focused).toBe('viewMTaskLabel');
+    await expect.poll(focused, settles).toBe('viewMTaskLabel');
     await press('#viewMtaskLayout .btnBack');
-    await expect.poll(focused).toBe(id);
+    await expect.poll(focused, settles).toBe(id);
   });
 
   it('opens a staff member on the name and Back returns to the row', async () => {
     await showPage(page, pageOf(2));
     const row = page.locator('#staffData .staffName').nth(2);
     const id = await openRow(row);
-    await expect.poll(focused).toBe('viewStaffLabel');
+    await expect.poll(focused, settles).toBe('viewStaffLabel');
     await press('#returnToStaff');
-    await expect.poll(focused).toBe(id);
+    await expect.poll(focused, settles).toBe(id);
   });
 
   it("answers the task question's Cancel on Escape, opens the form on its heading, and Back returns to the task", async () => {
@@ -195,14 +198,14 @@ describe('the app by keyboard', () => {
     await dialog.waitFor();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(focused).toBe(id);
+    await expect.poll(focused, settles).toBe(id);
     await page.keyboard.press('Enter');
     await dialog.waitFor();
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('Edit');
     await page.keyboard.press('Enter');
-    await expect.poll(focused).toBe('Edit Task');
+    await expect.poll(focused, settles).toBe('Edit Task');
     await press('#editReturnToTaskView');
-    await expect.poll(focused).toBe(id);
+    await expect.poll(focused, settles).toBe(id);
   });
 });

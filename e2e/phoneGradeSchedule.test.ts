@@ -419,7 +419,9 @@ describe('"Not sent yet"', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    await expect.poll(() => appointments.length > 0 && mtasks.length > 0).toBe(true);
+    await expect
+      .poll(() => appointments.length > 0 && mtasks.length > 0, { timeout: 15_000 })
+      .toBe(true);
     const pickAppt = appointments.find((a) => !resulted(a) && unique(appointments, apptHeader)(a));
     const pickMtask = mtasks.find((m) => m.Name && unique(mtasks, (t) => t.Name ?? '')(m));
     if (!pickAppt || !pickMtask) throw new Error('the seed has no record to change');
