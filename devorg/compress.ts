@@ -1,25 +1,14 @@
 import type { MiddlewareHandler } from 'hono';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+import { accepts, compressibleType, MIN_COMPRESS_BYTES } from '../host/encoding';
 import type { AppEnv } from './context';
 
 const gzipped = promisify(gzip);
 
-const MIN_BYTES = 1024;
-const TEXT_TYPE = /^(?:text\/|application\/(?:[\w.+-]+\+)?json|application\/(?:x-)?javascript)/i;
-
 /** Whether the request's Accept-Encoding admits gzip (q above 0, directly or through "*"). */
-export function acceptsGzip(header: string | undefined): boolean {
-  let gzipQ: number | undefined;
-  let anyQ: number | undefined;
-  for (const part of (header ?? '').split(',')) {
-    const [name = '', ...params] = part.split(';').map((s) => s.trim().toLowerCase());
-    const q = Number(params.find((p) => p.startsWith('q='))?.slice(2) ?? 1);
-    if (name === 'gzip' || name === 'x-gzip') gzipQ = q;
-    else if (name === '*') anyQ = q;
-  }
-  return (gzipQ ?? anyQ ?? 0) > 0;
-}
+export const acceptsGzip = (header: string | undefined): boolean =>
+  accepts(header, 'gzip') || accepts(header, 'x-gzip');
 
 /**
  * Gzips text answers over 1 KB for a client that asks, as an org's front end does, at zlib's
@@ -32,12 +21,12 @@ export function compressAnswers(): MiddlewareHandler<AppEnv> {
     // A fault that dropped the connection has sent all there is.
     if (res.headers.has('x-hono-already-sent') || res.body === null) return;
     if (res.headers.has('content-encoding')) return;
-    if (!TEXT_TYPE.test(res.headers.get('content-type') ?? '')) return;
+    if (!compressibleType(res.headers.get('content-type') ?? undefined)) return;
     res.headers.append('Vary', 'Accept-Encoding');
     if (!acceptsGzip(c.req.header('accept-encoding'))) return;
     const body = Buffer.from(await res.arrayBuffer());
     let sent: Buffer = body;
-    if (body.length >= MIN_BYTES) {
+    if (body.length >= MIN_COMPRESS_BYTES) {
       sent = await gzipped(body);
       res.headers.set('Content-Encoding', 'gzip');
     }

@@ -314,11 +314,20 @@ export function createOutbox(deps: OutboxDeps) {
 
   /** Whether an earlier change to this record waits in the table: a new one goes behind it. */
   async function waitsBehind(record: string | undefined): Promise<boolean> {
-    if (record === undefined) return false;
-    const [result] = await db.transact('HandleActionDA', undefined, () => [
+    return record !== undefined && changeWaits('HandleActionDA', record);
+  }
+
+  /** Whether a change to `record` waits to be sent: any, or one made before row `before`. */
+  async function changeWaits(
+    step: string,
+    record: string,
+    before = Number.MAX_SAFE_INTEGER,
+  ): Promise<boolean> {
+    const [result] = await db.transact(step, undefined, () => [
       statement(
-        'SELECT COUNT(*) AS waiting FROM "Action" WHERE objid = ? AND synchstatus IN (?, ?)',
+        'SELECT COUNT(*) AS waiting FROM "Action" WHERE objid = ? AND id < ? AND synchstatus IN (?, ?)',
         record,
+        before,
         'new' satisfies ActionRowState,
         'error-retry' satisfies ActionRowState,
       ),
@@ -494,20 +503,6 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
-  /** Whether a change to the record made before this row still waits to be sent. */
-  async function earlierWaits(record: string, id: number): Promise<boolean> {
-    const [result] = await db.transact('HandleUnprocessedActionsWhenOnlineDA', undefined, () => [
-      statement(
-        'SELECT COUNT(*) AS waiting FROM "Action" WHERE objid = ? AND id < ? AND synchstatus IN (?, ?)',
-        record,
-        id,
-        'new' satisfies ActionRowState,
-        'error-retry' satisfies ActionRowState,
-      ),
-    ]);
-    return Number(result?.rows[0]?.waiting ?? 0) > 0;
-  }
-
   /**
    * The rows of one record, one after another in their order, each once the one before has
    * its answer; once one gets none, the rest wait behind it for a later run.
@@ -520,7 +515,12 @@ export function createOutbox(deps: OutboxDeps) {
       behindAnother = false;
       const sent = await inTurn(record, async (): Promise<Sent> => {
         try {
-          if (check && record !== undefined && (await earlierWaits(record, row.id))) return 'held';
+          if (
+            check &&
+            record !== undefined &&
+            (await changeWaits('HandleUnprocessedActionsWhenOnlineDA', record, row.id))
+          )
+            return 'held';
         } catch (error) {
           log(`Reading the queue before sending failed: ${errorString(error)}`);
           return 'held';
