@@ -12,7 +12,8 @@ import {
   type FileStore,
   type StoredFile,
 } from '../platform/files';
-import { sqlText, statement, toSqlValue, type Database } from './database';
+import type { Database } from './database';
+import { orEmpty, sqlText, statement } from './sqlValues';
 import type { SettingsStore } from './settings';
 import { createUploadShares } from './uploadTransfer';
 import { failureSummary, requestTexts } from '../lib/errorText';
@@ -88,9 +89,6 @@ function privateCopy(filepath: string): string | undefined {
   const path = filepath.replace(/^file:\/\//, '').replace(/^\/+/, '');
   return path.startsWith(`${PHOTO_FOLDER}/`) ? path : undefined;
 }
-
-const orEmpty = (value: unknown) =>
-  value === undefined || value === null ? '' : toSqlValue(value);
 
 /** Bytes a Base64 text decodes to. */
 function base64Bytes(body: string): number {
