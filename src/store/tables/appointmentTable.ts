@@ -1,38 +1,29 @@
 import type { CachedAppointment } from '../cachedRecords';
 import type { DatabaseCore } from '../databaseCore';
-import { datedRecordRows, readJsonRows, updateJsonRecord } from './jsonRows';
-import { refreshWholeTable } from './wholeTable';
+import { createDatedRecordTable } from './datedRecordTable';
 
 /** The cached appointments; `track` is told of the one each refresh handles. */
 export function createAppointmentTable(
   core: DatabaseCore,
   track: (record: CachedAppointment) => void,
 ) {
-  const rows = { table: 'Appointment', ...datedRecordRows('Appointment'), track };
+  const rows = createDatedRecordTable(
+    core,
+    {
+      table: 'Appointment',
+      refresh: 'refreshAllAppointmentsDB',
+      refreshStep: 'refreshAllAppointments_RefreshTx',
+      read: 'getAllAppointmentsFromDB',
+      readReports: true,
+      countLabel: 'Appointments',
+      update: 'updateOneAppointmentDB',
+      updateLabel: 'updateOneAppointmentDB:1',
+    },
+    track,
+  );
   return {
-    refreshAllAppointmentsDB: (list: readonly CachedAppointment[]) =>
-      core.outer('refreshAllAppointmentsDB', undefined, () =>
-        refreshWholeTable(core, list, { step: 'refreshAllAppointments_RefreshTx', ...rows }),
-      ),
-    getAllAppointmentsFromDB: () =>
-      core.outer('getAllAppointmentsFromDB', 'getAllAppointmentsFromDB:1', () =>
-        readJsonRows<CachedAppointment>(
-          core,
-          'Appointment',
-          'getAllAppointmentsFromDB',
-          true,
-          'Appointments',
-        ),
-      ),
-    updateOneAppointmentDB: (record: CachedAppointment) =>
-      core.outer('updateOneAppointmentDB', 'updateOneAppointmentDB:1', () =>
-        updateJsonRecord(
-          core,
-          'Appointment',
-          'updateOneAppointmentDB',
-          'updateOneAppointmentDB:1',
-          record,
-        ),
-      ),
+    refreshAllAppointmentsDB: rows.refresh,
+    getAllAppointmentsFromDB: rows.read,
+    updateOneAppointmentDB: rows.update,
   };
 }

@@ -1,30 +1,9 @@
-import { RECORD_JSON, isSqlFailure } from '../../platform/sql';
+import { isSqlFailure } from '../../platform/sql';
 import { exceptionText } from '../../lib/errorText';
 import { log } from '../../lib/log';
-import type { CachedAppointment, JsonRecord } from '../cachedRecords';
+import type { JsonRecord } from '../cachedRecords';
 import { databaseError, type DatabaseCore } from '../databaseCore';
 import { statement } from '../sqlValues';
-
-/**
- * The rows of a table that keeps each record as its JSON text, with its Id and its two dates
- * beside it (appointments, marketing tasks).
- */
-export function datedRecordRows(table: string) {
-  return {
-    insertSql: `INSERT INTO "${table}" (objid, jsondata, CreatedDate, ModifiedDate, HasLocalUpdate) VALUES (?, ?, ?, ?, 0)`,
-    values: (record: CachedAppointment) => [
-      record.Id,
-      JSON.stringify(record),
-      record.CreatedDate,
-      record.ModifiedDate,
-    ],
-    /** The same row built from the org's text: its Id, its JSON text, its two dates. */
-    fromText: {
-      columns: ['Id', RECORD_JSON, 'CreatedDate', 'ModifiedDate'],
-      extra: { HasLocalUpdate: 0 },
-    },
-  };
-}
 
 /** Every record of a JSON-text table, in row order. */
 export async function readJsonRows<T>(

@@ -3,34 +3,31 @@ import { log } from '../../lib/log';
 import type { CachedMarketingTask } from '../cachedRecords';
 import { databaseError, type DatabaseCore } from '../databaseCore';
 import { orEmpty, statement } from '../sqlValues';
-import { datedRecordRows, readJsonRows, updateJsonRecord } from './jsonRows';
-import { refreshWholeTable } from './wholeTable';
+import { createDatedRecordTable } from './datedRecordTable';
 
 /** The cached marketing tasks; `track` is told of the one each refresh handles. */
 export function createMarketingTaskTable(
   core: DatabaseCore,
   track: (record: CachedMarketingTask) => void,
 ) {
-  const rows = { table: 'Marketing_Task', ...datedRecordRows('Marketing_Task'), track };
+  const rows = createDatedRecordTable(
+    core,
+    {
+      table: 'Marketing_Task',
+      refresh: 'refreshAllMarketingTasksDB',
+      refreshStep: 'refreshAllMarketingTasks_RefreshTx',
+      read: 'getAllMarketingTasksFromDB',
+      readReports: false,
+      countLabel: 'Marketing Tasks',
+      update: 'updateOneMarketingTaskDB',
+    },
+    track,
+  );
   return {
-    refreshAllMarketingTasksDB: (list: readonly CachedMarketingTask[]) =>
-      core.outer('refreshAllMarketingTasksDB', undefined, () =>
-        refreshWholeTable(core, list, { step: 'refreshAllMarketingTasks_RefreshTx', ...rows }),
-      ),
-    getAllMarketingTasksFromDB: () =>
-      core.outer('getAllMarketingTasksFromDB', undefined, () =>
-        readJsonRows<CachedMarketingTask>(
-          core,
-          'Marketing_Task',
-          'getAllMarketingTasksFromDB',
-          false,
-          'Marketing Tasks',
-        ),
-      ),
-    updateOneMarketingTaskDB: (record: CachedMarketingTask) =>
-      core.outer('updateOneMarketingTaskDB', undefined, () =>
-        updateJsonRecord(core, 'Marketing_Task', 'updateOneMarketingTaskDB', undefined, record),
-      ),
+    refreshAllMarketingTasksDB: rows.refresh,
+    getAllMarketingTasksFromDB: rows.read,
+    updateOneMarketingTaskDB: rows.update,
+    /** Once completed, a marketing task leaves the cache at once. */
     deleteCompletedMarketingTask: async (id: string | undefined): Promise<void> => {
       try {
         await core.engine.transaction([
