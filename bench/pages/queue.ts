@@ -1,6 +1,6 @@
 import type { MobileAction } from '../../src/model/records';
 import { systemClock } from '../../src/platform/web/clock';
-import { statement } from '../../src/store/database';
+import { statement } from '../../src/store/sqlValues';
 import { createOutbox } from '../../src/store/outbox';
 import { openAppDatabase } from './appLayers';
 import { setStatus } from './bare';

@@ -12,7 +12,7 @@ import { MemorySqlEngine } from '../platform/memory/sql';
 import { createDatabase } from '../store/database';
 import { createOutbox } from '../store/outbox';
 // The cache's record types allow no null dates; the org's do.
-import type { JsonRecord as Cached, Task as CachedTask } from '../store/records';
+import type { JsonRecord as Cached, CachedTaskFields } from '../store/cachedRecords';
 import { quietConsoleLog, standInClient, useStandIn } from '../../test/kits/standIn';
 import {
   createActionBuilders,
@@ -749,7 +749,7 @@ describe('after the action is accepted or queued', () => {
     fakeTimers();
     const completed = task();
     const other = { ...task(), Id: '00T000000000002AAA', Subject: 'Other' };
-    await s.db.refreshAllTasksDB([completed, other] as CachedTask[]);
+    await s.db.refreshAllTasksDB([completed, other] as CachedTaskFields[]);
     s.open.task = completed;
 
     const done = s.builders.CompleteTask();

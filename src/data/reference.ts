@@ -19,7 +19,7 @@ import type { Clock } from '../platform/clock';
 import { analyzeObject } from '../report/analyzeObject';
 import type { Reporter } from '../report/reporter';
 import type { Database } from '../store/database';
-import type { Prospect } from '../store/records';
+import type { CachedProspect } from '../store/cachedRecords';
 import { NO_DATA, type SettingsStore } from '../store/settings';
 import {
   guarded,
@@ -381,7 +381,7 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
   }
 
   /** One prospect from the cache; the org has no request for a single prospect. */
-  function getProspectDA(id: string): Promise<Prospect> {
+  function getProspectDA(id: string): Promise<CachedProspect> {
     return guarded(
       'getProspectDA',
       () => undefined,

@@ -5,7 +5,7 @@ import type { OrgRequests } from '../org/requests';
 import type { Clock } from '../platform/clock';
 import type { Reporter } from '../report/reporter';
 import type { Database } from '../store/database';
-import type { CachedTask } from '../store/records';
+import type { CachedTask } from '../store/cachedRecords';
 import type { SettingsStore } from '../store/settings';
 import {
   guarded,

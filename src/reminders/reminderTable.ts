@@ -3,7 +3,8 @@ import type { ReminderEntry } from '../model/records';
 import type { Clock } from '../platform/clock';
 import type { Dialogs } from '../platform/dialogs';
 import type { SqlRow } from '../platform/sql';
-import { sqlText, statement, type Database } from '../store/database';
+import type { Database } from '../store/database';
+import { sqlText, statement } from '../store/sqlValues';
 import type { SettingsStore } from '../store/settings';
 import type { NotificationUtilities } from './notificationUtilities';
 import { readReminderDT, reminderStamp, reminderTime } from './reminderTimes';
@@ -43,6 +44,15 @@ export function minutesForType(settings: ReminderMinutesSettings, type: string):
   if (type === 'task') return settings.getTaskReminderBeforeMinutes();
   return settings.getAppointmentReminderBeforeMinutes();
 }
+
+const reminderInsert = (row: Omit<ReminderRow, 'id'>) =>
+  statement(
+    'INSERT INTO "Reminder" (objtype, objid, reminder_dt, message) VALUES (?, ?, ?, ?)',
+    row.objtype,
+    row.objid,
+    row.reminder_dt,
+    row.message,
+  );
 
 export function createReminderTable(deps: ReminderTableDeps) {
   const { db, notify, settings, dialogs, clock } = deps;
@@ -90,24 +100,25 @@ export function createReminderTable(deps: ReminderTableDeps) {
     return (all?.rows ?? []).map(rowOf);
   }
 
+  /** The row of an org's entry, due its type's minutes before the event. */
+  function entryRow(entry: TypedReminderEntry): Omit<ReminderRow, 'id'> {
+    const event = readReminderDT(entry.ReminderDT);
+    if (!event) throw `ReminderDT is not a date-time: ${String(entry.ReminderDT)}`;
+    return {
+      objtype: entry.Type,
+      objid: entry.Id,
+      reminder_dt: reminderStamp(reminderTime(event, minutesForType(settings, entry.Type))),
+      message: entry.Message ?? '',
+    };
+  }
+
   /** Inserts the row of one entry; answers the new row id, which is the notification's id. */
   async function insertOneReminder(
     entry: TypedReminderEntry,
   ): Promise<{ id: number; entry: TypedReminderEntry }> {
-    const [result] = await db.transact('insertOneReminder', undefined, () => {
-      const event = readReminderDT(entry.ReminderDT);
-      if (!event) throw `ReminderDT is not a date-time: ${String(entry.ReminderDT)}`;
-      const stamp = reminderStamp(reminderTime(event, minutesForType(settings, entry.Type)));
-      return [
-        statement(
-          'INSERT INTO "Reminder" (objtype, objid, reminder_dt, message) VALUES (?, ?, ?, ?)',
-          entry.Type,
-          entry.Id,
-          stamp,
-          entry.Message ?? '',
-        ),
-      ];
-    });
+    const [result] = await db.transact('insertOneReminder', undefined, () => [
+      reminderInsert(entryRow(entry)),
+    ]);
     if (!result) throw 'Error in insertOneReminder:no row id';
     return { id: result.lastInsertRowid, entry };
   }
@@ -121,33 +132,14 @@ export function createReminderTable(deps: ReminderTableDeps) {
   ): Promise<{ id: number; entry: TypedReminderEntry }[]> {
     if (entries.length === 0) return [];
     const results = await db.transact('insertOneReminder', undefined, () =>
-      entries.map((entry) => {
-        const event = readReminderDT(entry.ReminderDT);
-        if (!event) throw `ReminderDT is not a date-time: ${String(entry.ReminderDT)}`;
-        const stamp = reminderStamp(reminderTime(event, minutesForType(settings, entry.Type)));
-        return statement(
-          'INSERT INTO "Reminder" (objtype, objid, reminder_dt, message) VALUES (?, ?, ?, ?)',
-          entry.Type,
-          entry.Id,
-          stamp,
-          entry.Message ?? '',
-        );
-      }),
+      entries.map((entry) => reminderInsert(entryRow(entry))),
     );
     return entries.map((entry, i) => ({ id: results[i]?.lastInsertRowid ?? 0, entry }));
   }
 
   /** Stores a reminder of the app's own (not one the org listed); answers its row id. */
   async function insertOwnReminder(row: Omit<ReminderRow, 'id'>): Promise<number> {
-    const [result] = await db.transact('insertOneReminder', undefined, () => [
-      statement(
-        'INSERT INTO "Reminder" (objtype, objid, reminder_dt, message) VALUES (?, ?, ?, ?)',
-        row.objtype,
-        row.objid,
-        row.reminder_dt,
-        row.message,
-      ),
-    ]);
+    const [result] = await db.transact('insertOneReminder', undefined, () => [reminderInsert(row)]);
     if (!result) throw 'Error in insertOneReminder:no row id';
     return result.lastInsertRowid;
   }

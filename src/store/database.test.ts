@@ -7,11 +7,11 @@ import type { SqlEngine } from '../platform/sql';
 import { rememberSource } from '../lib/listSource';
 import { createDatabase } from './database';
 import { schemaVersion } from './schema';
-import type { Appointment } from './records';
+import type { CachedAppointment } from './cachedRecords';
 
 const tricky = `O'Brien "the \\"roofer\\"" 100% 🏠 '); DROP TABLE Appointment;-- ñ`;
 
-function appt(id: string, extra: Record<string, unknown> = {}): Appointment {
+function appt(id: string, extra: Record<string, unknown> = {}): CachedAppointment {
   return {
     Id: id,
     Name: `Appt ${id}`,
@@ -560,7 +560,7 @@ describe('a refresh from the text the org sent', () => {
       appt('a3', { HasLocalUpdate: 1 }),
     ];
     const kept = [org[0], org[2]].map((record) => ({ ...record, HasLocalUpdate: 0 }));
-    const read = async (list: readonly Appointment[]) => {
+    const read = async (list: readonly CachedAppointment[]) => {
       const { engine, db } = await setup();
       await db.refreshAllAppointmentsDB(list);
       return rows(

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
 import { MemorySqlEngine } from '../platform/memory/sql';
-import { createDatabase, statement } from './database';
+import { createDatabase } from './database';
+import { statement } from './sqlValues';
 import { createPhotoLists, type OrgPhoto } from './orgPhotos';
 
 const tricky = `O'Brien "porch" 100% '); DROP TABLE Attachment;-- ñ.jpg`;

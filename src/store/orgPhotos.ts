@@ -1,4 +1,5 @@
-import { sqlText, statement, type Database } from './database';
+import type { Database } from './database';
+import { sqlText, statement } from './sqlValues';
 
 /** A photo the org keeps for a record, as its attachment query lists it. */
 export interface OrgPhoto {

@@ -1,9 +1,8 @@
-import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
+import type { Signal } from '@preact/signals-core';
 import { isIos as defaultIsIos } from '../lib/constants';
 import { delay } from '../lib/delay';
 import { log } from '../lib/log';
-import type { OrgClient, Transfer } from '../org/orgClient';
-import { attachmentsNamedQuery, queryRecords } from '../org/query';
+import type { OrgClient } from '../org/orgClient';
 import type { Clock } from '../platform/clock';
 import {
   FileErrorCode,
@@ -12,26 +11,20 @@ import {
   type FileStore,
   type StoredFile,
 } from '../platform/files';
-import { sqlText, statement, toSqlValue, type Database } from './database';
+import {
+  createAttachmentTable,
+  type AttachmentRecord,
+  type StoredAttachment,
+} from './attachmentTable';
+import type { Database } from './database';
+import { createPhotoFiles } from './photoFiles';
 import type { SettingsStore } from './settings';
-import { createUploadShares } from './uploadTransfer';
-import { failureSummary, requestTexts } from '../lib/errorText';
+import { createUploadBoxState } from './uploadBoxState';
+import { createUploadSender } from './uploadSender';
+import { failureSummary } from '../lib/errorText';
 
-/** A photo waiting for upload, as handed over by the description screen and as read back. */
-export interface AttachmentRecord {
-  /** The row id, once stored. */
-  id?: number;
-  parentid: string;
-  filepath: string;
-  filename: string;
-  /** Local time in "YYYY-M-D h:mm:ss", as the org's text. */
-  createdate: string;
-  contenttype: string;
-  /** When it was taken, in ms since 1970; the queue goes by this. The queue's clock by default. */
-  createdat?: number;
-}
-
-export type StoredAttachment = AttachmentRecord & { id: number };
+export type { AttachmentRecord, StoredAttachment } from './attachmentTable';
+export type { UploadChange } from './uploadBoxState';
 
 /** What the queue asks the representative, in the words of the screens that show it. */
 export interface UploadPrompts {
@@ -46,9 +39,6 @@ export interface UploadPrompts {
   /** The queue could not be read. */
   queueUnreadable(): Promise<void>;
 }
-
-/** The last change to the uploads shown: the box sits a little higher after a hide. */
-export type UploadChange = 'shown' | 'hidden';
 
 /**
  * How one upload ended. "kept" and "dropped" follow a failure and tell the
@@ -78,41 +68,11 @@ export interface UploadsDeps {
 /** Worker starts made by `uploadAttachmentsWhenOnline`. */
 export const maxUploadsAtOneTime = 2;
 
-const COLUMNS = 'id, parentid, filepath, filename, createdate, contenttype';
-
-/** Where the app keeps its own copies of the photos; only files there are ever deleted. */
-export const PHOTO_FOLDER = 'photos';
-
-/** The path of a private photo copy as the file store names it, or undefined for any other. */
-function privateCopy(filepath: string): string | undefined {
-  const path = filepath.replace(/^file:\/\//, '').replace(/^\/+/, '');
-  return path.startsWith(`${PHOTO_FOLDER}/`) ? path : undefined;
-}
-
-const orEmpty = (value: unknown) =>
-  value === undefined || value === null ? '' : toSqlValue(value);
-
-/** Bytes a Base64 text decodes to. */
-function base64Bytes(body: string): number {
-  const text = body.replace(/\s+/g, '');
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  return Math.floor((text.length * 3) / 4) - pad;
-}
-
-/** The look-up for an earlier upload, as a report may name it: without what was typed. */
-const LOOK_UP_SHAPE =
-  "SELECT Id, Name, BodyLength FROM Attachment WHERE ParentId = '<id>' AND Name = '<name>'";
-
 export function createUploads(deps: UploadsDeps) {
   const { db, files, prompts, settings, state, reportError, clock } = deps;
   const isIos = deps.isIos ?? defaultIsIos;
   const newKey = deps.newKey ?? (() => globalThis.crypto.randomUUID());
 
-  /** The records whose upload is shown in the box, in the order shown. */
-  const uploads = signal<StoredAttachment[]>([]);
-  const lastChange = signal<UploadChange>('shown');
-  /** The time-out by size and the progress of each send. */
-  const transfers = createUploadShares();
   /** The chain guard: true while a worker chain is running. */
   let continuousUpload_called = false;
   /*
@@ -133,206 +93,24 @@ export function createUploads(deps: UploadsDeps) {
    */
   const answeredLater = new Set<number>();
 
-  // --- table operations ---
-
-  async function createAttachmentAndGetIdDB(record: AttachmentRecord): Promise<number> {
-    const [result] = await db.transact('createAttachmentAndGetIdDB', undefined, () => [
-      statement(
-        'INSERT INTO "Attachment" (parentid, filepath, filename, createdate, contenttype, idempotencykey, createdat) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        orEmpty(record.parentid),
-        orEmpty(record.filepath),
-        orEmpty(record.filename),
-        orEmpty(record.createdate),
-        orEmpty(record.contenttype),
-        newKey(),
-        record.createdat ?? clock.now().getTime(),
-      ),
-    ]);
-    if (!result) throw 'Error in createAttachmentAndGetIdDB:no row id';
-    return result.lastInsertRowid;
-  }
-
-  async function getAnAttachmentToUploadDB(
-    leaveOut: readonly number[],
-  ): Promise<StoredAttachment | undefined> {
-    const [result] = await db.transact('getAnAttachmentToUploadDB', undefined, () => [
-      leaveOut.length === 0
-        ? statement(`SELECT ${COLUMNS} FROM "Attachment" ORDER BY createdat, id LIMIT 1`)
-        : statement(
-            `SELECT ${COLUMNS} FROM "Attachment" WHERE id NOT IN (${leaveOut.map(() => '?').join(', ')}) ORDER BY createdat, id LIMIT 1`,
-            ...leaveOut,
-          ),
-    ]);
-    const row = result?.rows[0];
-    if (!row) return undefined;
-    return {
-      id: Number(row.id),
-      parentid: sqlText(row.parentid),
-      filepath: sqlText(row.filepath),
-      filename: sqlText(row.filename),
-      createdate: sqlText(row.createdate),
-      contenttype: sqlText(row.contenttype),
-    };
-  }
+  const table = createAttachmentTable(db, newKey, clock);
+  const photoFiles = createPhotoFiles(files);
+  const box = createUploadBoxState(() => {
+    continuousUpload_called = false;
+  });
+  const { showAnUpload, hideAnUpload } = box;
+  const sender = createUploadSender({ table, clock, reportError });
 
   function deleteDoneAttachmentDB(id: number): void {
-    void deleteRow(id);
-  }
-
-  async function deleteRow(id: number): Promise<boolean> {
-    try {
-      await db.transact('deleteDoneAttachmentDB', undefined, () => [
-        statement('DELETE FROM "Attachment" WHERE id = ?', id),
-      ]);
-      return true;
-    } catch (error) {
-      log('deleteDoneAttachmentDB failed:', error);
-      return false;
-    }
+    void table.deleteRow(id);
   }
 
   /** The row goes, and with it the app's own copy of the photo: a customer's house stays private. */
   async function done(record: StoredAttachment): Promise<boolean> {
     // A row left behind keeps its file, so that nothing it names is ever missing.
-    if (!(await deleteRow(record.id))) return false;
-    const copy = privateCopy(record.filepath);
-    if (copy !== undefined) {
-      await files.remove(copy).catch((error: unknown) => log('Photo file not deleted:', error));
-    }
+    if (!(await table.deleteRow(record.id))) return false;
+    await photoFiles.removeCopy(record.filepath);
     return true;
-  }
-
-  /** The row's key, the sends it has had, and until when the last may still be under way. */
-  async function sendState(
-    id: number,
-  ): Promise<{ key: string; earlier: number; answerBy: number } | undefined> {
-    const [result] = await db.transact('uploadAttachmentDA', undefined, () => [
-      statement('SELECT idempotencykey, sendcount, answerby FROM "Attachment" WHERE id = ?', id),
-    ]);
-    const row = result?.rows[0];
-    if (!row) return undefined;
-    return {
-      key: sqlText(row.idempotencykey),
-      earlier: Number(row.sendcount ?? 0),
-      answerBy: Number(row.answerby ?? 0),
-    };
-  }
-
-  /**
-   * Counts one more send of the row before it leaves, with the moment until which the org may
-   * still be taking it in; false when the row is gone.
-   */
-  async function beginSend(id: number, answerBy: number): Promise<boolean> {
-    const [updated] = await db.transact('uploadAttachmentDA', undefined, () => [
-      statement(
-        'UPDATE "Attachment" SET sendcount = sendcount + 1, answerby = ? WHERE id = ?',
-        answerBy,
-        id,
-      ),
-    ]);
-    return (updated?.changes ?? 0) > 0;
-  }
-
-  /** The org answered the send: it is done with it, so a look-up need not wait. */
-  async function answered(id: number): Promise<void> {
-    await db
-      .transact('uploadAttachmentDA', undefined, () => [
-        statement('UPDATE "Attachment" SET answerby = NULL WHERE id = ?', id),
-      ])
-      .catch((error: unknown) => log('Noting the answer failed:', error));
-  }
-
-  /**
-   * Whether the org already has this photo: asked only of one that may have reached it before
-   * (its answer lost, or its run ended mid-send), for an org that does not honour the key. A
-   * photo of the same record and name is this one only when its body is as long as this one's.
-   * "unknown" when the org could not say; "refused" when it takes the question as malformed.
-   */
-  async function orgHasIt(
-    client: OrgClient,
-    record: StoredAttachment,
-    bytes: number,
-  ): Promise<'found' | 'missing' | 'unknown' | 'refused'> {
-    let answer: unknown;
-    try {
-      answer = await client.query(attachmentsNamedQuery(record.parentid, record.filename));
-    } catch (failure) {
-      if (requestTexts(failure).status === 400) {
-        reportError(
-          'uploadAttachmentDA:4',
-          `The org refused the look-up ${LOOK_UP_SHAPE}: ${failureSummary(failure)}`,
-        );
-        return 'refused';
-      }
-      log('Checking for an earlier upload failed:', failureSummary(failure));
-      return 'unknown';
-    }
-    const records = queryRecords(answer);
-    if (records === undefined) {
-      log('Checking for an earlier upload failed: the answer is no record list');
-      return 'unknown';
-    }
-    const same = records.some(
-      (found) => (found as { BodyLength?: unknown } | null)?.BodyLength === bytes,
-    );
-    return same ? 'found' : 'missing';
-  }
-
-  /** How many photos wait for the org. */
-  async function countQueuedPhotosDB(): Promise<number> {
-    const [result] = await db.transact('countQueuedPhotosDB', undefined, () => [
-      statement('SELECT COUNT(*) AS queued FROM "Attachment"'),
-    ]);
-    return Number(result?.rows[0]?.queued ?? 0);
-  }
-
-  /** Deletes the app's photo copies that no queued row refers to any more. */
-  async function deleteUnqueuedPhotoFiles(): Promise<number> {
-    try {
-      const stored = await files.list(PHOTO_FOLDER);
-      if (stored.length === 0) return 0;
-      const [result] = await db.transact('deleteUnqueuedPhotoFiles', undefined, () => [
-        statement('SELECT filepath FROM "Attachment"'),
-      ]);
-      const kept = new Set(
-        (result?.rows ?? []).map((row) => privateCopy(sqlText(row.filepath))).filter(Boolean),
-      );
-      const orphans = stored.filter((path) => !kept.has(path));
-      for (const path of orphans) await files.remove(path);
-      if (orphans.length > 0) log(`Deleted ${orphans.length} photo files no upload needs.`);
-      return orphans.length;
-    } catch (error) {
-      log('Photo files not cleaned up:', error);
-      return 0;
-    }
-  }
-
-  // --- the box ---
-
-  function getUploadIds(): number[] {
-    return uploads.value.map((record) => record.id);
-  }
-
-  // The list and the last change move together, so the shell never draws one without the other.
-  function showAnUpload(record: StoredAttachment): void {
-    batch(() => {
-      uploads.value = [...uploads.value, record];
-      lastChange.value = 'shown';
-    });
-  }
-
-  function hideAnUpload(record: StoredAttachment): void {
-    batch(() => {
-      const at = uploads.value.findIndex((shown) => shown.id === record.id);
-      if (at >= 0) uploads.value = uploads.value.filter((_, i) => i !== at);
-      lastChange.value = 'hidden';
-      if (uploads.value.length === 0) {
-        log('hide upload div');
-        continuousUpload_called = false;
-        return;
-      }
-      log('Hiding upload:' + record.id);
-    });
   }
 
   // --- uploading ---
@@ -376,27 +154,6 @@ export function createUploads(deps: UploadsDeps) {
     return uploadFailed(record, location, fileError, fileError);
   }
 
-  /** The upload request itself. */
-  function postAttachment(
-    client: OrgClient,
-    record: StoredAttachment,
-    body: string,
-    key: string,
-    transfer: Transfer,
-  ): Promise<unknown> {
-    return client.create(
-      'Attachment',
-      {
-        ParentId: record.parentid,
-        Body: body,
-        ContentType: record.contenttype,
-        Name: record.filename,
-      },
-      key ? { 'Idempotency-Key': key } : undefined,
-      transfer,
-    );
-  }
-
   /** Left for a later run: neither asked about nor tried again by this one. */
   function waitFor(record: StoredAttachment): UploadOutcome {
     keptForLater.add(record.id);
@@ -404,7 +161,7 @@ export function createUploads(deps: UploadsDeps) {
   }
 
   async function sendFile(record: StoredAttachment): Promise<UploadOutcome> {
-    const before = await sendState(record.id);
+    const before = await table.sendState(record.id);
     // Taken off the queue meanwhile: there is nothing left to send.
     if (before === undefined) return { status: 'dropped', location: 1 };
     // An earlier send the org may still be taking in is not raced by a look-up.
@@ -429,28 +186,15 @@ export function createUploads(deps: UploadsDeps) {
     try {
       const client = state.orgClient.value;
       if (!client) throw 'no org client';
-      const known =
-        before.earlier > 0 ? await orgHasIt(client, record, base64Bytes(body)) : 'missing';
-      if (known === 'unknown') {
+      const delivery = await sender.deliver(client, record, body, before);
+      if (delivery === 'unknown') {
         // Sending now could give the org a second copy: the next run asks again.
         hideAnUpload(record);
         return waitFor(record);
       }
-      if (known === 'found') {
-        log('The org already has this image.');
-      } else {
-        const transfer = transfers.transferOf(record.id, body.length);
-        const started = clock.now().getTime();
-        if (!(await beginSend(record.id, started + (transfer.timeoutMs ?? 0)))) {
-          hideAnUpload(record);
-          return { status: 'dropped', location: 1 };
-        }
-        try {
-          await postAttachment(client, record, body, before.key, transfer);
-        } catch (failure) {
-          if (requestTexts(failure).status > 0) await answered(record.id);
-          throw failure;
-        }
+      if (delivery === 'gone') {
+        hideAnUpload(record);
+        return { status: 'dropped', location: 1 };
       }
     } catch (failure) {
       return uploadFailed(record, 1, undefined, failureSummary(failure));
@@ -477,7 +221,7 @@ export function createUploads(deps: UploadsDeps) {
       return { status: 'kept', location: 1 };
     } finally {
       inProgress.delete(record.id);
-      transfers.forget(record.id);
+      sender.forget(record.id);
     }
   }
 
@@ -485,7 +229,7 @@ export function createUploads(deps: UploadsDeps) {
   async function uploadNewAttachmentDA(record: AttachmentRecord): Promise<void> {
     let id: number;
     try {
-      id = await createAttachmentAndGetIdDB(record);
+      id = await table.createAttachmentAndGetIdDB(record);
     } catch (error) {
       reportError('uploadNewAttachmentDA:1', error);
       await prompts.notStored(record).catch(() => undefined);
@@ -501,8 +245,8 @@ export function createUploads(deps: UploadsDeps) {
     continuousUpload_called = true;
     let record: StoredAttachment | undefined;
     try {
-      const leaveOut = new Set([...getUploadIds(), ...inProgress, ...keptForLater]);
-      record = await getAnAttachmentToUploadDB([...leaveOut]);
+      const leaveOut = new Set([...box.getUploadIds(), ...inProgress, ...keptForLater]);
+      record = await table.getAnAttachmentToUploadDB([...leaveOut]);
     } catch {
       continuousUpload_called = false;
       await prompts.queueUnreadable().catch(() => undefined);
@@ -517,7 +261,7 @@ export function createUploads(deps: UploadsDeps) {
     if (outcome.status === 'uploaded') return continuousUpload();
     // Passed over, not failed: the chain goes on as after an upload, by the box's rule.
     if (outcome.status === 'waiting') {
-      if (uploads.value.length === 0) continuousUpload_called = false;
+      if (box.uploads.value.length === 0) continuousUpload_called = false;
       return continuousUpload();
     }
     // "busy": that upload clears the guard when it ends.
@@ -542,18 +286,23 @@ export function createUploads(deps: UploadsDeps) {
     await Promise.all(chains);
   }
 
+  /** Deletes the app's photo copies that no queued row refers to any more. */
+  function deleteUnqueuedPhotoFiles(): Promise<number> {
+    return photoFiles.deleteUnqueued(table.queuedFilePaths);
+  }
+
   return {
-    uploads: uploads as ReadonlySignal<StoredAttachment[]>,
-    lastChange: lastChange as ReadonlySignal<UploadChange>,
+    uploads: box.uploads,
+    lastChange: box.lastChange,
     /** How much of each photo shown has left, 0 to 1, by row id. */
-    sentShares: transfers.shares,
+    sentShares: sender.sentShares,
     get continuousUpload_called() {
       return continuousUpload_called;
     },
-    createAttachmentAndGetIdDB,
-    getAnAttachmentToUploadDB,
+    createAttachmentAndGetIdDB: table.createAttachmentAndGetIdDB,
+    getAnAttachmentToUploadDB: table.getAnAttachmentToUploadDB,
     deleteDoneAttachmentDB,
-    getUploadIds,
+    getUploadIds: box.getUploadIds,
     showAnUpload,
     hideAnUpload,
     uploadAttachmentDA,
@@ -561,7 +310,7 @@ export function createUploads(deps: UploadsDeps) {
     continuousUpload,
     uploadAttachmentsWhenOnline,
     deleteUnqueuedPhotoFiles,
-    countQueuedPhotosDB,
+    countQueuedPhotosDB: table.countQueuedPhotosDB,
   };
 }
 

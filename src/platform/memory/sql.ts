@@ -1,14 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlEngine, SqlResult, SqlStatement } from '../sql';
+import type { JsonListImport, ParsedJson, SqlEngine, SqlResult, SqlStatement } from '../sql';
 import { createExecutor, toSqlFailure, type Executor } from '../sqlite/executor';
-import {
-  ParsedLists,
-  importedList,
-  jsonColumn,
-  jsonListStatements,
-  type JsonListImport,
-  type ParsedJson,
-} from '../sqlite/jsonImport';
+import { ParsedLists, importedList, jsonColumn, jsonListStatements } from '../sqlite/jsonImport';
 
 let modulePromise: Promise<Sqlite3Static> | null = null;
 function loadSqlite(): Promise<Sqlite3Static> {

@@ -1,44 +1,10 @@
-import type { SqlResult, SqlStatement, SqlValue } from '../sql';
-
-/** Values as they are bound: anything that is not a plain SQL value is stored as text. */
-export function toSqlValue(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint')
-    return value;
-  if (value instanceof Uint8Array) return value;
-  if (typeof value === 'boolean') return String(value);
-  // Objects, functions and symbols have no column form; their JSON text is the closest.
-  return JSON.stringify(value) ?? null;
-}
-
-/** The JSON text of the record itself, as a column of `JsonListImport.columns`. */
-export const RECORD_JSON = '$json';
-
-/**
- * A whole-table refresh from the JSON text of a list of records, built where the database is,
- * so that parsing and the rows' JSON texts cost the page nothing.
- */
-export interface JsonListImport {
-  /** The JSON text of the list, as the org sent it. */
-  text?: string;
-  /** A list the engine parsed for the page (`parseJsonList`), taken once; `text` when gone. */
-  listId?: number;
-  /** The positions in that list of the records to store, in order. */
-  kept: readonly number[];
-  /** Run first, in the same transaction. */
-  before: readonly SqlStatement[];
-  insertSql: string;
-  /** Per placeholder: a member of the record, or `RECORD_JSON` for its JSON text. */
-  columns: readonly string[];
-  /** Members set on each record before it is stored, where the record has them or at its end. */
-  extra?: Readonly<Record<string, string | number | boolean | null>>;
-}
-
-/** A JSON text parsed where the engine runs; a list is kept there for its import under `listId`. */
-export interface ParsedJson {
-  value: unknown;
-  listId?: number;
-}
+import {
+  RECORD_JSON,
+  toSqlValue,
+  type JsonListImport,
+  type SqlResult,
+  type SqlStatement,
+} from '../sql';
 
 /**
  * The lists parsed for the page and not imported yet. Only the latest few are kept: a list the

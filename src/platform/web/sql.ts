@@ -1,5 +1,11 @@
-import type { JsonListImport, ParsedJson } from '../sqlite/jsonImport';
-import type { SqlEngine, SqlFailure, SqlResult, SqlStatement } from '../sql';
+import type {
+  JsonListImport,
+  ParsedJson,
+  SqlEngine,
+  SqlFailure,
+  SqlResult,
+  SqlStatement,
+} from '../sql';
 import type { SqlReply, SqlRequest } from './sqlProtocol';
 
 export interface WorkerSqlEngineOptions {

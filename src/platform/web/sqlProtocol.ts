@@ -1,5 +1,4 @@
-import type { SqlFailure, SqlResult, SqlStatement } from '../sql';
-import type { JsonListImport } from '../sqlite/jsonImport';
+import type { JsonListImport, SqlFailure, SqlResult, SqlStatement } from '../sql';
 
 /**
  * What the page asks the database worker. Each request is answered once (a list in parts first),

@@ -6,7 +6,8 @@ import { createAppointmentPhotos } from '../../../data/appointmentPhotos';
 import { MemoryClock } from '../../../platform/memory/clock';
 import { MemoryDialogs } from '../../../platform/memory/dialogs';
 import { MemorySqlEngine } from '../../../platform/memory/sql';
-import { createDatabase, statement } from '../../../store/database';
+import { createDatabase } from '../../../store/database';
+import { statement } from '../../../store/sqlValues';
 import { createPhotoLists } from '../../../store/orgPhotos';
 import { createPhotoList, dayText, offlineNote, sizeText, unreachableNote } from './photoList';
 

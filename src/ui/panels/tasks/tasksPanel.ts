@@ -7,7 +7,7 @@ import type { MobileAction, Task } from '../../../model/records';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
-import type { CachedTask } from '../../../store/records';
+import type { CachedTask } from '../../../store/cachedRecords';
 import { errorMessage } from '../../../lib/errorText';
 import type { PanelScreen } from '../schedule/schedulePanel';
 import { sentValue } from '../result/rules';
