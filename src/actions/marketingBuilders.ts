@@ -1,6 +1,6 @@
 import { NONE } from '../lib/constants';
 import { log } from '../lib/log';
-import type { MarketingTask, MobileAction } from '../model/records';
+import type { ActionField, MarketingTask, MobileAction } from '../model/records';
 import { actionField as field, componentFields } from './fields';
 import {
   errorText,
@@ -14,6 +14,19 @@ import type { NewAppointmentForm, NewMarketingTaskForm } from './forms';
 
 const holdsValue = (value: string | undefined): value is string =>
   value !== undefined && value !== '';
+
+/** An action on the open marketing task, as of the modified date it was read at. */
+const mtaskAction = (
+  Action: MobileAction['Action'],
+  mtask: MarketingTask,
+  Fields: ActionField[],
+): MobileAction => ({
+  Target: 'Marketing_Task',
+  Action,
+  TargetObjectId: mtask.Id,
+  ObjModifiedDate: mtask.ModifiedDate ?? null,
+  Fields,
+});
 
 /** A new marketing opportunity, and an appointment set from one. */
 export function createMarketingBuilders(deps: ActionBuilderDeps, flow: ActionFlow) {
@@ -47,14 +60,10 @@ export function createMarketingBuilders(deps: ActionBuilderDeps, flow: ActionFlo
         if (holdsValue(form.newMtaskDueDateDetail)) {
           fields.push(field('orvo__due_date__c', 'Due Date', form.newMtaskDueDateDetail));
         }
-        const action: MobileAction = {
-          Target: 'Marketing_Task',
-          Action: 'New',
-          TargetObjectId: mtask.Id,
-          ObjModifiedDate: mtask.ModifiedDate ?? null,
-          Fields: fields,
+        return {
+          action: mtaskAction('New', mtask, fields),
+          accepted: () => log('New Marketing Task success called'),
         };
-        return { action, accepted: () => log('New Marketing Task success called') };
       },
       {
         label: 'SaveNewMarketingTask:1',
@@ -143,14 +152,10 @@ export function createMarketingBuilders(deps: ActionBuilderDeps, flow: ActionFlo
         for (const [n, component, type] of more) {
           if (component !== NONE) fields.push(...componentFields(n, component, type));
         }
-        const action: MobileAction = {
-          Target: 'Marketing_Task',
-          Action: 'New_Appointment',
-          TargetObjectId: mtask.Id,
-          ObjModifiedDate: mtask.ModifiedDate ?? null,
-          Fields: fields,
+        return {
+          action: mtaskAction('New_Appointment', mtask, fields),
+          accepted: () => removeMarketingTask(mtask, screen),
         };
-        return { action, accepted: () => removeMarketingTask(mtask, screen) };
       },
       {
         label: 'mtaskCreateNewAppt:2',

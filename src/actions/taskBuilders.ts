@@ -1,4 +1,4 @@
-import type { MobileAction, Task } from '../model/records';
+import type { ActionField, MobileAction, Task } from '../model/records';
 import { actionField as field } from './fields';
 import type { ActionBuilderDeps, ActionFlow, Check, Resend } from './flow';
 import type { EditTaskForm, FormValue, NewTaskForm } from './forms';
@@ -9,6 +9,32 @@ const taskChecks = (subject: FormValue, due: FormValue, status: FormValue): Chec
   // "0" is the edit form's Status with nothing chosen.
   [status === '0' ? undefined : status, 'Status is required.', 'Status'],
 ];
+
+const TASK_FIELDS = [
+  ['subject', 'Subject'],
+  ['activitydate', 'DueDate'],
+  ['status', 'Status'],
+  ['description', 'Description'],
+] as const;
+
+/** A task's fields in the order sent: subject, due date, status and, from a form, the description. */
+const taskFields = (...values: ActionField['Value'][]): ActionField[] =>
+  TASK_FIELDS.slice(0, values.length).map(([apiName, name], at) =>
+    field(apiName, name, values[at]),
+  );
+
+/** A task action: on the open task, or on none for a new one; tasks go without a modified date. */
+const taskAction = (
+  Action: MobileAction['Action'],
+  Fields: ActionField[],
+  task?: Task,
+): MobileAction => ({
+  Target: 'Task',
+  Action,
+  ...(task && { TargetObjectId: task.Id }),
+  ObjModifiedDate: null,
+  Fields,
+});
 
 /** Completing, adding and editing tasks. */
 export function createTaskBuilders(deps: ActionBuilderDeps, flow: ActionFlow) {
@@ -27,17 +53,11 @@ export function createTaskBuilders(deps: ActionBuilderDeps, flow: ActionFlow) {
       'CompleteTask:1',
       () => {
         const task = openTask();
-        const action: MobileAction = {
-          Target: 'Task',
-          Action: 'Complete',
-          TargetObjectId: task.Id,
-          ObjModifiedDate: null,
-          Fields: [
-            field('subject', 'Subject', task.Subject),
-            field('activitydate', 'DueDate', task.DueDate),
-            field('status', 'Status', 'Completed'),
-          ],
-        };
+        const action = taskAction(
+          'Complete',
+          taskFields(task.Subject, task.DueDate, 'Completed'),
+          task,
+        );
         return {
           action,
           accepted: () => {
@@ -69,17 +89,15 @@ export function createTaskBuilders(deps: ActionBuilderDeps, flow: ActionFlow) {
         if (!passes(taskChecks(form.newTaskSubject, form.newTaskDueDate, form.newTaskStatus))) {
           return undefined;
         }
-        const action: MobileAction = {
-          Target: 'Task',
-          Action: 'New',
-          ObjModifiedDate: null,
-          Fields: [
-            field('subject', 'Subject', form.newTaskSubject),
-            field('activitydate', 'DueDate', form.newTaskDueDate),
-            field('status', 'Status', form.newTaskStatus),
-            field('description', 'Description', form.newTaskDescription),
-          ],
-        };
+        const action = taskAction(
+          'New',
+          taskFields(
+            form.newTaskSubject,
+            form.newTaskDueDate,
+            form.newTaskStatus,
+            form.newTaskDescription,
+          ),
+        );
         return {
           action,
           accepted: () => {
@@ -111,18 +129,11 @@ export function createTaskBuilders(deps: ActionBuilderDeps, flow: ActionFlow) {
           Status: form.editTaskStatus,
           Description: form.editTaskDescription,
         };
-        const action: MobileAction = {
-          Target: 'Task',
-          Action: 'Edit',
-          TargetObjectId: task.Id,
-          ObjModifiedDate: null,
-          Fields: [
-            field('subject', 'Subject', values.Subject),
-            field('activitydate', 'DueDate', values.DueDate),
-            field('status', 'Status', values.Status),
-            field('description', 'Description', values.Description),
-          ],
-        };
+        const action = taskAction(
+          'Edit',
+          taskFields(values.Subject, values.DueDate, values.Status, values.Description),
+          task,
+        );
         return {
           action,
           accepted: () => {
