@@ -53,9 +53,6 @@ export function decodedLength(b64: string): number {
   return (b64.length / 4) * 3 - pad;
 }
 
-/** The raw body may carry Base64 a little larger than the decoded limit, plus the JSON around it. */
-export const attachmentBodyLimit = (maxBytes: number) => Math.ceil(maxBytes / 3) * 4 + 64 * 1024;
-
 function parentExists(ctx: DevorgContext, id: string): boolean {
   // Ids match on their first 15 characters, as the org's do.
   const id15 = id.slice(0, 15);

@@ -78,31 +78,6 @@ export const marketingTaskTypes: Record<string, string[]> = {
 
 export const appointmentTypes = ['New', 'Rehash', 'Reset', 'Retry', 'Follow-up'];
 
-export const flagReasons = [
-  'Out of Area',
-  'Renter/Non-Owner',
-  'Mobile Home',
-  'Bad or Old Data',
-  'Other',
-];
-
-/** "7:00 AM" … "9:00 PM" every half hour. */
-export const appointmentTimes: string[] = Array.from({ length: 29 }, (_, i) => {
-  const minutes = 7 * 60 + i * 30;
-  const h24 = Math.floor(minutes / 60);
-  const h12 = h24 % 12 === 0 ? 12 : h24 % 12;
-  return `${h12}:${String(minutes % 60).padStart(2, '0')} ${h24 < 12 ? 'AM' : 'PM'}`;
-});
-
-/** "1/2 Hour" … "8 Hours" every half hour. */
-export const durations: string[] = Array.from({ length: 16 }, (_, i) => {
-  const halves = i + 1;
-  const whole = Math.floor(halves / 2);
-  if (halves === 1) return '1/2 Hour';
-  if (halves === 2) return '1 Hour';
-  return halves % 2 === 0 ? `${whole} Hours` : `${whole} 1/2 Hours`;
-});
-
 export const performanceStats = {
   weekly: [
     'WeeklySalesVolume',

@@ -238,8 +238,6 @@ export interface SeedSizes {
   staff?: number;
 }
 
-export const seedSizeNames = ['appointments', 'marketingTasks', 'tasks', 'staff'] as const;
-
 export interface SeedOptions {
   seed: number;
   now: Date;

@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { actionRoutes } from './actions';
-import { attachmentBodyLimit, restRoutes } from './attachments';
+import { photoBodyLimit } from '../host/photoBody';
+import { restRoutes } from './attachments';
 import { compressAnswers } from './compress';
 import { limitBody } from './bodyLimit';
 import type { AppEnv, DevorgContext } from './context';
@@ -127,7 +128,7 @@ export async function startDevorg(options: DevorgOptions = {}): Promise<RunningD
     limitBody(
       (c) =>
         c.req.path.startsWith('/services/data/')
-          ? attachmentBodyLimit(ctx.maxAttachmentBytes)
+          ? photoBodyLimit(ctx.maxAttachmentBytes)
           : SMALL_BODY,
       (c, limit) =>
         c.req.path.startsWith('/services/data/')

@@ -354,12 +354,16 @@ describe('"Not sent yet"', () => {
           ? 'mtasks'
           : undefined;
       if (!kind) return;
-      void response.text().then((text) => {
-        const body = /^[\w$.]+\(([\s\S]*)\)\s*;?\s*$/.exec(text)?.[1];
-        if (!body) return;
-        if (kind === 'appointments') appointments = JSON.parse(body) as Listed[];
-        else mtasks = JSON.parse(body) as Listed[];
-      });
+      void response.text().then(
+        (text) => {
+          const body = /^[\w$.]+\(([\s\S]*)\)\s*;?\s*$/.exec(text)?.[1];
+          if (!body) return;
+          if (kind === 'appointments') appointments = JSON.parse(body) as Listed[];
+          else mtasks = JSON.parse(body) as Listed[];
+        },
+        // The browser may have let go of the body once the page moved on; the last one read stands.
+        () => undefined,
+      );
     });
   });
 

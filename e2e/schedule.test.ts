@@ -43,12 +43,18 @@ beforeAll(async () => {
 
   page.on('response', (response) => {
     if (!orgTarget(response.request()).includes('GetMobileSalesSchedule')) return;
-    void response.text().then((text) => {
-      const body = /^[\w$.]+\(([\s\S]*)\)\s*;?\s*$/.exec(text)?.[1];
-      if (body) {
-        appts = (JSON.parse(body) as Appt[]).sort((a, b) => b.StartDate.localeCompare(a.StartDate));
-      }
-    });
+    void response.text().then(
+      (text) => {
+        const body = /^[\w$.]+\(([\s\S]*)\)\s*;?\s*$/.exec(text)?.[1];
+        if (body) {
+          appts = (JSON.parse(body) as Appt[]).sort((a, b) =>
+            b.StartDate.localeCompare(a.StartDate),
+          );
+        }
+      },
+      // The browser may have let go of the body once the page moved on; the last one read stands.
+      () => undefined,
+    );
   });
 });
 

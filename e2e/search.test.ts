@@ -44,10 +44,14 @@ beforeAll(async () => {
     const target = orgTarget(response.request());
     const kind = (Object.keys(answers) as (keyof typeof answers)[]).find((k) => target.includes(k));
     if (!kind) return;
-    void response.text().then((text) => {
-      const body = /^[\w$.]+\(([\s\S]*)\)\s*;?\s*$/.exec(text)?.[1];
-      if (body) answers[kind] = JSON.parse(body) as OrgRecord[];
-    });
+    void response.text().then(
+      (text) => {
+        const body = /^[\w$.]+\(([\s\S]*)\)\s*;?\s*$/.exec(text)?.[1];
+        if (body) answers[kind] = JSON.parse(body) as OrgRecord[];
+      },
+      // The browser may have let go of the body once the page moved on; the last one read stands.
+      () => undefined,
+    );
   });
   await signInToApp(page, org.app);
 });

@@ -24,10 +24,6 @@ export type HostEnv = { Bindings: HttpBindings };
 
 export const FORWARDED_METHODS: readonly string[] = ['GET', 'POST', 'PATCH', 'PUT', 'DELETE'];
 
-/** A photo travels as Base64 inside JSON: 4/3 of its bytes plus room for the fields around it. */
-export const photoBodyLimit = (maxPhotoBytes: number) =>
-  Math.ceil(maxPhotoBytes / 3) * 4 + 64 * 1024;
-
 /** Answer headers the page may see; cookies and connection details stay between host and org. */
 const ANSWER_HEADERS = [
   'content-type',

@@ -1,4 +1,10 @@
-import type { ActionValue, FieldEntry, Fieldset, MobileAction } from '../model/records';
+import type {
+  ActionField,
+  ActionValue,
+  FieldEntry,
+  Fieldset,
+  MobileAction,
+} from '../model/records';
 
 /** A record carrying the org's generic field list and named field sets. */
 export interface FieldRecord {
@@ -62,3 +68,20 @@ export function synchFieldsetsWithAllFields(record: FieldRecord): void {
     }
   }
 }
+
+/** One field of a mobile action: the org's API name, its label and the value sent. */
+export const actionField = (
+  ApiName: string,
+  Name: string,
+  Value: ActionField['Value'],
+): ActionField => ({ ApiName, Name, Value });
+
+/** A product category of a new appointment: the category and its type, `n` 1 to 3. */
+export const componentFields = (
+  n: 1 | 2 | 3,
+  component: ActionField['Value'],
+  type: ActionField['Value'],
+): ActionField[] => [
+  actionField(`orvo__components_${n}__c`, `Component ${n}`, component),
+  actionField(`orvo__components_${n}_type__c`, `Component ${n} Type`, type),
+];

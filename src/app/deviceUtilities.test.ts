@@ -81,11 +81,11 @@ describe('links', () => {
 });
 
 describe('notifications', () => {
-  it('schedules with the message as given, ignores "daily", and cancels one or all', async () => {
+  it('schedules with the message as given, and cancels one or all', async () => {
     const { device, notifications } = utilities();
     const at = new Date(2031, 2, 20, 9, 30);
-    await device.addNotification(at, 'Appointment at 10:00', true, 7);
-    await device.addNotification(at, 'Another', false, 8);
+    await device.addNotification(at, 'Appointment at 10:00', 7);
+    await device.addNotification(at, 'Another', 8);
     await device.cancelNotification('7');
     expect([...notifications.scheduled.values()]).toEqual([{ id: 8, at, message: 'Another' }]);
     await device.cancelAllNotifications();

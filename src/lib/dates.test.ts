@@ -3,7 +3,6 @@ import {
   formatDate,
   momentDBDatetimeFormat,
   momentDateFormatStr,
-  momentDateIdFormat,
   momentDatetimeFormatStr,
   momentLabelFormat,
   momentOrgDatetimeFormat,
@@ -16,7 +15,6 @@ describe('named date patterns', () => {
 
   it.each([
     [momentDateFormatStr, '2025-03-03'],
-    [momentDateIdFormat, '20250303'],
     [momentLabelFormat, 'Mon 3/3'],
     [momentDatetimeFormatStr, '3/3/2025 2:05 PM'],
     [momentOrgDatetimeFormat, '2025-3-3 2:05:09'],

@@ -5,8 +5,6 @@ dayjs.extend(customParseFormat);
 
 /** Dates as the org sends them and as they are compared as text. */
 export const momentDateFormatStr = 'YYYY-MM-DD';
-/** Day keys in row style classes. */
-export const momentDateIdFormat = 'YYYYMMDD';
 /** Day labels beside rows: "Mon 3/3". */
 export const momentLabelFormat = 'ddd M/D';
 /** Date-times shown to the representative and the stored last-refresh times. */

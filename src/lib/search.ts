@@ -19,17 +19,3 @@ export function foldForSearch(text: string): string {
     .toLowerCase()
     .replace(/[ßæœøłđðþı]/g, (letter) => FOLDED[letter] ?? letter);
 }
-
-/** Whether every word of the query is found in one of the texts, case and accents aside. */
-export function matchesSearch(
-  texts: readonly (string | null | undefined)[],
-  query: string,
-): boolean {
-  const words = foldForSearch(query).split(/\s+/).filter(Boolean);
-  if (words.length === 0) return true;
-  const haystack = texts
-    .filter((text): text is string => typeof text === 'string')
-    .map(foldForSearch)
-    .join('\n');
-  return words.every((word) => haystack.includes(word));
-}

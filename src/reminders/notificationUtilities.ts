@@ -3,8 +3,8 @@ import type { Notifications } from '../platform/notifications';
 /** The device utilities for local notifications, over the notifications port. */
 export function createNotificationUtilities(notifications: Notifications) {
   return {
-    /** `daily` is ignored: no reminder repeats. The message is also the ticker text. */
-    addNotification(when: Date, message: string, _daily: boolean, id: number): Promise<void> {
+    /** No reminder repeats. The message is also the ticker text. */
+    addNotification(when: Date, message: string, id: number): Promise<void> {
       return notifications.schedule({ id, at: when, message });
     },
     /** Takes the id as decimal text. */

@@ -161,7 +161,7 @@ export function createReminders(deps: RemindersDeps) {
       }
       const message = entry.Message ?? '';
       try {
-        await notify.addNotification(time.toDate(), message, false, id);
+        await notify.addNotification(time.toDate(), message, id);
         tally.created += 1;
       } catch (error) {
         reportError('addReminders:2', errorString(error));
@@ -271,7 +271,7 @@ export function createReminders(deps: RemindersDeps) {
         continue;
       }
       try {
-        await notify.addNotification(time.toDate(), row.message, false, row.id);
+        await notify.addNotification(time.toDate(), row.message, row.id);
         scheduled += 1;
       } catch (error) {
         reportError('scheduleStoredReminders:3', errorString(error));
@@ -315,7 +315,7 @@ export function createReminders(deps: RemindersDeps) {
           objid: RESULT_REMINDER_ID,
           ...wanted,
         });
-        await notify.addNotification(at, wanted.message, false, id);
+        await notify.addNotification(at, wanted.message, id);
       } catch (error) {
         reportError('scheduleResultReminder:1', errorString(error));
       }

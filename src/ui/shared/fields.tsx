@@ -54,3 +54,25 @@ export function DateField(props: {
     </div>
   );
 }
+
+/** A text area with its label; without `onChange` it only shows its value. */
+export function TextAreaField(props: {
+  id: string;
+  label: string;
+  value: string;
+  onChange?: (value: string) => void;
+  hidden?: boolean;
+  fieldClass: string;
+}) {
+  const { onChange } = props;
+  return (
+    <div class={props.fieldClass} hidden={props.hidden}>
+      <label for={props.id}>{props.label}</label>
+      <textarea
+        id={props.id}
+        value={props.value}
+        onInput={onChange && ((event) => onChange(event.currentTarget.value))}
+      />
+    </div>
+  );
+}

@@ -6,7 +6,7 @@ import type { DeviceUtilities } from '../../../app/deviceUtilities';
 import type { ScheduleAccess } from '../../../data/schedule';
 import type { AppReference as ReferenceAccess } from '../../../app/referenceState';
 import { phonenumberRegex, telephonePrefix } from '../../../lib/constants';
-import { dayLabel } from '../schedule/days';
+import { drawDays, type ItemText, type ListDay } from '../schedule/days';
 import { log } from '../../../lib/log';
 import { isNotSent, recordId, type FieldEntry, type MarketingTask } from '../../../model/records';
 import type { Clock } from '../../../platform/clock';
@@ -16,7 +16,8 @@ import { getFieldsetFromArray } from '../appointment/appointmentDetails';
 import { errorMessage } from '../../../lib/errorText';
 import { createTodayPlace } from '../../shared/todayPlace';
 import { allFieldsPicker, prospectSearchFields, searchDays } from '../../shared/listSearch';
-import type { ItemText, PanelScreen } from '../schedule/schedulePanel';
+import type { PanelScreen } from '../schedule/schedulePanel';
+import { failedScreen } from '../../shared/failedScreen';
 import {
   addMTaskMissingDays,
   isEmptyMtaskDay,
@@ -44,13 +45,8 @@ export const mtaskTimeoutHeading =
   'The connection timed out when trying to retrieve marketing opportunities. Tap the button below to retry.';
 export const mtaskErrorOpening = 'An error occured trying to load marketing opportunities:';
 
-/** One day of the list with its label block (`mtaskDayClasses`). */
-export interface MtaskDay {
-  /** "mtask_YYYYMMDD" */
-  tag: string;
-  label: string;
-  items: { index: number; entry: MtaskEntry; text: ItemText; position?: number }[];
-}
+/** One day of the list with its label block (`mtaskDayClasses`); its tag is "mtask_YYYYMMDD". */
+export type MtaskDay = ListDay<MtaskEntry>;
 
 /** What a search looks at in a marketing task: its name, the prospect's name, street, city and phone. */
 export function mtaskSearchValues(): (entry: MtaskEntry) => unknown[] {
@@ -120,25 +116,14 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
     isNotSent(state.viewMarketingTask_mtask.value, state.pendingTargets.value),
   );
 
-  const days = computed<MtaskDay[]>(() => {
-    const out: MtaskDay[] = [];
-    rows.value.forEach((entry, index) => {
-      let text: ItemText;
-      try {
-        text = mtaskItemText(entry);
-      } catch (error) {
-        reporter.submitError('loadMtaskDataView', errorMessage(error));
-        text = { header: '', lines: [] };
-      }
-      const date = mtaskDate(entry);
-      const tag = mtaskDayTag(date);
-      const last = out[out.length - 1];
-      // `addMtaskDayClassIfNotExists`: one label per day, in drawing order.
-      if (last?.tag === tag) last.items.push({ index, entry, text });
-      else out.push({ tag, label: dayLabel(date), items: [{ index, entry, text }] });
-    });
-    return out;
-  });
+  const days = computed<MtaskDay[]>(() =>
+    drawDays(rows.value, {
+      text: mtaskItemText,
+      date: mtaskDate,
+      tag: mtaskDayTag,
+      textFailed: (error) => reporter.submitError('loadMtaskDataView', errorMessage(error)),
+    }),
+  );
 
   const { search, shownDays, matchCount } = searchDays({
     records: rows,
@@ -153,12 +138,7 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
 
   function marketingTaskError(text: string): void {
     showMarketingTaskPanel();
-    if (text.trim() === 'timeout') {
-      screen.value = { kind: 'timeout' };
-      return;
-    }
-    reporter.submitError('marketingTaskError', text);
-    screen.value = { kind: 'error', text };
+    screen.value = failedScreen(text, (shown) => reporter.submitError('marketingTaskError', shown));
   }
 
   function fillDays(list: MtaskEntry[]): MtaskEntry[] {

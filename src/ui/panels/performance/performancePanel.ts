@@ -15,7 +15,6 @@ import { LazyLoadFailure, type Lazy } from '../../shared/lazy';
 
 /** Performance's number in the shell. */
 export const performancePanelId = 3;
-export const chartHeight = 200;
 export const placeholderValue = 0.0001;
 /** Drawn for a null or zero figure, so that its bar can still be tapped. */
 export const emptyValue = 0.00001;

@@ -1,8 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import type { ResultDetail } from '../../../actions/forms';
-import type { TextEntry } from './rules';
-import type { ResultWizard, WizardScreen } from './resultWizard';
-import { DateField, PickList as SharedPickList } from '../../shared/fields';
+import type { NextStepEntries, ResultWizard, WizardLists, WizardScreen } from './resultWizard';
+import { DateField, PickList as SharedPickList, TextAreaField } from '../../shared/fields';
 import { screenHeading } from '../../shared/screenFocus';
 import '../schedule/screens.css';
 import './result.css';
@@ -55,6 +54,104 @@ function Screen(props: { cell: WizardScreen; shows: WizardScreen; children: Comp
 
 const noDetails: ResultDetail[] = [];
 
+type NextKey = Exclude<keyof NextStepEntries, 'choice'>;
+type NextList = Exclude<keyof WizardLists, 'results'>;
+
+/**
+ * A last screen's field: a pick list from one of the wizard's lists, a date, a text area, or
+ * a hidden text area whose value goes out with the action as it was opened.
+ */
+type NextField =
+  | { kind: 'pick'; id: string; label: string; key: NextKey; list: NextList }
+  | { kind: 'date' | 'text' | 'hiddenText'; id: string; label: string; key: NextKey };
+
+const pick = (id: string, label: string, key: NextKey, list: NextList): NextField => ({
+  kind: 'pick',
+  id,
+  label,
+  key,
+  list,
+});
+const date = (id: string, key: NextKey): NextField => ({ kind: 'date', id, label: 'Date', key });
+
+/** The three last screens, one per next step, each ended by its Next. */
+const lastScreens: readonly {
+  cell: 'newAppt' | 'flag' | 'newMTask';
+  backId: string;
+  nextId: string;
+  next: 'apptResult3Next' | 'apptResult3FlagProspect' | 'apptResult3NewMTaskNext';
+  fields: readonly NextField[];
+}[] = [
+  {
+    cell: 'newAppt',
+    backId: 'returnToResultAppointment2',
+    nextId: 'resultApptNext3',
+    next: 'apptResult3Next',
+    fields: [
+      pick('apptResult_newAppt_type', 'Type', 'apptType', 'apptTypes'),
+      date('apptResult_newAppt_date', 'apptDate'),
+      pick('apptResult_newAppt_time', 'Time', 'apptTime', 'times'),
+      pick('apptResult_newAppt_duration', 'Duration', 'apptDuration', 'durations'),
+    ],
+  },
+  {
+    cell: 'flag',
+    backId: 'returnToResultAppointmentFlagProspect',
+    nextId: 'resultApptNext3FlagProspect',
+    next: 'apptResult3FlagProspect',
+    fields: [
+      pick('apptResult_flagProspect_Reason', 'Not Qualified Reason', 'reason', 'reasons'),
+      {
+        kind: 'hiddenText',
+        id: 'apptResult_flagProspect_Comments',
+        label: 'Comments',
+        key: 'flagComments',
+      },
+    ],
+  },
+  {
+    cell: 'newMTask',
+    backId: 'returnToResultAppointment_NewMTask',
+    nextId: 'resultApptNext3_MTask',
+    next: 'apptResult3NewMTaskNext',
+    fields: [
+      pick('apptResult_newMTask_type', 'Type', 'mtaskType', 'mtaskTypes'),
+      date('apptResult_newMTask_date', 'mtaskDate'),
+      { kind: 'text', id: 'apptResult_newMTask_Comments', label: 'Comments', key: 'mtaskComments' },
+    ],
+  },
+];
+
+function NextFieldView({ field, wizard }: { field: NextField; wizard: ResultWizard }) {
+  const edit = (text: string) => {
+    const change: Partial<NextStepEntries> = {};
+    change[field.key] = text;
+    wizard.editNext(change);
+  };
+  const common = {
+    id: field.id,
+    label: field.label,
+    fieldClass: 'screenField',
+    value: wizard.next.value[field.key],
+  };
+  switch (field.kind) {
+    case 'pick':
+      return (
+        <SharedPickList
+          {...common}
+          entries={wizard.lists.value?.[field.list] ?? []}
+          onChange={edit}
+        />
+      );
+    case 'date':
+      return <DateField {...common} onChange={edit} />;
+    case 'text':
+      return <TextAreaField {...common} onChange={edit} />;
+    case 'hiddenText':
+      return <TextAreaField {...common} hidden />;
+  }
+}
+
 /** The content of one of the wizard's five screens, `cell`. */
 export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell: WizardScreen }) {
   const lists = wizard.lists.value;
@@ -65,7 +162,6 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
   const n = wizard.next.value;
   const categoryLabels = wizard.categoryLabels.value;
   const categoryDetails = wizard.categoryDetails.value;
-  const texts = (list: TextEntry[] | undefined) => list ?? [];
   const run = (pending: Promise<void>) => {
     void pending;
   };
@@ -144,14 +240,14 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
             </div>
           );
         })}
-        <div class="screenField" hidden={!chosen}>
-          <label for="apptResultComments">Comments</label>
-          <textarea
-            id="apptResultComments"
-            value={e.comments}
-            onInput={(event) => wizard.editResult({ comments: event.currentTarget.value })}
-          />
-        </div>
+        <TextAreaField
+          id="apptResultComments"
+          label="Comments"
+          fieldClass="screenField"
+          value={e.comments}
+          hidden={!chosen}
+          onChange={(comments) => wizard.editResult({ comments })}
+        />
       </Screen>
 
       <Screen cell={cell} shows="next">
@@ -186,96 +282,20 @@ export function ResultWizardView({ wizard, cell }: { wizard: ResultWizard; cell:
         </fieldset>
       </Screen>
 
-      <Screen cell={cell} shows="newAppt">
-        <Buttons
-          backId="returnToResultAppointment2"
-          nextId="resultApptNext3"
-          onBack={wizard.back}
-          onNext={() => run(wizard.apptResult3Next())}
-        />
-        <Heading wizard={wizard} />
-        <PickList
-          id="apptResult_newAppt_type"
-          label="Type"
-          entries={texts(lists?.apptTypes)}
-          value={n.apptType}
-          onChange={(value) => wizard.editNext({ apptType: value })}
-        />
-        <DateField
-          id="apptResult_newAppt_date"
-          label="Date"
-          fieldClass="screenField"
-          value={n.apptDate}
-          onChange={(apptDate) => wizard.editNext({ apptDate })}
-        />
-        <PickList
-          id="apptResult_newAppt_time"
-          label="Time"
-          entries={texts(lists?.times)}
-          value={n.apptTime}
-          onChange={(value) => wizard.editNext({ apptTime: value })}
-        />
-        <PickList
-          id="apptResult_newAppt_duration"
-          label="Duration"
-          entries={texts(lists?.durations)}
-          value={n.apptDuration}
-          onChange={(value) => wizard.editNext({ apptDuration: value })}
-        />
-      </Screen>
-
-      <Screen cell={cell} shows="flag">
-        <Buttons
-          backId="returnToResultAppointmentFlagProspect"
-          nextId="resultApptNext3FlagProspect"
-          onBack={wizard.back}
-          onNext={() => run(wizard.apptResult3FlagProspect())}
-        />
-        <Heading wizard={wizard} />
-        <PickList
-          id="apptResult_flagProspect_Reason"
-          label="Not Qualified Reason"
-          entries={texts(lists?.reasons)}
-          value={n.reason}
-          onChange={(value) => wizard.editNext({ reason: value })}
-        />
-        <div class="screenField" hidden>
-          <label for="apptResult_flagProspect_Comments">Comments</label>
-          <textarea id="apptResult_flagProspect_Comments" value={n.flagComments} />
-        </div>
-      </Screen>
-
-      <Screen cell={cell} shows="newMTask">
-        <Buttons
-          backId="returnToResultAppointment_NewMTask"
-          nextId="resultApptNext3_MTask"
-          onBack={wizard.back}
-          onNext={() => run(wizard.apptResult3NewMTaskNext())}
-        />
-        <Heading wizard={wizard} />
-        <PickList
-          id="apptResult_newMTask_type"
-          label="Type"
-          entries={texts(lists?.mtaskTypes)}
-          value={n.mtaskType}
-          onChange={(value) => wizard.editNext({ mtaskType: value })}
-        />
-        <DateField
-          id="apptResult_newMTask_date"
-          label="Date"
-          fieldClass="screenField"
-          value={n.mtaskDate}
-          onChange={(mtaskDate) => wizard.editNext({ mtaskDate })}
-        />
-        <div class="screenField">
-          <label for="apptResult_newMTask_Comments">Comments</label>
-          <textarea
-            id="apptResult_newMTask_Comments"
-            value={n.mtaskComments}
-            onInput={(event) => wizard.editNext({ mtaskComments: event.currentTarget.value })}
+      {lastScreens.map((last) => (
+        <Screen key={last.cell} cell={cell} shows={last.cell}>
+          <Buttons
+            backId={last.backId}
+            nextId={last.nextId}
+            onBack={wizard.back}
+            onNext={() => run(wizard[last.next]())}
           />
-        </div>
-      </Screen>
+          <Heading wizard={wizard} />
+          {last.fields.map((field) => (
+            <NextFieldView key={field.id} field={field} wizard={wizard} />
+          ))}
+        </Screen>
+      ))}
     </>
   );
 }

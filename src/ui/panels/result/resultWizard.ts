@@ -1,11 +1,15 @@
 import { batch, signal } from '@preact/signals-core';
 import { firstMissing, type ActionBuilders, type Resend } from '../../../actions/builders';
-import { categoriesPresent, getFieldValueByApiName } from '../../../actions/fields';
+import {
+  actionField as f,
+  categoriesPresent,
+  getFieldValueByApiName,
+} from '../../../actions/fields';
 import type { AppointmentResult, ComponentResult, ResultDetail } from '../../../actions/forms';
 import type { AppState } from '../../../app/state';
 import { formatDate } from '../../../lib/dates';
 import { log } from '../../../lib/log';
-import type { ActionField, Appointment, MobileAction } from '../../../model/records';
+import type { Appointment, MobileAction } from '../../../model/records';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
@@ -414,12 +418,6 @@ export function createResultWizard(deps: ResultWizardDeps) {
       alert('Error resulting appointment: ' + String(error), 'Error');
     }
   }
-
-  const f = (ApiName: string, Name: string, Value: string): ActionField => ({
-    ApiName,
-    Name,
-    Value,
-  });
 
   /** A last screen's Next: `apptResult3Next`, `apptResult3FlagProspect`, `apptResult3NewMTaskNext`. */
   function finish(which: 'newAppt' | 'flag' | 'newMTask'): Promise<void> {

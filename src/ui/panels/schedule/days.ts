@@ -25,6 +25,53 @@ export const entryDate = (entry: ScheduleEntry): string => entry.StartDate.slice
 /** "appt_" and the date as "YYYYMMDD". */
 export const dayTag = (date: string): string => 'appt_' + date.replace(/-/g, '');
 
+/** One list item's text: the bold header line and the lines below it. */
+export interface ItemText {
+  header: string;
+  lines: string[];
+}
+
+/** One day of a rendered list with its label block. */
+export interface ListDay<E> {
+  /** The day's tag, such as "appt_YYYYMMDD". */
+  tag: string;
+  label: string;
+  items: { index: number; entry: E; text: ItemText; position?: number }[];
+}
+
+/** How one kind of dated list is drawn as days. */
+export interface DayDrawing<E> {
+  text(entry: E): ItemText;
+  /** The entry's calendar date, "YYYY-MM-DD". */
+  date(entry: E): string;
+  tag(date: string): string;
+  /** A text that threw: its item is drawn bare. */
+  textFailed(error: unknown): void;
+}
+
+/**
+ * A latest-first list as days with their texts: one label per day, in drawing order
+ * (`addApptDayClassIfNotExists`, `addMtaskDayClassIfNotExists`).
+ */
+export function drawDays<E>(list: readonly E[], how: DayDrawing<E>): ListDay<E>[] {
+  const out: ListDay<E>[] = [];
+  list.forEach((entry, index) => {
+    let text: ItemText;
+    try {
+      text = how.text(entry);
+    } catch (error) {
+      text = { header: '', lines: [] };
+      how.textFailed(error);
+    }
+    const date = how.date(entry);
+    const tag = how.tag(date);
+    const last = out[out.length - 1];
+    if (last?.tag === tag) last.items.push({ index, entry, text });
+    else out.push({ tag, label: dayLabel(date), items: [{ index, entry, text }] });
+  });
+  return out;
+}
+
 /** "ddd M/D" of a "YYYY-MM-DD" date. */
 export function dayLabel(date: string): string {
   return formatDate(dayjs(date, momentDateFormatStr), momentLabelFormat);

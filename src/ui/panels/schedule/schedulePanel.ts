@@ -14,15 +14,19 @@ import {
   addAppointmentMissingDays,
   dayLabel,
   dayTag,
+  drawDays,
   entryDate,
   isEmptyDay,
   sortLatestFirst,
+  type ItemText,
+  type ListDay,
   type ScheduleEntry,
 } from './days';
 import { errorMessage } from '../../../lib/errorText';
 import { allFieldsPicker, prospectSearchFields, searchDays } from '../../shared/listSearch';
 import { appointmentAddress } from '../../../data/todaysRoute';
 import { createTodayPlace } from '../../shared/todayPlace';
+import { failedScreen } from '../../shared/failedScreen';
 
 /** My Schedule's number in the shell. */
 export const schedulePanelId = 1;
@@ -48,19 +52,8 @@ export const errorOpening = 'An error occured trying to load appointments:';
 
 export type PanelScreen = { kind: 'list' } | { kind: 'timeout' } | { kind: 'error'; text: string };
 
-/** One list item's text: the bold header line and the lines below it. */
-export interface ItemText {
-  header: string;
-  lines: string[];
-}
-
-/** One day of the rendered list with its label block. */
-export interface ScheduleDay {
-  /** "appt_YYYYMMDD" */
-  tag: string;
-  label: string;
-  items: { index: number; entry: ScheduleEntry; text: ItemText; position?: number }[];
-}
+/** One day of the rendered list with its label block; its tag is "appt_YYYYMMDD". */
+export type ScheduleDay = ListDay<ScheduleEntry>;
 
 /** What a search looks at in an appointment: the prospect's name, street, city and phone. */
 export function apptSearchValues(): (entry: ScheduleEntry) => unknown[] {
@@ -132,31 +125,21 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
 
   // The items' texts; a failing template is reported once per rendering and draws a bare item.
   const days = computed<ScheduleDay[]>(() => {
-    const out: ScheduleDay[] = [];
     let failed = false;
-    rows.value.forEach((entry, index) => {
-      let text: ItemText;
-      try {
-        text = itemText(entry);
-      } catch (error) {
-        text = { header: '', lines: [] };
-        if (!failed) {
-          failed = true;
-          reporter.submitError('loadApptDataView', errorMessage(error));
-          alertQuietly(
-            'There was an error rendering appointments:' + errorMessage(error),
-            'Appointments',
-          );
-        }
-      }
-      const date = entryDate(entry);
-      const tag = dayTag(date);
-      const last = out[out.length - 1];
-      // `addApptDayClassIfNotExists`: one label per day, in drawing order.
-      if (last?.tag === tag) last.items.push({ index, entry, text });
-      else out.push({ tag, label: dayLabel(date), items: [{ index, entry, text }] });
+    return drawDays(rows.value, {
+      text: itemText,
+      date: entryDate,
+      tag: dayTag,
+      textFailed: (error) => {
+        if (failed) return;
+        failed = true;
+        reporter.submitError('loadApptDataView', errorMessage(error));
+        alertQuietly(
+          'There was an error rendering appointments:' + errorMessage(error),
+          'Appointments',
+        );
+      },
     });
-    return out;
   });
 
   const { search, shownDays, matchCount } = searchDays({
@@ -172,12 +155,7 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
 
   function appointmentError(text: string): void {
     showAppointmentPanel();
-    if (text.trim() === 'timeout') {
-      screen.value = { kind: 'timeout' };
-      return;
-    }
-    reporter.submitError('appointmentError', text);
-    screen.value = { kind: 'error', text };
+    screen.value = failedScreen(text, (shown) => reporter.submitError('appointmentError', shown));
   }
 
   /**

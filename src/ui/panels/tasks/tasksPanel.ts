@@ -10,6 +10,7 @@ import type { Reporter } from '../../../report/reporter';
 import type { CachedTask } from '../../../store/cachedRecords';
 import { errorMessage } from '../../../lib/errorText';
 import type { PanelScreen } from '../schedule/schedulePanel';
+import { failedScreen } from '../../shared/failedScreen';
 import { sentValue } from '../result/rules';
 import { formatDate } from '../../../lib/dates';
 
@@ -183,7 +184,7 @@ export function createTasksPanel(deps: TasksPanelDeps) {
 
   function taskError(text: string): void {
     showTaskPanel();
-    screen.value = text.trim() === 'timeout' ? { kind: 'timeout' } : { kind: 'error', text };
+    screen.value = failedScreen(text);
   }
 
   function renderTasks(): void {
