@@ -10,14 +10,12 @@ import { MemoryKeyValueStore } from '../platform/memory/kv';
 import { createSettingsStore } from '../store/settings';
 import { schemaVersion } from '../store/schema';
 import {
-  createProgress,
   newerDatabaseMessage,
   newerDatabaseTitle,
   pingFailureMessage,
-  progressLabel,
   signInFailedTitle,
 } from './startup';
-import type { ProgressCounter, ProgressStep } from './startup';
+import { createProgress, progressLabel, type ProgressCounter, type ProgressStep } from './progress';
 import {
   appWorld,
   fakeTime,
@@ -184,9 +182,8 @@ describe('the start orders', () => {
       // This run stands for one whose other panels never joined.
       options: { requiredPanels: [] },
     });
-    const { state } = world.core;
-    state.pastTasks.value = [{ Id: '00T1', Subject: 'Call back' }];
-    state.contacts.value = [{ Id: '0031', Name: 'Staff' }];
+    world.stores.lists.setTasks({ pastTasks: [{ Id: '00T1', Subject: 'Call back' }] });
+    world.stores.lists.setContacts([{ Id: '0031', Name: 'Staff' }]);
     world.host.fireOnline();
     world.host.fireReady();
     await vi.advanceTimersByTimeAsync(5000);

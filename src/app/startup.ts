@@ -29,7 +29,13 @@ import type { Database } from '../store/database';
 import { NO_DATA, type SettingsStore } from '../store/settings';
 import type { PanelCalls, ShellPort } from './shellPort';
 import type { PanelEntry } from '../model/lists';
+import { later } from './later';
+import type { Progress } from './progress';
 import type { AppState } from './state';
+import type { ListsCommands } from './listsStore';
+import type { ScreenCommands } from './screenStore';
+import type { SessionCommands } from './sessionStore';
+import type { SyncCommands } from './syncStore';
 import type { Sync } from './sync';
 import { errorString } from '../lib/errorText';
 import { firstRunSettingsText } from '../data/reference';
@@ -45,71 +51,6 @@ export const settingsFailureOpening =
   'App may not function completely because settings are not available form your org. ';
 
 export type Orientation = 'portrait' | 'landscape';
-
-// --- first-load progress ---
-
-export const progressCounters = [
-  'progress_Appointments',
-  'progress_MTasks',
-  'progress_Contacts',
-  'progress_Tasks',
-  'progress_Components',
-  'progress_AppointmentReminders',
-  'progress_MarketingSources',
-] as const;
-
-export type ProgressCounter = (typeof progressCounters)[number];
-/** 0 before its step, 1 while it runs, 2 once it has finished. */
-export type ProgressStep = 0 | 1 | 2;
-
-/** The label of the progress bar: the percentage, "Complete!" at 100, "0%" before any number. */
-export function progressLabel(percent: number | undefined): string {
-  if (percent === undefined || Number.isNaN(percent)) return '0%';
-  return percent >= 100 ? 'Complete!' : `${percent}%`;
-}
-
-/** The seven first-load counters and the bar they move. Counters are never reset in a run. */
-export function createProgress(bar: Pick<ShellPort['progress'], 'setValue'>) {
-  const counters = Object.fromEntries(progressCounters.map((name) => [name, 0])) as Record<
-    ProgressCounter,
-    ProgressStep
-  >;
-
-  function updateProgress(): void {
-    try {
-      const sum = progressCounters.reduce((total, name) => total + counters[name], 0);
-      // Math.round rounds halves upwards for positive numbers.
-      bar.setValue(Math.round((sum / (progressCounters.length * 2)) * 100));
-    } catch (error) {
-      log('updateProgress failed:', error);
-    }
-  }
-
-  function set(name: ProgressCounter, step: ProgressStep): void {
-    counters[name] = step;
-    updateProgress();
-  }
-
-  return {
-    counters: counters as Readonly<Record<ProgressCounter, ProgressStep>>,
-    set,
-    updateProgress,
-  };
-}
-
-export type Progress = ReturnType<typeof createProgress>;
-
-// --- small helpers ---
-
-/** Runs `step` after `ms`; resolves when it has ended. A failure only costs a log line. */
-export function later(ms: number, what: string, step: () => unknown): Promise<void> {
-  return delay(ms)
-    .then(step)
-    .then(
-      () => undefined,
-      (error: unknown) => log(`${what} failed:`, error),
-    );
-}
 
 function isPanelEntry(value: unknown): value is PanelEntry {
   if (typeof value !== 'object' || value === null) return false;
@@ -140,8 +81,17 @@ export type ClientFactory = (login: {
   userAgent: string;
 }) => OrgClient;
 
+/** The store commands start-up owns. */
+export interface StartupOwns {
+  session: Pick<SessionCommands, 'signedIn' | 'setOrgClient' | 'setTimeoutMS' | 'stopStartup'>;
+  sync: Pick<SyncCommands, 'markDeviceReady' | 'setOnline' | 'setLocalFirst'>;
+  screen: Pick<ScreenCommands, 'markIndexPanelRendered'>;
+  lists: Pick<ListsCommands, 'setContacts' | 'setPanelList'>;
+}
+
 export interface StartupDeps {
   state: AppState;
+  owns: StartupOwns;
   host: Pick<
     Host,
     'onBackButton' | 'windowSize' | 'lockOrientation' | 'closeApp' | 'readAssetFile'
@@ -194,7 +144,7 @@ export interface StartupDeps {
  * point, the shell and the staged first fill of the panels.
  */
 export function createStartup(deps: StartupDeps) {
-  const { state, host, auth, dialogs, settings, db, reporter, requests, reference } = deps;
+  const { state, owns, host, auth, dialogs, settings, db, reporter, requests, reference } = deps;
   const {
     reminders,
     uploads,
@@ -276,23 +226,23 @@ export function createStartup(deps: StartupDeps) {
     const error = isRequestFailure(failure) ? failure.error : errorString(failure);
     log(`getAuthCredentialsError: status (${statusText}) ${error}`);
     // Nothing else would ever take the spinner away.
-    state.startupStop.value = {
+    owns.session.stopStartup({
       kind: 'signIn',
       title: signInFailedTitle,
       message: isSignInFailure(failure)
         ? failure.message
         : 'The sign-in could not be finished: ' + (error || 'no reason was given') + '.',
-    };
+    });
   }
 
   /** The database is a newer build's: this build stops, and a reload may bring that build. */
   function newerDatabase(found: number, known: number): void {
     log(`orvo.newerDatabase: version ${found}, this build knows ${known}`);
-    state.startupStop.value = {
+    owns.session.stopStartup({
       kind: 'newerDatabase',
       title: newerDatabaseTitle,
       message: newerDatabaseMessage,
-    };
+    });
     // Once only: when the host still serves this build, the representative decides when to try.
     deps.reloadOnce?.(`newerDatabase:${found}`);
   }
@@ -308,9 +258,11 @@ export function createStartup(deps: StartupDeps) {
   async function sessionRefreshed(record: CredentialsRecord): Promise<void> {
     const credentials = credentialsOf(record);
     settings.setInstanceUrl(credentials.instanceUrl);
-    state.jsonproxyurl.value = credentials.instanceUrl + jsonProxyPath;
-    state.orgid.value = credentials.orgId;
-    state.userid.value = credentials.userId;
+    owns.session.signedIn({
+      proxyUrl: credentials.instanceUrl + jsonProxyPath,
+      orgId: credentials.orgId,
+      userId: credentials.userId,
+    });
     // The access token lives only in the client, never in the settings store.
     const client = createClient({
       clientId: credentials.clientId,
@@ -320,7 +272,7 @@ export function createStartup(deps: StartupDeps) {
     client.setSessionToken(credentials.accessToken, apiVersion, credentials.instanceUrl);
     client.setRefreshToken(credentials.refreshToken);
     client.setUserAgentString(credentials.userAgent);
-    state.orgClient.value = client;
+    owns.session.setOrgClient(client);
 
     // An open database does not answer, so a renewal stops here.
     if (!(await db.openDB())) return;
@@ -336,7 +288,7 @@ export function createStartup(deps: StartupDeps) {
 
   function readyPoint(): void {
     if (state.deviceReadyCalled.value) return;
-    state.deviceReadyCalled.value = true;
+    owns.sync.markDeviceReady();
     attempt('deviceOnlineCheck', deviceOnlineCheck);
     attempt('loadIndexPage', loadIndexPage);
     attempt('sendStoredPageViews', () => reporter.sendStoredPageViews());
@@ -346,7 +298,7 @@ export function createStartup(deps: StartupDeps) {
 
   function loadIndexPage(): void {
     if (isIos) shell.showStatusBarStrip();
-    if (settings.getShowFirstTimeHelp()) state.timeoutMS.value = firstRunTimeoutMS;
+    if (settings.getShowFirstTimeHelp()) owns.session.setTimeoutMS(firstRunTimeoutMS);
     shell.showIndexPanels(indexPanelDoneRendering);
   }
 
@@ -354,7 +306,7 @@ export function createStartup(deps: StartupDeps) {
   function indexPanelDoneRendering(): void {
     shell.hideCovers();
     if (settings.getShowFirstTimeHelp()) {
-      state.timeoutMS.value = firstRunTimeoutMS;
+      owns.session.setTimeoutMS(firstRunTimeoutMS);
       shell.progress.setIndeterminate();
       void later(200, 'synchData', () => sync.synchData());
       shell.showHelpBox(() => settings.setShowFirstTimeHelp(false));
@@ -384,7 +336,7 @@ export function createStartup(deps: StartupDeps) {
 
   function pingFailed(): void {
     nativeAlert('Offline', pingFailureMessage);
-    state.online.value = false;
+    owns.sync.setOnline(false);
     attempt('orgUnreachable', () => deps.orgUnreachable?.());
   }
 
@@ -404,7 +356,7 @@ export function createStartup(deps: StartupDeps) {
    */
   function drawLocalCopyFirst(): void {
     log('orvo.drawLocalCopyFirst');
-    state.localFirst.value = true;
+    owns.sync.setLocalFirst(true);
     const firstFill = !fillStarted;
     const drawn = displayTheData() ?? Promise.resolve();
     const reached = requests.pingJSON().then(
@@ -416,14 +368,14 @@ export function createStartup(deps: StartupDeps) {
     );
     Promise.all([drawn, reached])
       .then(async ([, answered]) => {
-        state.localFirst.value = false;
+        owns.sync.setLocalFirst(false);
         if (answered && state.online.value) await refreshBehind();
         else if (state.settings.value === NO_DATA) settingsAlert(firstRunSettingsText);
         await synchReminders();
         if (firstFill) await sendQueuedAfterFill();
       })
       .catch((error: unknown) => {
-        state.localFirst.value = false;
+        owns.sync.setLocalFirst(false);
         log('drawLocalCopyFirst failed:', error);
         reporter.submitError('drawLocalCopyFirst', errorString(error));
       });
@@ -458,7 +410,7 @@ export function createStartup(deps: StartupDeps) {
   /** Resolves when the fill's chains have ended; nothing while the fill waits for connectivity. */
   function displayTheData(): Promise<void> | undefined {
     log('orvo.displayTheData');
-    state.indexPanelRendered.value = true;
+    owns.screen.markIndexPanelRendered();
     if (state.waitForOnline.value) return undefined;
     if (!fillStarted) {
       checkPanelWiring(
@@ -526,7 +478,7 @@ export function createStartup(deps: StartupDeps) {
         const list = await reference.GetContactsDA(false, (error) =>
           attempt('staffError', () => panels.staffError?.(error)),
         );
-        if (list) state.contacts.value = list;
+        if (list) owns.lists.setContacts(list);
         attempt('renderContacts', () => panels.renderContacts?.());
       } catch (error) {
         attempt('staffError', () => panels.staffError?.(error));
@@ -590,7 +542,7 @@ export function createStartup(deps: StartupDeps) {
         if (entries.length < parsed.length) {
           log(`${parsed.length - entries.length} panel list entries left out: not a panel`);
         }
-        state.mainContainerPanels.value = entries;
+        owns.lists.setPanelList(entries);
       },
       (error: unknown) => log(`Could not read ${panelListPath}:`, errorString(error)),
     );
