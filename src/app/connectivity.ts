@@ -5,7 +5,7 @@ import { log } from '../lib/log';
 import type { Clock } from '../platform/clock';
 import type { Reporter } from '../report/reporter';
 import type { PanelCalls } from './shellPort';
-import { later } from './later';
+import { later } from './steps';
 import type { AppState } from './state';
 import type { SyncCommands } from './syncStore';
 import type { Retries } from './retries';

@@ -9,12 +9,8 @@ import { MemoryHttpTransport } from '../platform/memory/http';
 import { MemoryKeyValueStore } from '../platform/memory/kv';
 import { createSettingsStore } from '../store/settings';
 import { schemaVersion } from '../store/schema';
-import {
-  newerDatabaseMessage,
-  newerDatabaseTitle,
-  pingFailureMessage,
-  signInFailedTitle,
-} from './startup';
+import { newerDatabaseMessage, newerDatabaseTitle, signInFailedTitle } from './startup';
+import { pingFailureMessage } from './firstFill';
 import { createProgress, progressLabel, type ProgressCounter, type ProgressStep } from './progress';
 import {
   appWorld,

@@ -5,7 +5,7 @@ import type { Clock } from '../platform/clock';
 import type { Reminders } from '../reminders/reminders';
 import type { Outbox } from '../store/outbox';
 import type { Uploads } from '../store/uploads';
-import { later } from './later';
+import { later } from './steps';
 import type { Progress } from './progress';
 import type { Retries } from './retries';
 import type { AppState } from './state';
