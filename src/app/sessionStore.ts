@@ -11,7 +11,7 @@ export interface StartupStop {
   message: string;
 }
 
-/** Who is signed in to which org, and how the org is reached. Start-up owns it. */
+/** Who is signed in to which org, and how it is reached: start-up writes it, and the org settings come from the reference loads. */
 export function createSessionStore() {
   const orgClient = signal<OrgClient | undefined>(undefined);
   const jsonproxyurl = signal<string | undefined>(undefined);
