@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pingFailureMessage } from '../src/app/startup';
+import { pingFailureMessage } from '../src/app/firstFill';
 import {
   launchBrowser,
   orgTarget,

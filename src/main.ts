@@ -129,6 +129,7 @@ if (!root) throw new Error('#app is missing from the page');
 // Mounted before the host's ready event, which the page's load fires later.
 screens.mounted = mountApp(root, {
   state: core.state,
+  commands: core.commands,
   settings: core.settings,
   reporter: core.reporter,
   dialogs,

@@ -1,4 +1,5 @@
 import type { ActionBuilderDeps } from '../actions/builders';
+import type { ListsCommands } from './listsStore';
 import type { AppState } from './state';
 
 type StateAccessors = Pick<
@@ -17,6 +18,7 @@ export function actionAccessors(
     AppState,
     'online' | 'viewTask_task' | 'viewMarketingTask_mtask' | 'viewAppointment_appt' | 'mtasks'
   >,
+  lists: Pick<ListsCommands, 'setMarketingTasks'>,
 ): StateAccessors {
   return {
     isOnline: () => state.online.value,
@@ -24,8 +26,6 @@ export function actionAccessors(
     openMarketingTask: () => state.viewMarketingTask_mtask.value,
     openAppointment: () => state.viewAppointment_appt.value,
     marketingTasks: () => state.mtasks.value,
-    replaceMarketingTasks: (list) => {
-      state.mtasks.value = list;
-    },
+    replaceMarketingTasks: (list) => lists.setMarketingTasks(list),
   };
 }

@@ -28,8 +28,9 @@ import { createAppointmentPhotos } from '../data/appointmentPhotos';
 import { createConnectivity } from './connectivity';
 import { createDeviceUtilities } from './deviceUtilities';
 import type { PanelCalls, ShellPort } from './shellPort';
-import { createProgress, createStartup, type ClientFactory } from './startup';
-import { createAppState } from './state';
+import { createProgress } from './progress';
+import { createStartup, type ClientFactory } from './startup';
+import { createAppStores, type AppStores } from './state';
 import { createSync } from './sync';
 import { errorString } from '../lib/errorText';
 import { actionAccessors } from './actionAccessors';
@@ -49,6 +50,8 @@ export interface AppCoreOptions {
   requiredPanels?: readonly RequiredPanelCall[];
   /** Reloads the page for a reason once per tab (a database of a newer build); says whether. */
   reloadOnce?: (reason: string) => boolean;
+  /** The run's stores, for a test that writes them as their owners would; made here otherwise. */
+  stores?: AppStores;
 }
 
 export type AppPlatform = Platform & { host: Host; auth: Auth; storage?: DeviceStorage };
@@ -137,7 +140,8 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   /** Filled in by the panels as they mount; the builders read it at each call. */
   const actionHooks: ActionHookSlots = {};
 
-  const state = createAppState();
+  const stores = options.stores ?? createAppStores();
+  const { state } = stores;
   const settings = createSettingsStore(kv);
   const reporter = createReporter({
     http,
@@ -220,7 +224,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     forcedThrough(createReferenceAccess(dataDeps), createReferenceAccess(askedDeps), [
       'GetContactsDA',
     ]),
-    state,
+    { session: stores.session, lists: stores.lists },
   );
   const lookupOverrides =
     options.changeLookups === undefined ? undefined : parseLookupOverrides(options.changeLookups);
@@ -253,7 +257,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     lists: createPhotoLists(db),
   });
   // What is not sent yet is counted again after everything that may change it.
-  const pending = createPendingWork({ state, outbox: queue, uploads: photoQueue });
+  const pending = createPendingWork({ sync: stores.sync, outbox: queue, uploads: photoQueue });
   // What is still queued after a try while online is tried again, with growing waits.
   const retries = createRetries({ state, sendAgain: () => sync.retryQueuedWork() });
   const afterQueueWork = async (): Promise<void> => {
@@ -323,7 +327,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   });
   const resultWatch = createResultWatch({ state, settings, clock, reminders });
   const builders = createActionBuilders({
-    ...actionAccessors(state),
+    ...actionAccessors(state, stores.lists),
     outbox,
     db,
     dialogs,
@@ -339,6 +343,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   const progress = createProgress(shell.progress);
   const sync = createSync({
     state,
+    owns: stores.sync,
     clock,
     progress,
     reference,
@@ -350,6 +355,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   });
   const connectivity = createConnectivity({
     state,
+    owns: stores.sync,
     clock,
     reporter,
     panels,
@@ -360,6 +366,7 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   });
   const startup = createStartup({
     state,
+    owns: stores,
     host,
     auth,
     dialogs,
@@ -400,6 +407,8 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
   return {
     platform,
     state,
+    /** For the screens' mounts, which hand each panel the commands of what it shows and opens. */
+    commands: { lists: stores.lists, screen: stores.screen },
     settings,
     reporter,
     db,

@@ -155,10 +155,10 @@ describe('resume', () => {
   ])('$case: My Schedule refreshed $refreshed', async ({ online, renderedAgo, refreshed }) => {
     const world = await startedOnline();
     const { state } = world.core;
-    state.online.value = online;
+    world.stores.sync.setOnline(online);
     const rendered =
       renderedAgo === undefined ? undefined : new Date(Date.now() - renderedAgo * 60_000);
-    state.lastRefreshDt.value = rendered;
+    world.stores.lists.setLastRefresh(rendered);
     world.timeline.lines.length = 0;
 
     world.host.fireResume();

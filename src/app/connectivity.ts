@@ -5,8 +5,9 @@ import { log } from '../lib/log';
 import type { Clock } from '../platform/clock';
 import type { Reporter } from '../report/reporter';
 import type { PanelCalls } from './shellPort';
-import { later } from './startup';
+import { later } from './steps';
 import type { AppState } from './state';
+import type { SyncCommands } from './syncStore';
 import type { Retries } from './retries';
 import type { Sync } from './sync';
 
@@ -20,6 +21,10 @@ export interface ConnectivityDeps {
     | 'firstCallToOnline'
     | 'indexPanelRendered'
     | 'lastRefreshDt'
+  >;
+  owns: Pick<
+    SyncCommands,
+    'setOnline' | 'noteDeviceOnline' | 'endWaitForOnline' | 'endFirstCallToOnline'
   >;
   clock: Clock;
   reporter: Pick<Reporter, 'retrySubmitError' | 'sendStoredPageViews'>;
@@ -35,7 +40,7 @@ export interface ConnectivityDeps {
 
 /** The connection flag and its transitions: online, offline and resume. */
 export function createConnectivity(deps: ConnectivityDeps) {
-  const { state, clock, reporter, panels, sync, retries, indexPanelDoneRendering } = deps;
+  const { state, owns, clock, reporter, panels, sync, retries, indexPanelDoneRendering } = deps;
   /** Bumped by every connectivity event: a watch started before one gives up. */
   let turn = 0;
   let watching = false;
@@ -45,7 +50,7 @@ export function createConnectivity(deps: ConnectivityDeps) {
   /** The first connectivity event lets the fill go on, if it was already waiting. */
   function endWaitForOnline(): void {
     if (!state.waitForOnline.value) return;
-    state.waitForOnline.value = false;
+    owns.endWaitForOnline();
     if (!state.indexPanelRendered.value) return;
     try {
       indexPanelDoneRendering();
@@ -86,8 +91,8 @@ export function createConnectivity(deps: ConnectivityDeps) {
   function deviceOnline(): void {
     turn += 1;
     log('orvo.online');
-    state.deviceOnlineCalled.value = true;
-    state.online.value = true;
+    owns.noteDeviceOnline();
+    owns.setOnline(true);
     deviceOnlineCheck();
   }
 
@@ -105,17 +110,17 @@ export function createConnectivity(deps: ConnectivityDeps) {
     endWaitForOnline();
     void later(100, 'retrySubmitError', () => reporter.retrySubmitError());
     void later(200, 'sendStoredPageViews', () => reporter.sendStoredPageViews());
-    state.firstCallToOnline.value = false;
+    owns.endFirstCallToOnline();
   }
 
   function deviceOffline(): void {
     turn += 1;
     log('orvo.offline');
-    state.online.value = false;
+    owns.setOnline(false);
     retries.reset();
     updateStatusLater();
     endWaitForOnline();
-    state.firstCallToOnline.value = false;
+    owns.endFirstCallToOnline();
   }
 
   /** Refreshes My Schedule when online and its last render is older than the refresh interval. */

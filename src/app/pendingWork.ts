@@ -1,11 +1,10 @@
-import { batch } from '@preact/signals-core';
 import { log } from '../lib/log';
 import type { Outbox } from '../store/outbox';
 import type { Uploads } from '../store/uploads';
-import type { AppState } from './state';
+import type { SyncCommands } from './syncStore';
 
 export interface PendingWorkDeps {
-  state: Pick<AppState, 'pendingChanges' | 'pendingPhotos' | 'pendingTargets'>;
+  sync: Pick<SyncCommands, 'setPending'>;
   outbox: Pick<Outbox, 'getPendingActionsDB'>;
   uploads: Pick<Uploads, 'countQueuedPhotosDB'>;
 }
@@ -15,7 +14,7 @@ export interface PendingWorkDeps {
  * change, send and upload. Reads that overlap are merged, the last one winning.
  */
 export function createPendingWork(deps: PendingWorkDeps) {
-  const { state, outbox, uploads } = deps;
+  const { sync, outbox, uploads } = deps;
   let turn = 0;
 
   async function refreshPending(): Promise<void> {
@@ -26,11 +25,7 @@ export function createPendingWork(deps: PendingWorkDeps) {
         uploads.countQueuedPhotosDB(),
       ]);
       if (mine !== turn) return;
-      batch(() => {
-        state.pendingChanges.value = actions.count;
-        state.pendingPhotos.value = photos;
-        state.pendingTargets.value = new Set(actions.targets);
-      });
+      sync.setPending({ changes: actions.count, photos, targets: new Set(actions.targets) });
     } catch (error) {
       // Only the count waits for the next change; nothing queued is touched.
       log('Reading what is not sent yet failed:', error);

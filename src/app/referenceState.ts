@@ -1,7 +1,8 @@
 import { firstRunSettingsText, type ReferenceAccess } from '../data/reference';
 import type { MobileSettings } from '../model/records';
 import { NO_DATA } from '../store/settings';
-import type { AppState } from './state';
+import type { ListsCommands } from './listsStore';
+import type { SessionCommands } from './sessionStore';
 
 /**
  * The reference data as the screens use it: each load also puts what it found into the app
@@ -9,7 +10,10 @@ import type { AppState } from './state';
  */
 export function referenceWithState(
   reference: ReferenceAccess,
-  state: Pick<AppState, 'settings' | 'components'>,
+  owns: {
+    session: Pick<SessionCommands, 'setSettings'>;
+    lists: Pick<ListsCommands, 'setComponents'>;
+  },
 ) {
   return {
     ...reference,
@@ -23,11 +27,11 @@ export function referenceWithState(
     async GetSettingsDA(): Promise<MobileSettings | undefined> {
       try {
         const loaded = await reference.GetSettingsDA();
-        state.settings.value = loaded.settings;
+        owns.session.setSettings(loaded.settings);
         return loaded.fromOrg ? loaded.settings : undefined;
       } catch (error) {
         // Nothing stored: the screens must not wait for settings that cannot come.
-        if (error === firstRunSettingsText) state.settings.value = NO_DATA;
+        if (error === firstRunSettingsText) owns.session.setSettings(NO_DATA);
         throw error;
       }
     },
@@ -35,7 +39,7 @@ export function referenceWithState(
     /** Loads the components into `components`; a load already under way changes nothing. */
     async GetComponentsDA(): Promise<void> {
       const components = await reference.GetComponentsDA();
-      if (components) state.components.value = components;
+      if (components) owns.lists.setComponents(components);
     },
   };
 }

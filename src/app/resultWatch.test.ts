@@ -40,7 +40,7 @@ async function started(device = { kv: new MemoryKeyValueStore(), engine: new Mem
   const timeline = new Timeline();
   traceLifecycleLog(timeline);
   const world = appWorld({ firstRun: false, timeline, ...device });
-  world.core.state.deviceReadyCalled.value = true;
+  world.stores.sync.markDeviceReady();
   const signing = world.core.startup.sessionRefreshed(MEMORY_CREDENTIALS);
   await vi.advanceTimersByTimeAsync(20);
   await signing;
@@ -61,13 +61,13 @@ describe('appointments that need a result', () => {
 
   it('counts them, reminds in the evening, and a result given offline takes one off at once', async () => {
     const { world } = await started();
-    const { state, resultWatch, outbox } = world.core;
-    state.appts.value = [
+    const { resultWatch, outbox } = world.core;
+    world.stores.lists.setAppointments([
       appt('a1', '2031-03-20 09:00:00'),
       appt('a2', '2031-03-19 15:00:00'),
       appt('a3', '2031-03-20 16:00:00'),
       appt('a4', '2031-03-18 10:00:00', 'Sold'),
-    ];
+    ]);
     expect(resultWatch.needing().map((a) => a.Id)).toEqual(['a1', 'a2']);
     await vi.advanceTimersByTimeAsync(10);
     // By the evening the 16:00 one has started too.
@@ -75,7 +75,7 @@ describe('appointments that need a result', () => {
       { id: expect.any(Number) as number, at: EVENING, message: '3 appointments need a result' },
     ]);
 
-    state.online.value = false;
+    world.stores.sync.setOnline(false);
     await outbox.HandleActionDA(resultOf('a1'));
     await vi.advanceTimersByTimeAsync(10);
     expect(resultWatch.count.value).toBe(1);
@@ -87,17 +87,20 @@ describe('appointments that need a result', () => {
     ['from the queue', false],
   ])('a result the org refuses (%s) puts its appointment back', async (_case, online) => {
     const { world } = await started();
-    const { state, resultWatch, outbox } = world.core;
+    const { resultWatch, outbox } = world.core;
     const org = world.org;
     if (!org) throw new Error('no memory org');
-    state.appts.value = [appt('a1', '2031-03-20 09:00:00'), appt('a2', '2031-03-19 15:00:00')];
+    world.stores.lists.setAppointments([
+      appt('a1', '2031-03-20 09:00:00'),
+      appt('a2', '2031-03-19 15:00:00'),
+    ]);
     org.control.actionAnswer = '{"status":"error","message":"Result Not Allowed"}';
-    state.online.value = online;
+    world.stores.sync.setOnline(online);
     await outbox.HandleActionDA(resultOf('a1')).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(10);
     if (!online) {
       expect(resultWatch.needing().map((a) => a.Id)).toEqual(['a2']);
-      state.online.value = true;
+      world.stores.sync.setOnline(true);
       await outbox.HandleUnprocessedActionsWhenOnlineDA();
       await vi.advanceTimersByTimeAsync(10);
     }
@@ -113,24 +116,24 @@ describe('appointments that need a result', () => {
 
   it('keeps a result given on this phone across a restart, and forgets it once the org shows it', async () => {
     const first = await started();
-    first.world.core.state.appts.value = [appt('a1', '2031-03-20 09:00:00')];
-    first.world.core.state.online.value = false;
+    first.world.stores.lists.setAppointments([appt('a1', '2031-03-20 09:00:00')]);
+    first.world.stores.sync.setOnline(false);
     await first.world.core.outbox.HandleActionDA(resultOf('a1'));
     vi.useRealTimers();
 
     const { world } = await started(first.device);
-    world.core.state.appts.value = [appt('a1', '2031-03-20 09:00:00')];
+    world.stores.lists.setAppointments([appt('a1', '2031-03-20 09:00:00')]);
     expect(world.core.resultWatch.count.value).toBe(0);
     await vi.advanceTimersByTimeAsync(10);
     expect(evening(world)).toEqual([]);
 
-    world.core.state.appts.value = [appt('a1', '2031-03-20 09:00:00', 'No Show')];
+    world.stores.lists.setAppointments([appt('a1', '2031-03-20 09:00:00', 'No Show')]);
     expect([...world.core.resultWatch.resulted.value]).toEqual([]);
   });
 
   it('schedules the evening reminder again from the table after a restart, and not when it is off', async () => {
     const first = await started();
-    first.world.core.state.appts.value = [appt('a1', '2031-03-20 09:00:00')];
+    first.world.stores.lists.setAppointments([appt('a1', '2031-03-20 09:00:00')]);
     await vi.advanceTimersByTimeAsync(10);
     expect(evening(first.world)).toHaveLength(1);
     vi.useRealTimers();

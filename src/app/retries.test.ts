@@ -26,8 +26,8 @@ async function signedIn() {
   traceLifecycleLog(timeline);
   // The look-up before each resend asks at once, so each try is one moment.
   const world = appWorld({ firstRun: false, timeline, options: { changeLookups: { waitMs: 0 } } });
-  world.core.state.deviceReadyCalled.value = true;
-  world.core.state.firstCallToOnline.value = false;
+  world.stores.sync.markDeviceReady();
+  world.stores.sync.endFirstCallToOnline();
   const signing = world.core.startup.sessionRefreshed(MEMORY_CREDENTIALS);
   await vi.advanceTimersByTimeAsync(20);
   await signing;

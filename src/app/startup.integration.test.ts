@@ -16,7 +16,7 @@ import {
   STAND_IN_CLIENT_ID,
   useStandIn,
 } from '../../test/kits/standIn';
-import { pingFailureMessage, settingsFailureOpening } from './startup';
+import { pingFailureMessage, settingsFailureOpening } from './firstFill';
 import {
   appWorld,
   orgTargetOf,

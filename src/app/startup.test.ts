@@ -9,15 +9,9 @@ import { MemoryHttpTransport } from '../platform/memory/http';
 import { MemoryKeyValueStore } from '../platform/memory/kv';
 import { createSettingsStore } from '../store/settings';
 import { schemaVersion } from '../store/schema';
-import {
-  createProgress,
-  newerDatabaseMessage,
-  newerDatabaseTitle,
-  pingFailureMessage,
-  progressLabel,
-  signInFailedTitle,
-} from './startup';
-import type { ProgressCounter, ProgressStep } from './startup';
+import { newerDatabaseMessage, newerDatabaseTitle, signInFailedTitle } from './startup';
+import { pingFailureMessage } from './firstFill';
+import { progressLabel } from './progress';
 import {
   appWorld,
   fakeTime,
@@ -184,9 +178,8 @@ describe('the start orders', () => {
       // This run stands for one whose other panels never joined.
       options: { requiredPanels: [] },
     });
-    const { state } = world.core;
-    state.pastTasks.value = [{ Id: '00T1', Subject: 'Call back' }];
-    state.contacts.value = [{ Id: '0031', Name: 'Staff' }];
+    world.stores.lists.setTasks({ pastTasks: [{ Id: '00T1', Subject: 'Call back' }] });
+    world.stores.lists.setContacts([{ Id: '0031', Name: 'Staff' }]);
     world.host.fireOnline();
     world.host.fireReady();
     await vi.advanceTimersByTimeAsync(5000);
@@ -340,53 +333,6 @@ describe('the reminders of an earlier run', () => {
       expect(world.timeline.only('notify.', 'org GetMobileReminders')).toEqual(expected);
     },
   );
-});
-
-describe('first-load progress', () => {
-  const none: Record<ProgressCounter, ProgressStep> = {
-    progress_Appointments: 0,
-    progress_MTasks: 0,
-    progress_Contacts: 0,
-    progress_Tasks: 0,
-    progress_Components: 0,
-    progress_AppointmentReminders: 0,
-    progress_MarketingSources: 0,
-  };
-  it.each([
-    { case: 'nothing started', counters: {}, percent: 0, label: '0%' },
-    { case: 'one step running', counters: { progress_Tasks: 1 }, percent: 7, label: '7%' },
-    {
-      case: 'appointments, marketing tasks and tasks finished',
-      counters: { progress_Appointments: 2, progress_MTasks: 2, progress_Tasks: 2 },
-      percent: 43,
-      label: '43%',
-    },
-    {
-      case: 'all seven finished',
-      counters: Object.fromEntries(Object.keys(none).map((name) => [name, 2])),
-      percent: 100,
-      label: 'Complete!',
-    },
-  ])('$case: $percent', ({ counters, percent, label }) => {
-    const bar: number[] = [];
-    const progress = createProgress({ setValue: (value) => bar.push(value) });
-    for (const [name, step] of Object.entries({ ...none, ...counters })) {
-      progress.set(name as ProgressCounter, step);
-    }
-    expect([bar.at(-1), progressLabel(bar.at(-1))]).toEqual([percent, label]);
-  });
-
-  it('reads "0%" before the bar has a number, and a failing bar costs only a log line', () => {
-    expect(progressLabel(undefined)).toBe('0%');
-    const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const progress = createProgress({
-      setValue: () => {
-        throw new Error('no bar');
-      },
-    });
-    expect(() => progress.set('progress_Tasks', 1)).not.toThrow();
-    expect(logSpy).toHaveBeenCalledWith('updateProgress failed:', expect.any(Error));
-  });
 });
 
 describe('the session', () => {

@@ -1,128 +1,30 @@
-import {
-  apiVersion,
-  firstRunTimeoutMS,
-  isIos as defaultIsIos,
-  jsonProxyPath,
-  panelListPath,
-} from '../lib/constants';
+import { apiVersion, jsonProxyPath } from '../lib/constants';
 import { delay } from '../lib/delay';
+import { errorString } from '../lib/errorText';
 import { log } from '../lib/log';
-import type { AppReference as ReferenceAccess } from './referenceState';
 import type { OrgClient } from '../org/orgClient';
-import type { OrgRequests } from '../org/requests';
 import { isSignInFailure, type Auth, type Credentials } from '../platform/auth';
 import type { Dialogs } from '../platform/dialogs';
 import type { Host } from '../platform/host';
 import { isRequestFailure } from '../platform/http';
 import type { Reminders } from '../reminders/reminders';
-import type { Uploads } from '../store/uploads';
-import type { PendingWork } from './pendingWork';
-import type { ResultWatch } from './resultWatch';
-import {
-  checkPanelWiring,
-  requiredPanelCalls,
-  strictWiringByDefault,
-  type RequiredPanelCall,
-} from './panelWiring';
 import type { Reporter } from '../report/reporter';
 import type { Database } from '../store/database';
-import { NO_DATA, type SettingsStore } from '../store/settings';
-import type { PanelCalls, ShellPort } from './shellPort';
-import type { PanelEntry } from '../model/lists';
-import type { AppState } from './state';
-import type { Sync } from './sync';
-import { errorString } from '../lib/errorText';
-import { firstRunSettingsText } from '../data/reference';
+import type { SettingsStore } from '../store/settings';
+import type { Uploads } from '../store/uploads';
+import { createFirstFill, type FirstFillDeps, type FirstFillOwns } from './firstFill';
+import type { PendingWork } from './pendingWork';
+import type { ResultWatch } from './resultWatch';
+import type { SessionCommands } from './sessionStore';
+import { attempt as attemptStep } from './steps';
+import type { SyncCommands } from './syncStore';
 
-/** The panel list shipped with the app, relative to the page. */
-export const pingFailureMessage =
-  'Your Quenmark system could not be contacted. You will be working offline.';
 export const signInFailedTitle = 'Sign-in failed';
 export const newerDatabaseTitle = 'Newer version needed';
 export const newerDatabaseMessage =
   'The data on this phone was last saved by a newer version of Quenmark Sales than the one loaded. This version leaves it untouched, so nothing is lost. Reload to get the newer version.';
-export const settingsFailureOpening =
-  'App may not function completely because settings are not available form your org. ';
 
 export type Orientation = 'portrait' | 'landscape';
-
-// --- first-load progress ---
-
-export const progressCounters = [
-  'progress_Appointments',
-  'progress_MTasks',
-  'progress_Contacts',
-  'progress_Tasks',
-  'progress_Components',
-  'progress_AppointmentReminders',
-  'progress_MarketingSources',
-] as const;
-
-export type ProgressCounter = (typeof progressCounters)[number];
-/** 0 before its step, 1 while it runs, 2 once it has finished. */
-export type ProgressStep = 0 | 1 | 2;
-
-/** The label of the progress bar: the percentage, "Complete!" at 100, "0%" before any number. */
-export function progressLabel(percent: number | undefined): string {
-  if (percent === undefined || Number.isNaN(percent)) return '0%';
-  return percent >= 100 ? 'Complete!' : `${percent}%`;
-}
-
-/** The seven first-load counters and the bar they move. Counters are never reset in a run. */
-export function createProgress(bar: Pick<ShellPort['progress'], 'setValue'>) {
-  const counters = Object.fromEntries(progressCounters.map((name) => [name, 0])) as Record<
-    ProgressCounter,
-    ProgressStep
-  >;
-
-  function updateProgress(): void {
-    try {
-      const sum = progressCounters.reduce((total, name) => total + counters[name], 0);
-      // Math.round rounds halves upwards for positive numbers.
-      bar.setValue(Math.round((sum / (progressCounters.length * 2)) * 100));
-    } catch (error) {
-      log('updateProgress failed:', error);
-    }
-  }
-
-  function set(name: ProgressCounter, step: ProgressStep): void {
-    counters[name] = step;
-    updateProgress();
-  }
-
-  return {
-    counters: counters as Readonly<Record<ProgressCounter, ProgressStep>>,
-    set,
-    updateProgress,
-  };
-}
-
-export type Progress = ReturnType<typeof createProgress>;
-
-// --- small helpers ---
-
-/** Runs `step` after `ms`; resolves when it has ended. A failure only costs a log line. */
-export function later(ms: number, what: string, step: () => unknown): Promise<void> {
-  return delay(ms)
-    .then(step)
-    .then(
-      () => undefined,
-      (error: unknown) => log(`${what} failed:`, error),
-    );
-}
-
-function isPanelEntry(value: unknown): value is PanelEntry {
-  if (typeof value !== 'object' || value === null) return false;
-  const entry = value as Record<string, unknown>;
-  return (
-    Number.isInteger(entry.id) &&
-    typeof entry.text === 'string' &&
-    typeof entry.bottomLineColor === 'string' &&
-    typeof entry.showMenuButton === 'boolean' &&
-    typeof entry.selectedIcon === 'string' &&
-    typeof entry.notSelectedIcon === 'string'
-  );
-}
 
 /** A credentials record as answered, or as the renewal notification carries it. */
 export type CredentialsRecord = Credentials | { data: Credentials };
@@ -140,107 +42,56 @@ export type ClientFactory = (login: {
   userAgent: string;
 }) => OrgClient;
 
-export interface StartupDeps {
-  state: AppState;
+/** The store commands start-up owns, the fill's among them. */
+export interface StartupOwns extends FirstFillOwns {
+  session: Pick<SessionCommands, 'signedIn' | 'setOrgClient' | 'setTimeoutMS' | 'stopStartup'>;
+  sync: Pick<SyncCommands, 'markDeviceReady' | 'setOnline' | 'setLocalFirst'>;
+}
+
+export interface StartupDeps extends FirstFillDeps {
+  owns: StartupOwns;
   host: Pick<
     Host,
     'onBackButton' | 'windowSize' | 'lockOrientation' | 'closeApp' | 'readAssetFile'
   >;
   auth: Pick<Auth, 'getCredentials' | 'onSessionRefreshed'>;
   dialogs: Dialogs;
-  settings: Pick<
-    SettingsStore,
-    | 'setInstanceUrl'
-    | 'getShowFirstTimeHelp'
-    | 'setShowFirstTimeHelp'
-    | 'getShowStaticMenuBar'
-    | 'getAppointmentUpdateDate'
-    | 'getMarketingTaskUpdateDate'
-    | 'getTaskUpdateDate'
-  >;
+  settings: FirstFillDeps['settings'] & Pick<SettingsStore, 'setInstanceUrl'>;
   db: Pick<Database, 'openDB'>;
   reporter: Pick<Reporter, 'submitError' | 'sendStoredPageViews' | 'retrySubmitError'>;
-  requests: Pick<OrgRequests, 'pingJSON'>;
-  reference: Pick<ReferenceAccess, 'GetSettingsDA' | 'GetContactsDA'>;
   reminders: Pick<Reminders, 'synchAppointmentReminders' | 'scheduleStoredReminders'>;
   uploads: Pick<Uploads, 'deleteUnqueuedPhotoFiles'>;
   /** Counts what an earlier run left unsent, for the screens. */
   pending: Pick<PendingWork, 'refreshPending'>;
   /** Keeps the appointments waiting for a result, and their evening reminder, in step. */
   resultWatch: Pick<ResultWatch, 'start'>;
-  /** The panel calls the fill must find joined; all of `requiredPanelCalls` by default. */
-  requiredPanels?: readonly RequiredPanelCall[];
-  /** A missing required panel call throws instead of being reported. */
-  strictWiring?: boolean;
-  shell: ShellPort;
-  /** The table panels join; read at each call, so panels may join after start-up is built. */
-  panels: PanelCalls;
-  progress: Progress;
-  sync: Pick<Sync, 'synchData' | 'sendQueuedWork'>;
   deviceOnlineCheck: () => void;
-  /** The ping failed: the org is watched for an answer. */
-  orgUnreachable?: () => void;
   createClient: ClientFactory;
   /**
    * Reloads the page for `reason` unless it did so already in this tab; says whether it does.
    * Without it the page is never reloaded by start-up.
    */
   reloadOnce?: (reason: string) => boolean;
-  isIos?: boolean;
 }
 
 /**
- * The start of a run: credentials, the org client, the database, the ready
- * point, the shell and the staged first fill of the panels.
+ * The start of a run: credentials, the org client, the database and the ready point, from
+ * which the first fill goes on; a start that cannot go on says why.
  */
 export function createStartup(deps: StartupDeps) {
-  const { state, host, auth, dialogs, settings, db, reporter, requests, reference } = deps;
-  const {
-    reminders,
-    uploads,
-    pending,
-    resultWatch,
-    shell,
-    panels,
-    progress,
-    sync,
-    deviceOnlineCheck,
-    createClient,
-  } = deps;
-  const isIos = deps.isIos ?? defaultIsIos;
+  const { owns, host, auth, dialogs, settings, db, reporter, reminders, uploads } = deps;
+  const { pending, resultWatch, shell, deviceOnlineCheck, createClient } = deps;
 
   let window_orientation: Orientation = 'portrait';
-  /** Whether a fill has gone past the connectivity wait in this run. */
-  let fillStarted = false;
 
   const nativeAlert = (title: string, message: string): void => {
     dialogs.alert(message, title).catch((error: unknown) => log('Alert failed:', error));
   };
   const plainAlert = (message: string): void => nativeAlert('', message);
-  const settingsAlert = (error: unknown): void =>
-    nativeAlert('Settings', settingsFailureOpening + errorString(error));
 
-  /** Runs one step so that its failure is reported and the steps after it still run. */
-  function attempt(name: string, step: () => unknown): void {
-    try {
-      const result = step();
-      if (result instanceof Promise) {
-        result.catch((error: unknown) => log(`${name} failed:`, error));
-      }
-    } catch (error) {
-      log(`${name} failed:`, error);
-      reporter.submitError(name, errorString(error));
-    }
-  }
-
-  /** Waits for a panel's load; a panel that is absent or fails counts as finished. */
-  async function settled(name: string, load: () => Promise<void> | undefined): Promise<void> {
-    try {
-      await load();
-    } catch (error) {
-      log(`${name} failed:`, error);
-    }
-  }
+  const attempt = (name: string, step: () => unknown): void =>
+    attemptStep(reporter.submitError, name, step);
+  const fill = createFirstFill(deps);
 
   // --- orientation ---
 
@@ -276,23 +127,23 @@ export function createStartup(deps: StartupDeps) {
     const error = isRequestFailure(failure) ? failure.error : errorString(failure);
     log(`getAuthCredentialsError: status (${statusText}) ${error}`);
     // Nothing else would ever take the spinner away.
-    state.startupStop.value = {
+    owns.session.stopStartup({
       kind: 'signIn',
       title: signInFailedTitle,
       message: isSignInFailure(failure)
         ? failure.message
         : 'The sign-in could not be finished: ' + (error || 'no reason was given') + '.',
-    };
+    });
   }
 
   /** The database is a newer build's: this build stops, and a reload may bring that build. */
   function newerDatabase(found: number, known: number): void {
     log(`orvo.newerDatabase: version ${found}, this build knows ${known}`);
-    state.startupStop.value = {
+    owns.session.stopStartup({
       kind: 'newerDatabase',
       title: newerDatabaseTitle,
       message: newerDatabaseMessage,
-    };
+    });
     // Once only: when the host still serves this build, the representative decides when to try.
     deps.reloadOnce?.(`newerDatabase:${found}`);
   }
@@ -308,9 +159,11 @@ export function createStartup(deps: StartupDeps) {
   async function sessionRefreshed(record: CredentialsRecord): Promise<void> {
     const credentials = credentialsOf(record);
     settings.setInstanceUrl(credentials.instanceUrl);
-    state.jsonproxyurl.value = credentials.instanceUrl + jsonProxyPath;
-    state.orgid.value = credentials.orgId;
-    state.userid.value = credentials.userId;
+    owns.session.signedIn({
+      proxyUrl: credentials.instanceUrl + jsonProxyPath,
+      orgId: credentials.orgId,
+      userId: credentials.userId,
+    });
     // The access token lives only in the client, never in the settings store.
     const client = createClient({
       clientId: credentials.clientId,
@@ -320,7 +173,7 @@ export function createStartup(deps: StartupDeps) {
     client.setSessionToken(credentials.accessToken, apiVersion, credentials.instanceUrl);
     client.setRefreshToken(credentials.refreshToken);
     client.setUserAgentString(credentials.userAgent);
-    state.orgClient.value = client;
+    owns.session.setOrgClient(client);
 
     // An open database does not answer, so a renewal stops here.
     if (!(await db.openDB())) return;
@@ -335,265 +188,13 @@ export function createStartup(deps: StartupDeps) {
   }
 
   function readyPoint(): void {
-    if (state.deviceReadyCalled.value) return;
-    state.deviceReadyCalled.value = true;
+    if (deps.state.deviceReadyCalled.value) return;
+    owns.sync.markDeviceReady();
     attempt('deviceOnlineCheck', deviceOnlineCheck);
-    attempt('loadIndexPage', loadIndexPage);
+    attempt('loadIndexPage', fill.loadIndexPage);
     attempt('sendStoredPageViews', () => reporter.sendStoredPageViews());
     attempt('retrySubmitError', () => reporter.retrySubmitError());
     auth.onSessionRefreshed(takeCredentials);
-  }
-
-  function loadIndexPage(): void {
-    if (isIos) shell.showStatusBarStrip();
-    if (settings.getShowFirstTimeHelp()) state.timeoutMS.value = firstRunTimeoutMS;
-    shell.showIndexPanels(indexPanelDoneRendering);
-  }
-
-  /** Called by the shell each time its page list has rendered. */
-  function indexPanelDoneRendering(): void {
-    shell.hideCovers();
-    if (settings.getShowFirstTimeHelp()) {
-      state.timeoutMS.value = firstRunTimeoutMS;
-      shell.progress.setIndeterminate();
-      void later(200, 'synchData', () => sync.synchData());
-      shell.showHelpBox(() => settings.setShowFirstTimeHelp(false));
-    }
-    if (!state.online.value) {
-      void displayTheData();
-      return;
-    }
-    if (!state.waitForOnline.value && hasLocalCopy()) {
-      drawLocalCopyFirst();
-      return;
-    }
-    requests
-      .pingJSON()
-      .then(
-        () => void displayTheData(),
-        () => {
-          pingFailed();
-          void displayTheData();
-        },
-      )
-      .catch((error: unknown) => {
-        log('displayTheData failed:', error);
-        reporter.submitError('displayTheData', errorString(error));
-      });
-  }
-
-  function pingFailed(): void {
-    nativeAlert('Offline', pingFailureMessage);
-    state.online.value = false;
-    attempt('orgUnreachable', () => deps.orgUnreachable?.());
-  }
-
-  /** Whether a list has been cached on this phone before: then there is something to draw. */
-  function hasLocalCopy(): boolean {
-    return [
-      settings.getAppointmentUpdateDate(),
-      settings.getMarketingTaskUpdateDate(),
-      settings.getTaskUpdateDate(),
-    ].some((stamp) => stamp !== NO_DATA);
-  }
-
-  /**
-   * The panels are drawn from the phone's copy at once and the org is pinged alongside. The
-   * lists are refreshed behind once both the drawing and the ping have ended; a ping that
-   * fails gives the same alert as before, and the app works offline on what it drew.
-   */
-  function drawLocalCopyFirst(): void {
-    log('orvo.drawLocalCopyFirst');
-    state.localFirst.value = true;
-    const firstFill = !fillStarted;
-    const drawn = displayTheData() ?? Promise.resolve();
-    const reached = requests.pingJSON().then(
-      () => true,
-      () => {
-        pingFailed();
-        return false;
-      },
-    );
-    Promise.all([drawn, reached])
-      .then(async ([, answered]) => {
-        state.localFirst.value = false;
-        if (answered && state.online.value) await refreshBehind();
-        else if (state.settings.value === NO_DATA) settingsAlert(firstRunSettingsText);
-        await synchReminders();
-        if (firstFill) await sendQueuedAfterFill();
-      })
-      .catch((error: unknown) => {
-        state.localFirst.value = false;
-        log('drawLocalCopyFirst failed:', error);
-        reporter.submitError('drawLocalCopyFirst', errorString(error));
-      });
-  }
-
-  /** The lists again by their freshness rules, redrawn where they stand. */
-  async function refreshBehind(): Promise<void> {
-    log('orvo.refreshBehind');
-    const lists = async () => {
-      await settled('updateApptData', () => panels.updateApptData?.());
-      await settled('updateMtaskData', () => panels.updateMtaskData?.());
-      await settled('updateContacts', () => panels.updateContacts?.());
-    };
-    const orgSettings = async () => {
-      try {
-        await reference.GetSettingsDA();
-      } catch (error) {
-        // Stored settings, when there are any, stay in use without a word.
-        if (state.settings.value === NO_DATA) settingsAlert(error);
-        else log('GetSettingsDA failed:', error);
-      }
-    };
-    await Promise.all([
-      settled('updateTasksData', () => panels.updateTasksData?.()),
-      lists(),
-      settled('updatePerformanceData', () => panels.updatePerformanceData?.()),
-    ]);
-    await orgSettings();
-    attempt('updateStatus', () => panels.updateStatus?.());
-  }
-
-  /** Resolves when the fill's chains have ended; nothing while the fill waits for connectivity. */
-  function displayTheData(): Promise<void> | undefined {
-    log('orvo.displayTheData');
-    state.indexPanelRendered.value = true;
-    if (state.waitForOnline.value) return undefined;
-    if (!fillStarted) {
-      checkPanelWiring(
-        panels,
-        deps.requiredPanels ?? requiredPanelCalls,
-        deps.strictWiring ?? strictWiringByDefault(),
-        reporter.submitError,
-      );
-    }
-    const firstFill = !fillStarted;
-    fillStarted = true;
-
-    progress.set('progress_Tasks', 1);
-    const { todaysTasks, pastTasks, futureTasks } = state;
-    if (todaysTasks.value.length + pastTasks.value.length + futureTasks.value.length === 0) {
-      attempt('refreshTasksData', () => panels.refreshTasksData?.(false));
-    } else {
-      attempt('renderTasks', () => panels.renderTasks?.());
-    }
-    progress.set('progress_Tasks', 2);
-
-    const chains = Promise.all([
-      later(10, 'displayTheData.thread2', scheduleChain),
-      later(250, 'displayTheData.thread1', referenceChain),
-    ]);
-    attempt('attachMenusAndScroll', () => shell.attachMenusAndScroll());
-    loadPanelList();
-    void later(200, 'refreshPerformanceData', () => panels.refreshPerformanceData?.());
-    attempt('updateStatus', () => panels.updateStatus?.());
-
-    // Work queued in an earlier run would otherwise wait for the next offline spell. A fill
-    // from the phone's copy sends it once the org has answered the ping.
-    const done = chains.then(() => undefined);
-    if (!firstFill || !state.online.value || state.localFirst.value) return done;
-    return done.then(() => sendQueuedAfterFill());
-  }
-
-  async function sendQueuedAfterFill(): Promise<void> {
-    if (!state.online.value) return;
-    log('Sending the actions and photos queued before this start.');
-    await sync.sendQueuedWork();
-  }
-
-  async function scheduleChain(): Promise<void> {
-    log('orvo.displayTheData.thread2');
-    progress.set('progress_Appointments', 1);
-    if (state.appts.value.length === 0) {
-      await settled('refreshApptData', () => panels.refreshApptData?.(false));
-    } else {
-      attempt('renderMyAppointments', () => panels.renderMyAppointments?.());
-    }
-    progress.set('progress_Appointments', 2);
-
-    progress.set('progress_MTasks', 1);
-    if (state.mtasks.value.length === 0) {
-      await settled('refreshMtaskData', () => panels.refreshMtaskData?.(false));
-    } else {
-      attempt('renderMarketingTasks', () => panels.renderMarketingTasks?.());
-    }
-    progress.set('progress_MTasks', 2);
-
-    progress.set('progress_Contacts', 1);
-    if (state.contacts.value.length === 0) {
-      try {
-        const list = await reference.GetContactsDA(false, (error) =>
-          attempt('staffError', () => panels.staffError?.(error)),
-        );
-        if (list) state.contacts.value = list;
-        attempt('renderContacts', () => panels.renderContacts?.());
-      } catch (error) {
-        attempt('staffError', () => panels.staffError?.(error));
-      }
-    } else {
-      attempt('renderContacts', () => panels.renderContacts?.());
-    }
-    progress.set('progress_Contacts', 2);
-  }
-
-  async function referenceChain(): Promise<void> {
-    log('orvo.displayTheData.thread1');
-    if (settings.getShowStaticMenuBar()) {
-      attempt('drawLocationBar', () => shell.drawLocationBar('indexpanel_1'));
-    }
-    if (state.settings.value === undefined) {
-      try {
-        await reference.GetSettingsDA();
-      } catch (error) {
-        // Drawn from the phone's copy, the org is asked once it has answered the ping.
-        if (!state.localFirst.value) settingsAlert(error);
-      }
-    }
-    // Drawn from the phone's copy, the reminders wait for the org's answer to the ping.
-    if (state.localFirst.value) return;
-    await synchReminders();
-  }
-
-  async function synchReminders(): Promise<void> {
-    progress.set('progress_AppointmentReminders', 1);
-    await settled('synchAppointmentReminders', () => reminders.synchAppointmentReminders());
-    progress.set('progress_AppointmentReminders', 2);
-    attempt('updateStatus', () => panels.updateStatus?.());
-  }
-
-  // --- shipped files ---
-
-  /** The text of a file shipped with the app; a fault of the read itself is reported. */
-  function readAssetFile(path: string): Promise<string> {
-    try {
-      return host.readAssetFile(path);
-    } catch (error) {
-      reporter.submitError('readAssetFile', errorString(error));
-      return Promise.reject(error);
-    }
-  }
-
-  function loadPanelList(): void {
-    readAssetFile(panelListPath).then(
-      (text) => {
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(text);
-          if (!Array.isArray(parsed)) throw new Error('the panel list is not a list');
-        } catch (error) {
-          reporter.submitError('readAssetFile', errorString(error));
-          plainAlert('Error parsing json:' + text);
-          return;
-        }
-        const entries = parsed.filter(isPanelEntry);
-        if (entries.length < parsed.length) {
-          log(`${parsed.length - entries.length} panel list entries left out: not a panel`);
-        }
-        state.mainContainerPanels.value = entries;
-      },
-      (error: unknown) => log(`Could not read ${panelListPath}:`, errorString(error)),
-    );
   }
 
   // --- back button ---
@@ -612,10 +213,10 @@ export function createStartup(deps: StartupDeps) {
     sessionRefreshed,
     getAuthCredentialsError,
     newerDatabase,
-    loadIndexPage,
-    indexPanelDoneRendering,
-    displayTheData,
-    readAssetFile,
+    loadIndexPage: fill.loadIndexPage,
+    indexPanelDoneRendering: fill.indexPanelDoneRendering,
+    displayTheData: fill.displayTheData,
+    readAssetFile: fill.readAssetFile,
     backButton,
     nativeAlert,
     initializeOrientation,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MobileAction } from '../model/records';
-import type { ProgressCounter } from './startup';
+import type { ProgressCounter } from './progress';
 import {
   appWorld,
   fakeTime,
@@ -21,7 +21,7 @@ async function signedIn() {
   const timeline = new Timeline();
   traceLifecycleLog(timeline);
   const world = appWorld({ firstRun: false, timeline });
-  world.core.state.deviceReadyCalled.value = true;
+  world.stores.sync.markDeviceReady();
   const signing = world.core.startup.sessionRefreshed(MEMORY_CREDENTIALS);
   await vi.advanceTimersByTimeAsync(20);
   await signing;
@@ -80,7 +80,7 @@ describe('synchData', () => {
     const world = await signedIn();
     const { state } = world.core;
     const last = startedAgo === undefined ? undefined : new Date(Date.now() - startedAgo);
-    state.synchData_lastDT.value = last;
+    world.stores.sync.setSyncStarted(last);
 
     const synching = world.core.sync.synchData();
     await vi.advanceTimersByTimeAsync(4000);
@@ -105,14 +105,14 @@ describe('what has not reached the org yet', () => {
   it('counts a change made offline, marks its record, and clears both once the org has it', async () => {
     const world = await signedIn();
     const { state, outbox } = world.core;
-    state.online.value = false;
+    world.stores.sync.setOnline(false);
     await outbox.HandleActionDA(complete('00T1'));
     await outbox.HandleActionDA(complete('00T2'));
     await vi.advanceTimersByTimeAsync(10);
     expect(state.pendingChanges.value).toBe(2);
     expect([...state.pendingTargets.value]).toEqual(['00T1', '00T2']);
 
-    state.online.value = true;
+    world.stores.sync.setOnline(true);
     await outbox.HandleUnprocessedActionsWhenOnlineDA();
     await vi.advanceTimersByTimeAsync(10);
     expect([state.pendingChanges.value, state.pendingTargets.value.size]).toEqual([0, 0]);
@@ -121,11 +121,11 @@ describe('what has not reached the org yet', () => {
   it('runs the whole sync when asked, past the guard, and not while offline', async () => {
     const world = await signedIn();
     const { state, sync } = world.core;
-    state.synchData_lastDT.value = new Date(T0);
-    state.online.value = false;
+    world.stores.sync.setSyncStarted(new Date(T0));
+    world.stores.sync.setOnline(false);
     await expect(sync.syncNow()).resolves.toBe(false);
 
-    state.online.value = true;
+    world.stores.sync.setOnline(true);
     const running = sync.syncNow();
     expect(state.syncing.value).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);

@@ -5,9 +5,11 @@ import type { Clock } from '../platform/clock';
 import type { Reminders } from '../reminders/reminders';
 import type { Outbox } from '../store/outbox';
 import type { Uploads } from '../store/uploads';
-import { later, type Progress } from './startup';
+import { later } from './steps';
+import type { Progress } from './progress';
 import type { Retries } from './retries';
 import type { AppState } from './state';
+import type { SyncCommands } from './syncStore';
 
 /** A sync asked for within this long of the last start is dropped. */
 export const synchGuardMs = synchGuardMinutes * 60_000;
@@ -16,6 +18,7 @@ export const synchPhotoDelayMs = 3000;
 
 export interface SyncDeps {
   state: Pick<AppState, 'synchData_lastDT' | 'syncing' | 'online'>;
+  owns: Pick<SyncCommands, 'setSyncStarted' | 'setSyncing'>;
   clock: Clock;
   progress: Pick<Progress, 'set'>;
   reference: Pick<ReferenceAccess, 'getMarketingSourceDA' | 'GetComponentsDA'>;
@@ -55,7 +58,7 @@ export function createSync(deps: SyncDeps) {
       await sendQueuedWork();
       return;
     }
-    state.synchData_lastDT.value = now;
+    deps.owns.setSyncStarted(now);
     const photos = later(synchPhotoDelayMs, 'uploadAttachmentsWhenOnline', () =>
       uploads.uploadAttachmentsWhenOnline(),
     );
@@ -117,13 +120,13 @@ export function createSync(deps: SyncDeps) {
   async function syncNow(): Promise<boolean> {
     if (!state.online.value) return false;
     if (state.syncing.value) return true;
-    state.syncing.value = true;
+    deps.owns.setSyncing(true);
     deps.retries.reset();
     try {
-      state.synchData_lastDT.value = undefined;
+      deps.owns.setSyncStarted(undefined);
       await synchData();
     } finally {
-      state.syncing.value = false;
+      deps.owns.setSyncing(false);
     }
     return true;
   }

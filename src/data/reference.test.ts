@@ -25,7 +25,7 @@ const settled = <T>(pending: Promise<T>) =>
   );
 
 async function timeOutNextRead(w: DataWorld) {
-  w.state.timeoutMS.value = 200;
+  w.stores.session.setTimeoutMS(200);
   await fault(standIn.url, 'delay', 3000);
 }
 
@@ -137,7 +137,7 @@ describe('GetSettingsDA', () => {
   ])('%s', async (_name, stored, how, outcome) => {
     const w = await dataWorld(standIn.url);
     if (stored) w.settings.setSettings(storedSettings);
-    if (how === 'offline') w.state.online.value = false;
+    if (how === 'offline') w.stores.sync.setOnline(false);
     if (how === 'timeout') await timeOutNextRead(w);
     if (how === 'failure') await fault(standIn.url, 'status-500');
     await expect(settled(w.reference.GetSettingsDA())).resolves.toEqual(outcome);
@@ -244,7 +244,7 @@ describe('getMarketingSourceDA', () => {
   ])('on %s keeps the stored sources', async (_name, how, outcome, reports) => {
     const w = await dataWorld(standIn.url);
     w.settings.setMarketingSources('["kept"]');
-    if (how === 'offline') w.state.online.value = false;
+    if (how === 'offline') w.stores.sync.setOnline(false);
     if (how === 'timeout') await timeOutNextRead(w);
     if (how === 'failure') await fault(standIn.url, 'status-500');
     if (how === 'malformed') w.tamper.answer = notAList;
@@ -385,7 +385,7 @@ describe('GetContactsDA', () => {
   ])('%s', async (_name, how, expected) => {
     const w = await dataWorld(standIn.url);
     await w.db.refreshAllContactsDB([storedContact]);
-    w.state.online.value = how.online ?? true;
+    w.stores.sync.setOnline(how.online ?? true);
     if (how.timeout) await timeOutNextRead(w);
     await expect(w.reference.GetContactsDA(how.force)).resolves.toEqual(expected);
     expect(w.settings.getContactUpdateDate()).toBe(NO_DATA);
@@ -445,7 +445,7 @@ describe('GetPerformanceStatByNameDA', () => {
     const stat = await w.reference.GetPerformanceStatByNameDA(name);
     expect(stat).toEqual(expect.objectContaining({ Items: expect.any(Array) as unknown[] }));
     expect(log.lines()).toContain(`Getting stat ${name} from jsonproxy.`);
-    w.state.online.value = false;
+    w.stores.sync.setOnline(false);
     await expect(w.reference.GetPerformanceStatByNameDA(name)).resolves.toEqual(stat);
     expect(w.proxyReads('GetMobilePerformance')).toHaveLength(1);
   });
@@ -464,7 +464,7 @@ describe('GetPerformanceStatByNameDA', () => {
     ['after a time-out', true],
   ])('%s and not cached: not found', async (_name, online) => {
     const w = await dataWorld(standIn.url);
-    w.state.online.value = online;
+    w.stores.sync.setOnline(online);
     if (online) await timeOutNextRead(w);
     await expect(w.reference.GetPerformanceStatByNameDA(name)).rejects.toBe(
       'Performance stat not found in local database.',
@@ -489,7 +489,7 @@ describe('getProspectDA', () => {
     await w.db.refreshProspectsForObjectTypeDB([prospect], 'Appointment');
     await expect(w.reference.getProspectDA('p1')).resolves.toEqual(prospect);
     await expect(w.reference.getProspectDA('p2')).rejects.toBe('no-prospect-in-db');
-    w.state.online.value = false;
+    w.stores.sync.setOnline(false);
     await expect(w.reference.getProspectDA('p2')).rejects.toBe('no-prospect-in-db');
   });
 });

@@ -126,7 +126,7 @@ const kinds = [appointments, marketingTasks, tasks];
 
 async function arm(w: DataWorld, what: Fault) {
   if (what === 'timeout') {
-    w.state.timeoutMS.value = 200;
+    w.stores.session.setTimeoutMS(200);
     await fault(standIn.url, 'delay', 3000);
   } else if (what === 'failure') {
     await fault(standIn.url, 'status-500');
@@ -202,7 +202,7 @@ describe.each(kinds)('$name freshness and fall-backs', (kind) => {
     if (c.interval !== undefined) kind.setInterval(w, c.interval);
     if (c.ago !== undefined) kind.setLastRefresh(w, minutesBefore(w.clock.now(), c.ago));
     const before = kind.lastRefresh(w);
-    w.state.online.value = c.online ?? true;
+    w.stores.sync.setOnline(c.online ?? true);
     if (c.fault) await arm(w, c.fault);
     const reads = kind.readSpy(w);
 
@@ -409,7 +409,7 @@ describe('overlapping calls', () => {
     const w = await dataWorld(standIn.url);
     await kind.seed(w, ['cached-1']);
     const forced = kind.get(w, true);
-    w.state.online.value = false;
+    w.stores.sync.setOnline(false);
     const offline = kind.get(w);
     const [fromOrg, fromCache] = await Promise.all([forced, offline]);
     expect(ids(fromCache)).toEqual(['cached-1']);
@@ -424,7 +424,7 @@ describe('tasks from the cache', () => {
     await w.db.refreshAllTasksDB([
       { Id: 't1', Subject: 'Call', DueDate: yesterday, Type: 'future' },
     ]);
-    w.state.online.value = false;
+    w.stores.sync.setOnline(false);
     await expect(w.schedule.GetTasksDA()).resolves.toEqual([
       expect.objectContaining({ Id: 't1', DueDate: yesterday, Type: 'future' }),
     ]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAppState } from '../app/state';
+import { createAppStores } from '../app/state';
 import { dayjs } from '../lib/dates';
 import type { ReminderEntry } from '../model/records';
 import type { OrgRequests, ReminderType } from '../org/requests';
@@ -43,7 +43,8 @@ async function setup(options: {
   await db.openDB();
   const settings = createSettingsStore(kv);
   const notifications = new MemoryNotifications();
-  const state = createAppState();
+  const stores = createAppStores();
+  const { state } = stores;
   const reminders = createReminders({
     db,
     notifications,
@@ -77,6 +78,7 @@ async function setup(options: {
     settings,
     notifications,
     state,
+    stores,
     reminders,
     rows,
     newCalls,
@@ -447,7 +449,7 @@ describe('synchronising with the org', () => {
     ['appointment reminders are switched off', { online: true, on: false }],
   ])('asks nothing and changes nothing while %s', async (_case, { online, on }) => {
     const t = await connected();
-    t.state.online.value = online;
+    t.stores.sync.setOnline(online);
     t.settings.setShowAppointmentReminders(on);
     await t.reminders.synchAppointmentReminders();
     expect([t.asked(), t.notifications.calls, await t.rows()]).toEqual([0, [], []]);
@@ -537,7 +539,7 @@ describe('a new run of the app', () => {
   /** The next run on the same phone, offline: its page has nothing scheduled. */
   async function nextRun(device: Device, now: Date) {
     const t = await setup({ now, device });
-    t.state.online.value = false;
+    t.stores.sync.setOnline(false);
     return t;
   }
 

@@ -1,4 +1,4 @@
-import type { Signal } from '@preact/signals-core';
+import type { ReadonlySignal } from '@preact/signals-core';
 import { log } from '../lib/log';
 import { isOrgRequestFailure } from '../org/orgClient';
 import type { ReminderEntry } from '../model/records';
@@ -24,7 +24,7 @@ export interface RemindersDeps {
   requests: Pick<OrgRequests, 'getRemindersJSON'>;
   settings: ReminderMinutesSettings &
     Pick<SettingsStore, 'getShowAppointmentReminders' | 'getResultReminderOn'>;
-  state: { online: Signal<boolean> };
+  state: { online: ReadonlySignal<boolean> };
   dialogs: Dialogs;
   clock: Clock;
   /** Sends an error report; must never throw. */

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { read } from '../../devorg/testing';
 import { createActionBuilders } from '../actions/builders';
 import type { ResultForm } from '../actions/forms';
-import { createAppState } from '../app/state';
+import { createAppStores } from '../app/state';
 import { NONE } from '../lib/constants';
 import type { Appointment, MarketingTask, Task } from '../model/records';
 import type { HttpRequest, HttpResponse, HttpTransport, RequestFailure } from '../platform/http';
@@ -358,8 +358,9 @@ async function phone() {
   const clock = new MemoryClock();
   const db = createDatabase({ engine, dialogs, clock, reportError });
   await onFakeTime(() => db.openDB());
-  const state = createAppState();
-  state.orgClient.value = shared.client;
+  const stores = createAppStores();
+  const { state } = stores;
+  stores.session.setOrgClient(shared.client);
   const files = new MemoryFileStore();
   const start = () => ({
     outbox: createOutbox({
@@ -389,6 +390,7 @@ async function phone() {
     db,
     dialogs,
     state,
+    stores,
     files,
     run: start(),
     /** The app is started again on the same storage: new queue objects, a new run id. */
@@ -397,7 +399,7 @@ async function phone() {
     },
     builders: () =>
       createActionBuilders({
-        ...actionAccessors(state),
+        ...actionAccessors(state, stores.lists),
         outbox: world.run.outbox,
         db,
         dialogs,
@@ -477,7 +479,7 @@ function change(kind: Kind, tag: string, v: Variant): Change {
     case 'complete-task':
       // The org completes the task by its Id; the subject only carries the tag.
       return action(false, (p) => {
-        p.state.viewTask_task.value = { ...task(), Subject: tag };
+        p.stores.screen.openTask({ ...task(), Subject: tag });
         return p.builders().CompleteTask();
       });
     case 'new-task':
@@ -492,8 +494,7 @@ function change(kind: Kind, tag: string, v: Variant): Change {
     case 'edit-task':
     case 'refused-edit':
       return action(kind === 'refused-edit', (p) => {
-        p.state.viewTask_task.value =
-          kind === 'edit-task' ? task() : { ...task(), Id: MISSING_TASK };
+        p.stores.screen.openTask(kind === 'edit-task' ? task() : { ...task(), Id: MISSING_TASK });
         return p.builders().EditTaskSave({
           editTaskSubject: tag,
           editTaskDueDate: '03/22/2031',
@@ -503,7 +504,7 @@ function change(kind: Kind, tag: string, v: Variant): Change {
       });
     case 'new-marketing-task':
       return action(false, (p) => {
-        p.state.viewMarketingTask_mtask.value = mtask();
+        p.stores.screen.openMarketingTask(mtask());
         return p.builders().SaveNewMarketingTask({
           newMtaskType: 'Set Appointment',
           newMtaskTypeDetail: 'Call Back',
@@ -515,7 +516,7 @@ function change(kind: Kind, tag: string, v: Variant): Change {
       // The org takes the source by its Id; its shown name, sent along, carries the tag.
       return action(false, (p) => {
         const source = seeded.sources[v.pick(seeded.sources.length)]!;
-        p.state.viewMarketingTask_mtask.value = mtask();
+        p.stores.screen.openMarketingTask(mtask());
         return p.builders().mtaskCreateNewAppt({
           mtaskNewAppt_sourceType: source.type,
           mtask_newAppt_source: { id: source.id, value: `${source.name} ${tag}` },
@@ -533,7 +534,7 @@ function change(kind: Kind, tag: string, v: Variant): Change {
       });
     case 'result':
       return action(false, async (p) => {
-        p.state.viewAppointment_appt.value = structuredClone(inTurn(seeded.appointments));
+        p.stores.screen.openAppointment(structuredClone(inTurn(seeded.appointments)));
         const builders = p.builders();
         const form: ResultForm = {
           apptResult: v.resultFromLastScreen
@@ -673,10 +674,10 @@ async function runCase(c: Case): Promise<Outcome> {
   };
 
   if (storesFirst) {
-    p.state.online.value = false;
+    p.stores.sync.setOnline(false);
     if (withAhead) await onFakeTime(() => aheadChange.send(p));
     await onFakeTime(() => main.send(p));
-    p.state.online.value = true;
+    p.stores.sync.setOnline(true);
   }
   await arm();
   if (c.moment === 'direct') {

@@ -1,7 +1,7 @@
 import { effect } from '@preact/signals-core';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { read } from '../../devorg/testing';
-import { createAppState } from '../app/state';
+import { createAppStores } from '../app/state';
 import { FileErrorCode, type FileStore } from '../platform/files';
 import type { HttpRequest } from '../platform/http';
 import { MemoryClock } from '../platform/memory/clock';
@@ -80,9 +80,10 @@ async function setup(
   await db.openDB();
   const settings = createSettingsStore(new MemoryKeyValueStore());
   settings.setShowFirstTimeHelp(false);
-  const state = createAppState();
-  state.online.value = options.online ?? true;
-  state.orgClient.value = client;
+  const stores = createAppStores();
+  const { state } = stores;
+  stores.sync.setOnline(options.online ?? true);
+  stores.session.setOrgClient(client);
   const memoryFiles = new MemoryFileStore();
   const queue = createUploads({
     db,
@@ -119,6 +120,7 @@ async function setup(
     dialogs,
     reports,
     state,
+    stores,
     settings,
     engine,
     rows,
@@ -214,7 +216,7 @@ describe('a confirmed photo', () => {
     expect(t.uploadRequests()).toEqual([]);
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    t.state.online.value = true;
+    t.stores.sync.setOnline(true);
     const worker = t.queue.uploadAttachmentsWhenOnline();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.uploadRequests()).toEqual([]);
@@ -281,7 +283,7 @@ describe('the worker', () => {
     ] as const) {
       await t.queue.uploadNewAttachmentDA({ ...(await photo(t.files, name, created)), createdat });
     }
-    t.state.online.value = true;
+    t.stores.sync.setOnline(true);
 
     await runWorker(t.queue);
 
@@ -312,9 +314,9 @@ describe('the worker', () => {
     const worker = t.queue.uploadAttachmentsWhenOnline();
     // The first chain, at 1 ms, finds the queue empty and ends.
     await vi.advanceTimersByTimeAsync(1);
-    t.state.online.value = false;
+    t.stores.sync.setOnline(false);
     await t.queue.uploadNewAttachmentDA(await photo(t.files, 'second-start.jpg'));
-    t.state.online.value = true;
+    t.stores.sync.setOnline(true);
 
     await vi.advanceTimersByTimeAsync(499);
     expect(t.uploadRequests()).toEqual([]);
@@ -331,7 +333,7 @@ describe('the worker', () => {
     const t = await setup({ online: false });
     await t.queue.uploadNewAttachmentDA(await photo(t.files, 'waiting.jpg'));
     t.settings.setShowFirstTimeHelp(help);
-    t.state.online.value = online;
+    t.stores.sync.setOnline(online);
     await t.queue.uploadAttachmentsWhenOnline();
     expect([t.uploadRequests(), await t.rows()]).toEqual([[], [expect.anything()]]);
     expect(log.lines()).toContain('Checking for files to upload.');
@@ -342,9 +344,9 @@ describe('the worker', () => {
     await runWorker(t.queue);
     expect([t.boxes(), t.queue.continuousUpload_called]).toEqual([[], false]);
 
-    t.state.online.value = false;
+    t.stores.sync.setOnline(false);
     await t.queue.uploadNewAttachmentDA(await photo(t.files, 'after-empty.jpg'));
-    t.state.online.value = true;
+    t.stores.sync.setOnline(true);
     await runWorker(t.queue);
     expect(await uploaded('after-empty')).toHaveLength(1);
   });
@@ -448,7 +450,7 @@ describe('a failed upload', () => {
     const record = await photo(t.files, 'still-gone.jpg');
     t.files.delete(record.filepath);
     await t.queue.uploadNewAttachmentDA(record);
-    t.state.online.value = true;
+    t.stores.sync.setOnline(true);
 
     await runWorker(t.queue);
     expect(t.dialogs.shown).toHaveLength(1);
@@ -702,7 +704,7 @@ describe('before a photo is sent again', () => {
         : request;
     const { http, client } = await freshClient(standIn.url, { prepare: malformed });
     const t = await setup();
-    t.state.orgClient.value = client;
+    t.stores.session.setOrgClient(client);
     t.dialogs.confirmAnswer = 1;
     const name = `refused-look-up-${Date.now()}.jpg`;
     await armFault(standIn.url, { match: ATTACHMENT_PATH, mode: 'drop-before' });

@@ -1,4 +1,4 @@
-import type { Signal } from '@preact/signals-core';
+import type { ReadonlySignal } from '@preact/signals-core';
 import { isIos as defaultIsIos } from '../lib/constants';
 import { delay } from '../lib/delay';
 import { log } from '../lib/log';
@@ -59,7 +59,7 @@ export interface UploadsDeps {
   files: FileStore;
   prompts: UploadPrompts;
   settings: Pick<SettingsStore, 'getShowFirstTimeHelp'>;
-  state: { online: Signal<boolean>; orgClient: Signal<OrgClient | undefined> };
+  state: { online: ReadonlySignal<boolean>; orgClient: ReadonlySignal<OrgClient | undefined> };
   clock: Clock;
   reportError: (label: string, description: unknown) => void;
   isIos?: boolean;

@@ -19,6 +19,8 @@ import {
 import { SettingsView } from './panels/settings/SettingsView';
 import { supportEmailAddress } from './panels/settings/supportEmail';
 import type { PanelCalls } from '../app/shellPort';
+import type { ListsCommands } from '../app/listsStore';
+import type { ScreenCommands } from '../app/screenStore';
 import type { AppState } from '../app/state';
 import { createShell, type Shell, type ShellDeps } from './shell/shell';
 import { ShellView } from './shell/ShellView';
@@ -37,6 +39,8 @@ import { createRefusedEdits, type RefusedEditors } from './panels/settings/refus
 export interface UiCore {
   /** The whole application state; each screen picks what it reads. */
   state: ShellDeps['state'] & AppState;
+  /** The lists and the open records, handed on to the panel that owns each. */
+  commands: { lists: ListsCommands; screen: ScreenCommands };
   /** The sync the representative asks for ("Sync now"); absent in screens tested alone. */
   sync?: Pick<Sync, 'syncNow'>;
   /** The appointments waiting for their result and the evening reminder; absent in screens tested alone. */
@@ -100,6 +104,7 @@ export function mountApp(root: HTMLElement, core: UiCore): MountedApp {
   // The menus reach the e-mail composer through the settings panel, made after the shell.
   const shell = createShell({
     state: core.state,
+    owns: core.commands,
     settings: core.settings,
     reporter: core.reporter,
     dialogs: core.dialogs,

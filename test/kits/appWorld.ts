@@ -18,6 +18,7 @@ import { MemoryNotifications } from '../../src/platform/memory/notifications';
 import { MemorySqlEngine } from '../../src/platform/memory/sql';
 import type { ReportEndpoints } from '../../src/report/reporter';
 import { createAppCore, type AppCoreOptions } from '../../src/app/composition';
+import { createAppStores } from '../../src/app/state';
 import type { PanelCalls, ShellPort } from '../../src/app/shellPort';
 import { panelListPath } from '../../src/lib/constants';
 
@@ -241,6 +242,8 @@ export function appWorld<Kv extends KeyValueStore = MemoryKeyValueStore>(
   const panels = options.panels ?? recordingPanels(timeline);
   const endpoints = options.options?.endpoints ?? MAKER_ENDPOINTS;
   const wire = options.maker ? reportsApart(http, options.maker, endpoints) : http;
+  // The test writes the stores as their owners would, to set the scene.
+  const stores = options.options?.stores ?? createAppStores();
   const core = createAppCore(
     { kv, sql: engine, http: wire, clock, dialogs, files, notifications, host, auth },
     {
@@ -255,10 +258,12 @@ export function appWorld<Kv extends KeyValueStore = MemoryKeyValueStore>(
         supportEmail: 'support@example.test',
       },
       ...options.options,
+      stores,
     },
   );
   return {
     core,
+    stores,
     timeline,
     org,
     http,

@@ -55,7 +55,7 @@ export async function dataWorld(orgUrl: string, kv: KeyValueStore = new MemoryKe
   const clock = new MemoryClock();
   clock.set(thisMinute());
   const hooks = { updateStatus: vi.fn<() => void>() };
-  const { core, engine } = appWorld({
+  const { core, stores, engine } = appWorld({
     http,
     maker: new FetchHttpTransport(),
     kv,
@@ -70,13 +70,16 @@ export async function dataWorld(orgUrl: string, kv: KeyValueStore = new MemoryKe
   await db.openDB();
 
   // The client's own reports are its business; these tests look at the data layer's.
-  state.orgClient.value = standInClient(orgUrl, {
-    session,
-    http,
-    parseJson: (text) => engine.parseJsonList(text),
-  }).client;
+  stores.session.setOrgClient(
+    standInClient(orgUrl, {
+      session,
+      http,
+      parseJson: (text) => engine.parseJsonList(text),
+    }).client,
+  );
   return {
     state,
+    stores,
     db,
     settings,
     requests,

@@ -54,7 +54,7 @@ export async function uiWorld(options: WorldOptions = {}) {
 
   // The core is built before the screens, which need its state; it reaches them through this.
   const screens: { mounted?: MountedApp } = {};
-  const { core, host, dialogs, notifications, engine } = appWorld({
+  const { core, stores, host, dialogs, notifications, engine } = appWorld({
     http: wire,
     maker: new MemoryHttpTransport(padded({ status: 'success' })),
     kv,
@@ -69,16 +69,17 @@ export async function uiWorld(options: WorldOptions = {}) {
   });
   host.size = options.size ?? { width: 360, height: 640 };
   const { state, settings, reporter, reminders, outbox, uploads, reference, panels } = core;
-  state.online.value = options.online ?? true;
+  stores.sync.setOnline(options.online ?? true);
   const reports = vi.spyOn(reporter, 'submitError');
   await core.db.openDB();
   // Signed in already: the org's requests go out from the first tap.
-  state.orgClient.value = sessionClient(wire, {}, false).client;
+  stores.session.setOrgClient(sessionClient(wire, {}, false).client);
 
   const root = document.createElement('div');
   document.body.append(root);
   const app = mountApp(root, {
     state,
+    commands: core.commands,
     settings,
     reporter,
     dialogs,
@@ -107,7 +108,7 @@ export async function uiWorld(options: WorldOptions = {}) {
     app.shell.showIndexPanels(() => renders.push(app.shell.buildCount.value));
     await settle();
     if (options.fill !== false) {
-      state.mainContainerPanels.value = JSON.parse(shippedPanelList) as PanelEntry[];
+      stores.lists.setPanelList(JSON.parse(shippedPanelList) as PanelEntry[]);
       await settle();
     }
   };
@@ -117,6 +118,7 @@ export async function uiWorld(options: WorldOptions = {}) {
     kv,
     settings,
     state,
+    stores,
     clock,
     dialogs,
     host,

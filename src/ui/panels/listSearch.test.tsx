@@ -46,9 +46,9 @@ afterEach(() => {
 async function shown() {
   world = await uiWorld({ schedulePanels: true });
   await world.start();
-  world.state.appts.value = appts;
-  world.state.mtasks.value = mtasks;
-  world.state.contacts.value = staff;
+  world.stores.lists.setAppointments(appts);
+  world.stores.lists.setMarketingTasks(mtasks);
+  world.stores.lists.setContacts(staff);
   world.panels.renderMyAppointments?.();
   world.panels.renderMarketingTasks?.();
   world.panels.renderContacts?.();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createActionBuilders } from '../../actions/builders';
 import { actionAccessors } from '../../app/actionAccessors';
-import { createAppState } from '../../app/state';
+import { createAppStores } from '../../app/state';
 import type { MobileAction } from '../../model/records';
 import { MemoryClock } from '../../platform/memory/clock';
 import { MemoryDialogs } from '../../platform/memory/dialogs';
@@ -19,8 +19,9 @@ import { createTasksPanel, statusFile } from './tasks/tasksPanel';
 const publicDir = join(import.meta.dirname, '../../../public');
 
 function world() {
-  const state = createAppState();
-  state.online.value = true;
+  const stores = createAppStores();
+  const { state } = stores;
+  stores.sync.setOnline(true);
   const host = new MemoryHost();
   for (const path of [...Object.values(resultListFiles), newMtaskTypesFile, statusFile]) {
     host.assets.set(path, readFileSync(join(publicDir, path), 'utf8'));
@@ -32,7 +33,7 @@ function world() {
   const clock = new MemoryClock();
   clock.set(new Date(2031, 2, 20, 9, 30));
   const builders = createActionBuilders({
-    ...actionAccessors(state),
+    ...actionAccessors(state, stores.lists),
     outbox: {
       HandleActionDA: (action) => {
         sent.push(structuredClone(action));
@@ -59,19 +60,20 @@ function world() {
       reloadMarketingTasks: vi.fn(),
     },
   });
-  state.viewMarketingTask_mtask.value = {
+  stores.screen.openMarketingTask({
     Id: 'a0M1',
     DueDate: '2031-03-20',
     ProspectId: 'a0P1',
     TakenOn: '2031-03-01',
     ModifiedDate: '2031-03-19T08:00:00.000+0000',
-  };
-  state.components.value = [
+  });
+  stores.lists.setComponents([
     { Name: 'Roofing', id: 'Roofing', value: 'Roofing', Types: ['Slate', 'Metal'] },
     { Name: 'Windows', id: 'Windows', value: 'Windows', Types: ['Bay', 'Casement'] },
-  ];
+  ]);
   const tasks = createTasksPanel({
     state,
+    owns: stores,
     schedule: { GetTasksDA: () => Promise.resolve([]) },
     builders,
     dialogs,
@@ -104,7 +106,7 @@ function world() {
     builders,
     showForm: vi.fn(),
   });
-  return { state, tasks, mtask, appt, sent, dismissed, dialogs };
+  return { state, stores, tasks, mtask, appt, sent, dismissed, dialogs };
 }
 
 /** Sends, opens what was sent as a refused change, and sends that unchanged. */
@@ -151,8 +153,8 @@ describe('a refused change opened again in its form', () => {
   it('a task edit comes back in the edit form of its task', async () => {
     const w = world();
     const task = { Id: '00T1', Subject: 'Call back', DueDate: '2031-03-21', Status: 'Not Started' };
-    w.state.todaysTasks.value = [task];
-    w.state.viewTask_task.value = task;
+    w.stores.lists.setTasks({ todaysTasks: [task] });
+    w.stores.screen.openTask(task);
     w.tasks.editForm.value = {
       subject: 'Call back after lunch',
       dueDate: '03/22/2031',
@@ -160,7 +162,7 @@ describe('a refused change opened again in its form', () => {
       description: '',
     };
     await roundTrip(w, w.tasks.SaveTask, (sent, id) => {
-      w.state.viewTask_task.value = undefined;
+      w.stores.screen.openTask(undefined);
       w.tasks.resendTask(sent, id);
       expect(w.state.viewTask_task.value).toBe(task);
       expect(w.tasks.cell.value).toBe('editTaskForm');

@@ -267,10 +267,10 @@ describe('the location bar', () => {
     w.shell.drawLocationBar('indexpanel_1');
     await settle();
     expect(byId('locationImageHolder').children).toHaveLength(0);
-    w.state.mainContainerPanels.value = [
+    w.stores.lists.setPanelList([
       ...(JSON.parse(shippedPanelList) as PanelEntry[]),
       { id: 9, text: 'Not a panel' } as unknown as PanelEntry,
-    ];
+    ]);
     await settle();
     expect([...byId('locationImageHolder').children].map((b) => b.id)).toEqual(
       fileOrder.map((id) => `locButton_${id}`),

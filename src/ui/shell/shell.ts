@@ -1,5 +1,6 @@
 import { batch, computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { ComponentChildren, ComponentType } from 'preact';
+import type { ListsCommands } from '../../app/listsStore';
 import type { AppState } from '../../app/state';
 import type { ShellPort } from '../../app/shellPort';
 import { isIos as buildIsIos } from '../../lib/constants';
@@ -29,6 +30,8 @@ export interface ShellDeps {
     'online' | 'contacts' | 'mainContainerPanels' | 'pendingChanges' | 'pendingPhotos'
   > &
     Partial<Pick<AppState, 'startupStop'>>;
+  /** The menu's staff refresh writes the staff list. */
+  owns: { lists: Pick<ListsCommands, 'setContacts'> };
   settings: Pick<SettingsStore, 'getShowStaticMenuBar'>;
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
   dialogs: Dialogs;
@@ -366,9 +369,7 @@ export function createShell(deps: ShellDeps) {
     panels,
     synchAppointmentReminders: () => deps.reminders.synchAppointmentReminders(),
     GetContactsDA: (force: boolean) => deps.reference.GetContactsDA(force),
-    setContacts: (list: Contact[]) => {
-      state.contacts.value = list;
-    },
+    setContacts: (list: Contact[]) => deps.owns.lists.setContacts(list),
     sendEmail: (subject: string, body: string, address: string) =>
       deps.sendEmail(subject, body, address),
     supportEmail: deps.supportEmail,

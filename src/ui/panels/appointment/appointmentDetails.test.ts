@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAppState } from '../../../app/state';
+import { createAppStores } from '../../../app/state';
 import { createDeviceUtilities } from '../../../app/deviceUtilities';
 import type { Appointment } from '../../../model/records';
 import { MemoryDialogs } from '../../../platform/memory/dialogs';
@@ -16,7 +16,8 @@ import {
 function world(
   options: { streetView?: StreetViewConfig; isIos?: boolean; userName?: string } = {},
 ) {
-  const state = createAppState();
+  const stores = createAppStores();
+  const { state } = stores;
   const dialogs = new MemoryDialogs();
   const opened: string[] = [];
   const pageViews: string[] = [];
@@ -31,6 +32,7 @@ function world(
   let nameAsked = 0;
   const details = createAppointmentDetails({
     state,
+    owns: stores,
     dialogs,
     reporter: { sendPageViewInfo: (page) => pageViews.push(page) },
     device,
@@ -45,6 +47,7 @@ function world(
   });
   return {
     state,
+    stores,
     dialogs,
     opened,
     pageViews,
@@ -116,7 +119,7 @@ describe('opening an appointment', () => {
   it('hides "Image" on an opening made offline', () => {
     const w = world();
     w.details.viewAppointment(appt());
-    w.state.online.value = false;
+    w.stores.sync.setOnline(false);
     w.details.viewAppointment(appt());
     expect(w.details.view.value.imageShown).toBe(false);
   });
@@ -167,7 +170,7 @@ describe('Running late', () => {
     'answer %i texts the customer the delay of %i minutes, by the name the org gave',
     async (answer, minutes) => {
       const w = world({ userName: 'Sam Rivera' });
-      w.state.settings.value = { companyName: 'Quenmark Home Improvement' };
+      w.stores.session.setSettings({ companyName: 'Quenmark Home Improvement' });
       w.details.viewAppointment(appt({ CorrespondenceName: 'Dana Cole' }));
       expect(w.nameAsked()).toBe(1);
       w.dialogs.confirmAnswer = answer;
@@ -222,7 +225,7 @@ describe('Map', () => {
     [true, 'Maps', 'Unable to parse address. "the link has no address after \\"?\\""'],
   ])('online %s without an address: the alert "%s"', (online, title, message) => {
     const w = world();
-    w.state.online.value = online;
+    w.stores.sync.setOnline(online);
     w.details.viewAppointment(appt({ MapLink: null }));
     w.details.showApptMap();
     expect(w.opened).toEqual([]);
@@ -250,7 +253,7 @@ describe('street view', () => {
     w.details.viewAppointment(appt());
     w.details.viewAppointmentStreetView();
     expect(w.layer).toEqual([['', noStreetImageNotice]]);
-    w.state.online.value = false;
+    w.stores.sync.setOnline(false);
     w.details.viewAppointmentStreetView();
     expect(w.layer).toHaveLength(1);
     expect(w.dialogs.shown).toEqual([

@@ -1,5 +1,6 @@
 import { batch, computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { getFieldValueByApiName } from '../../../actions/fields';
+import type { ScreenCommands } from '../../../app/screenStore';
 import type { AppState } from '../../../app/state';
 import type { UserName } from '../../../app/userName';
 import { textMessageUrl } from '../../../lib/links';
@@ -69,6 +70,8 @@ export interface StreetViewLayer {
 
 export interface AppointmentDetailsDeps {
   state: Pick<AppState, 'online' | 'viewAppointment_appt' | 'pendingTargets' | 'settings'>;
+  /** The open appointment is this screen's to set. */
+  owns: { screen: Pick<ScreenCommands, 'openAppointment'> };
   dialogs: Dialogs;
   reporter: Pick<Reporter, 'sendPageViewInfo'>;
   device: Pick<DeviceUtilities, 'callPhoneNumber' | 'openMaps' | 'openExternalLink'>;
@@ -106,7 +109,7 @@ const alertQuietly = (dialogs: Dialogs, message: string, title?: string) => {
 
 /** The details screen of one appointment and its six buttons. */
 export function createAppointmentDetails(deps: AppointmentDetailsDeps) {
-  const { state, dialogs, reporter, device, host, layer, screens } = deps;
+  const { state, owns, dialogs, reporter, device, host, layer, screens } = deps;
   const view = signal<DetailsView>({
     label: '',
     fields: [],
@@ -132,7 +135,7 @@ export function createAppointmentDetails(deps: AppointmentDetailsDeps) {
     const phone = appt.ProspectPhone;
     const callShown = typeof phone === 'string' && phone.length > 6;
     batch(() => {
-      state.viewAppointment_appt.value = appt;
+      owns.screen.openAppointment(appt);
       view.value = {
         resultShown: result === undefined || result === null || result === '',
         label: 'Appt: ' + String(name ?? ''),

@@ -38,7 +38,7 @@ afterEach(() => {
 async function shown(options: { online?: boolean } = {}) {
   world = await uiWorld(options);
   await world.start();
-  world.state.contacts.value = staff;
+  world.stores.lists.setContacts(staff);
   world.panels.renderContacts?.();
   await settle();
   return world;
@@ -88,10 +88,10 @@ describe('the Company Directory', () => {
   it('draws the list again by Id: a name kept keeps its element, each tells its place', async () => {
     const w = await shown();
     const kept = byId('staff_a0S1');
-    w.state.contacts.value = [
+    w.stores.lists.setContacts([
       { ...staff[1]!, Name: 'Declan OBrien' },
       { Id: 'a0S3', Name: 'Ann' },
-    ];
+    ]);
     w.panels.renderContacts?.();
     await settle();
     expect(byId('staff_a0S1')).toBe(kept);

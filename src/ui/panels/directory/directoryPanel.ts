@@ -1,4 +1,5 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
+import type { ListsCommands } from '../../../app/listsStore';
 import type { AppState } from '../../../app/state';
 import type { ReferenceAccess } from '../../../data/reference';
 import { isIos as buildIsIos } from '../../../lib/constants';
@@ -39,6 +40,8 @@ const noContacts: readonly Contact[] = [];
 
 export interface DirectoryPanelDeps {
   state: Pick<AppState, 'contacts'>;
+  /** The staff list is this panel's to write (and the menu's refresh). */
+  owns: { lists: Pick<ListsCommands, 'setContacts'> };
   reference: Pick<ReferenceAccess, 'GetContactsDA'>;
   host: Pick<Host, 'openExternalLink'>;
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
@@ -49,7 +52,7 @@ export interface DirectoryPanelDeps {
 
 /** The Company Directory: the staff list, a staff member's details, and the load failures. */
 export function createDirectoryPanel(deps: DirectoryPanelDeps) {
-  const { state, reference, host, reporter, dialogs, shell } = deps;
+  const { state, owns, reference, host, reporter, dialogs, shell } = deps;
   const isIos = deps.isIos ?? buildIsIos;
   const screen = signal<DirectoryScreen>({ kind: 'empty' });
   // The same list while a detail opens and closes: the search's texts are made once per list.
@@ -123,7 +126,7 @@ export function createDirectoryPanel(deps: DirectoryPanelDeps) {
       return;
     }
     if (!list) return;
-    state.contacts.value = list;
+    owns.lists.setContacts(list);
     const current = screen.value;
     screen.value =
       current.kind === 'detail' ? { ...current, contacts: list } : { kind: 'list', contacts: list };
@@ -138,7 +141,7 @@ export function createDirectoryPanel(deps: DirectoryPanelDeps) {
           showStaffPanel();
           return;
         }
-        state.contacts.value = list;
+        owns.lists.setContacts(list);
         renderContacts();
       },
       (error: unknown) => staffError(error),

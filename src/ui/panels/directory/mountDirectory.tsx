@@ -7,6 +7,7 @@ import { DirectoryView } from './DirectoryView';
 export function mountDirectoryPanel(core: UiCore, shell: Shell): DirectoryPanel {
   const panel = createDirectoryPanel({
     state: core.state,
+    owns: core.commands,
     reference: core.reference,
     host: core.host,
     reporter: core.reporter,

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NewAppointmentForm } from '../../../actions/forms';
-import { createAppState } from '../../../app/state';
+import { createAppStores } from '../../../app/state';
 import type { SourceChoiceGroup } from '../../../data/reference';
 import type { MarketingTask } from '../../../model/records';
 import { MemoryClock } from '../../../platform/memory/clock';
@@ -45,11 +45,12 @@ const groups: SourceChoiceGroup[] = [
 ];
 
 function mount(sources: () => Promise<SourceChoiceGroup[]>) {
-  const state = createAppState();
-  state.components.value = [
+  const stores = createAppStores();
+  const { state } = stores;
+  stores.lists.setComponents([
     { Name: 'Roofing', id: 'Roofing', value: 'Roofing', Types: ['Slate', 'Metal'] },
     { Name: 'Siding', id: 'Siding', value: 'Siding', Types: ['Vinyl', 'Cedar Shake'] },
-  ];
+  ]);
   const dialogs = new MemoryDialogs();
   const clock = new MemoryClock();
   clock.set(new Date(2026, 11, 23, 9, 0));
@@ -62,6 +63,7 @@ function mount(sources: () => Promise<SourceChoiceGroup[]>) {
   };
   const panel = createMarketingPanel({
     state,
+    owns: stores,
     schedule: { GetMarketingTasksDA: () => Promise.resolve([mtask]) },
     clock,
     dialogs,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAppState } from '../../../app/state';
+import { createAppStores } from '../../../app/state';
 import type { MarketingTask } from '../../../model/records';
 import { MemoryClock } from '../../../platform/memory/clock';
 import { MemoryDialogs } from '../../../platform/memory/dialogs';
@@ -12,11 +12,13 @@ describe('loading the marketing tasks', () => {
       { Id: 'm1', DueDate: '2026-12-20' },
       { Id: 'm2', DueDate: '2026-12-22' },
     ];
-    const state = createAppState();
+    const stores = createAppStores();
+    const { state } = stores;
     const clock = new MemoryClock();
     clock.set(new Date(2026, 11, 23, 10, 0));
     const panel = createMarketingPanel({
       state,
+      owns: stores,
       schedule: { GetMarketingTasksDA: () => Promise.resolve(answer) },
       clock,
       dialogs: new MemoryDialogs(),
@@ -48,12 +50,14 @@ describe('updating the marketing tasks behind the representative', () => {
   ])('%s, with no spinner and an open form kept', async (_case, next, ids) => {
     let answer = (): Promise<MarketingTask[] | undefined> =>
       Promise.resolve([{ Id: 'm1', DueDate: '2026-12-20' }]);
-    const state = createAppState();
+    const stores = createAppStores();
+    const { state } = stores;
     const clock = new MemoryClock();
     clock.set(new Date(2026, 11, 23, 10, 0));
     const shown: string[] = [];
     const panel = createMarketingPanel({
       state,
+      owns: stores,
       schedule: { GetMarketingTasksDA: () => answer() },
       clock,
       dialogs: new MemoryDialogs(),

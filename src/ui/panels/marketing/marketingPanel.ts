@@ -1,6 +1,8 @@
 import { batch, computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { DetailLinks } from '../../shared/detailValue';
 import { getFieldValueByApiName } from '../../../actions/fields';
+import type { ListsCommands } from '../../../app/listsStore';
+import type { ScreenCommands } from '../../../app/screenStore';
 import type { AppState } from '../../../app/state';
 import type { DeviceUtilities } from '../../../app/deviceUtilities';
 import type { ScheduleAccess } from '../../../data/schedule';
@@ -63,11 +65,18 @@ export interface MtaskDetailsView {
   links: DetailLinks;
 }
 
+export interface MarketingOwns {
+  lists: Pick<ListsCommands, 'setMarketingTasks'>;
+  screen: Pick<ScreenCommands, 'openMarketingTask'>;
+}
+
 export interface MarketingPanelDeps {
   state: Pick<
     AppState,
     'mtasks' | 'viewMarketingTask_mtask' | 'online' | 'components' | 'pendingTargets'
   >;
+  /** The marketing tasks and the open one are this panel's to write. */
+  owns: MarketingOwns;
   schedule: Pick<ScheduleAccess, 'GetMarketingTasksDA'>;
   reference?: Partial<Pick<ReferenceAccess, 'GetComponentsDA'>>;
   clock: Clock;
@@ -93,7 +102,7 @@ export function mtaskItemText(entry: MtaskEntry): ItemText {
 
 /** The Marketing Opps panel: its load, its list of days, the details and their actions. */
 export function createMarketingPanel(deps: MarketingPanelDeps) {
-  const { state, schedule, clock, dialogs, reporter, shell, device } = deps;
+  const { state, owns, schedule, clock, dialogs, reporter, shell, device } = deps;
 
   const alertQuietly = (message: string, title?: string) => {
     dialogs.alert(message, title).catch((error: unknown) => log('Alert failed:', error));
@@ -203,7 +212,7 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
       // The panel sorts and fills its own copy of the list: the access layer may still be caching
       // the one it handed over. The records are only read here, so they are shared.
       const copy: MtaskEntry[] = sortMtasksLatestFirst([...list]);
-      state.mtasks.value = fillDays(copy);
+      owns.lists.setMarketingTasks(fillDays(copy));
     } catch (error) {
       reporter.submitError('refreshMTaskData:1', errorMessage(error));
       return;
@@ -224,7 +233,7 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
     }
     if (list === undefined) return;
     try {
-      state.mtasks.value = fillDays(sortMtasksLatestFirst([...list]));
+      owns.lists.setMarketingTasks(fillDays(sortMtasksLatestFirst([...list])));
       batch(() => {
         empty.value = state.mtasks.value.length === 0;
         rows.value = [...state.mtasks.value];
@@ -241,7 +250,7 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
     today.done();
     const entry = rows.value[index];
     if (!entry) return;
-    state.viewMarketingTask_mtask.value = entry;
+    owns.screen.openMarketingTask(entry);
     if (isEmptyMtaskDay(entry)) return;
     const fieldset = getFieldsetFromArray(entry.Fieldsets, mtaskDetailsFieldset);
     const name = getFieldValueByApiName(entry, 'name');
@@ -305,7 +314,7 @@ export function createMarketingPanel(deps: MarketingPanelDeps) {
     details: details as ReadonlySignal<MtaskDetailsView>,
     notSent,
     /** The org Ids of the records changed on this phone and not yet with the org. */
-    pendingTargets: state.pendingTargets as ReadonlySignal<ReadonlySet<string>>,
+    pendingTargets: state.pendingTargets,
     today,
     /** Back to the list, standing at today. */
     goToToday(): void {

@@ -10,7 +10,12 @@ import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
 import type { Shell } from '../../shell/shell';
-import { createMarketingPanel, marketingPanelId, type MarketingPanel } from './marketingPanel';
+import {
+  createMarketingPanel,
+  marketingPanelId,
+  type MarketingOwns,
+  type MarketingPanel,
+} from './marketingPanel';
 import { MarketingView } from './MarketingView';
 import { createNewApptForm } from './newApptForm';
 import { createNewMtaskForm } from './newMtaskForm';
@@ -20,13 +25,9 @@ import type { MarketingTask, MobileAction } from '../../../model/records';
 export interface MarketingCore {
   state: Pick<
     AppState,
-    | 'mtasks'
-    | 'viewMarketingTask_mtask'
-    | 'online'
-    | 'components'
-    | 'componentsWithNone'
-    | 'pendingTargets'
+    'mtasks' | 'viewMarketingTask_mtask' | 'online' | 'components' | 'pendingTargets'
   >;
+  commands: MarketingOwns;
   schedule?: Partial<Pick<ScheduleAccess, 'GetMarketingTasksDA'>>;
   reference?: Partial<Pick<ReferenceAccess, 'GetComponentsDA' | 'getMarketingSourcesDA'>>;
   clock?: Clock;
@@ -52,6 +53,7 @@ export function mountMarketingPanel(
   const schedule = { GetMarketingTasksDA };
   const panel = createMarketingPanel({
     state: core.state,
+    owns: core.commands,
     schedule,
     ...(core.reference ? { reference: core.reference } : {}),
     clock,
@@ -102,14 +104,15 @@ export function mountMarketingPanel(
     const id = sent.TargetObjectId ?? '';
     const listed = core.state.mtasks.value.find((entry) => entry.Id === id);
     const prospect = sent.Fields.find((f) => f.ApiName === 'orvo__prospect__c')?.Value;
-    core.state.viewMarketingTask_mtask.value =
+    core.commands.screen.openMarketingTask(
       listed ??
-      ({
-        Id: id,
-        DueDate: '',
-        ProspectId: typeof prospect === 'string' ? prospect : null,
-        ModifiedDate: sent.ObjModifiedDate,
-      } satisfies MarketingTask);
+        ({
+          Id: id,
+          DueDate: '',
+          ProspectId: typeof prospect === 'string' ? prospect : null,
+          ModifiedDate: sent.ObjModifiedDate,
+        } satisfies MarketingTask),
+    );
   };
   if (refusedEditors && newMtask) {
     refusedEditors['Marketing_Task.New'] = {

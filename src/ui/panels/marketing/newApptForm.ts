@@ -7,7 +7,8 @@ import { NONE } from '../../../lib/constants';
 import { formatDate, momentDateFormatStr } from '../../../lib/dates';
 import { errorMessage } from '../../../lib/errorText';
 import { log } from '../../../lib/log';
-import type { MobileAction } from '../../../model/records';
+import type { Component, MobileAction } from '../../../model/records';
+import type { PickEntry } from '../../../model/lists';
 import type { Clock } from '../../../platform/clock';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
@@ -105,7 +106,7 @@ export function sourcesOf(
 }
 
 export interface NewApptFormDeps {
-  state: Pick<AppState, 'viewMarketingTask_mtask' | 'components' | 'componentsWithNone'>;
+  state: Pick<AppState, 'viewMarketingTask_mtask' | 'components'>;
   clock: Clock;
   host: Pick<Host, 'readAssetFile'>;
   dialogs: Dialogs;
@@ -126,6 +127,8 @@ export function createNewApptForm(deps: NewApptFormDeps) {
     () => sourcesOf(sourceTypes.value, form.value.sourceType)?.sources ?? [],
   );
   const lists = signal<NewApptLists>({ apptTypes: [], times: [], durations: [] });
+  /** The second and third category lists: the components after a "--None--" entry. */
+  const componentsWithNone = signal<(Component | PickEntry)[]>([]);
   let loading: Promise<void> | undefined;
   /** The refused change this form sends again, by its queue row. */
   let replacing: number | undefined;
@@ -135,7 +138,7 @@ export function createNewApptForm(deps: NewApptFormDeps) {
   };
 
   const categoryOptions = (index: 0 | 1 | 2): CategoryOption[] =>
-    (index === 0 ? state.components.value : state.componentsWithNone.value).map((entry) => {
+    (index === 0 ? state.components.value : componentsWithNone.value).map((entry) => {
       // Categories are offered by name; the "--None--" entry has only its id.
       const { id, Name, Types } = entry as { id?: unknown; Name?: unknown; Types?: unknown };
       const key = typeof id === 'string' ? id : String(Name);
@@ -191,10 +194,7 @@ export function createNewApptForm(deps: NewApptFormDeps) {
     batch(() => {
       form.value = { ...blank(), date: formatDate(deps.clock.now(), momentDateFormatStr) };
       sourceTypes.value = [];
-      state.componentsWithNone.value = [
-        { Name: NONE, id: NONE, value: NONE },
-        ...state.components.value,
-      ];
+      componentsWithNone.value = [{ Name: NONE, id: NONE, value: NONE }, ...state.components.value];
     });
     deps.showForm();
     const sourcesLoaded = loadSources(state.viewMarketingTask_mtask.value?.TakenOn);

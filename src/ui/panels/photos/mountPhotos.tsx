@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import type { ScreenCommands } from '../../../app/screenStore';
 import type { AppState } from '../../../app/state';
 import { log } from '../../../lib/log';
 import type { Dialogs } from '../../../platform/dialogs';
@@ -15,6 +16,7 @@ import { PhotoDescriber, PicturePickers } from './PhotosView';
 
 export interface PhotosCore {
   state: Pick<AppState, 'viewAppointment_appt'>;
+  commands: { screen: Pick<ScreenCommands, 'openAppointment'> };
   reporter: Pick<Reporter, 'sendPageViewInfo'>;
   dialogs: Dialogs;
   host: Pick<Host, 'windowSize'>;
@@ -45,6 +47,7 @@ export function mountPhotos(
 
   const photos: Photos = createPhotos({
     state: core.state,
+    owns: core.commands,
     reporter: core.reporter,
     dialogs: core.dialogs,
     host: core.host,

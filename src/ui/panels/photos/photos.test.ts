@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppState } from '../../../app/state';
+import { createAppStores } from '../../../app/state';
 import { MemoryDialogs } from '../../../platform/memory/dialogs';
 import { MemoryFileStore } from '../../../platform/memory/files';
 import type { AttachmentRecord } from '../../../store/uploads';
@@ -17,8 +17,9 @@ describe('the photo describer', () => {
     confirmAnswer = 1,
     extra: { takePhotoNumber?: (day: string) => number; copies?: PhotoCopies } = {},
   ) => {
-    const state = createAppState();
-    state.viewAppointment_appt.value = { Id: 'a1', StartDate: '2026-03-05' };
+    const stores = createAppStores();
+    const { state } = stores;
+    stores.screen.openAppointment({ Id: 'a1', StartDate: '2026-03-05' });
     const dialogs = new MemoryDialogs();
     dialogs.confirmAnswer = confirmAnswer;
     const files = new MemoryFileStore();
@@ -27,6 +28,7 @@ describe('the photo describer', () => {
     let submit: (() => void) | undefined;
     const photos = createPhotos({
       state,
+      owns: stores,
       reporter: { sendPageViewInfo: (page) => events.push(page) },
       dialogs,
       host: { windowSize: () => ({ width: 400, height: 800 }) },
@@ -48,7 +50,7 @@ describe('the photo describer', () => {
       releaseUrl: () => undefined,
       ...extra,
     });
-    return { photos, state, dialogs, files, queued, events, submit: () => submit?.() };
+    return { photos, state, stores, dialogs, files, queued, events, submit: () => submit?.() };
   };
   const picture = () => ({ file: new Blob([new Uint8Array([0xff, 0xd8, 0xff])]) });
 
@@ -105,11 +107,11 @@ describe('the photo describer', () => {
     await vi.advanceTimersByTimeAsync(describerSetupMs);
     expect(made.photos.title.value).toBe('Photos for this appointment');
     made.photos.imageDescribeSkip();
-    made.state.viewAppointment_appt.value = {
+    made.stores.screen.openAppointment({
       Id: 'a2',
       StartDate: '2026-03-06',
       ...(who === undefined ? {} : { CorrespondenceName: who }),
-    };
+    });
     made.photos.takeAppointmentPicturesSuccess([picture()], 10);
     await vi.advanceTimersByTimeAsync(describerSetupMs);
     expect(made.photos.title.value).toBe(title);

@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import type { ScreenCommands } from '../../../app/screenStore';
 import type { AppState } from '../../../app/state';
 import { formatDate, momentOrgDatetimeFormat } from '../../../lib/dates';
 import { delay } from '../../../lib/delay';
@@ -22,6 +23,8 @@ export interface PictureFile {
 
 export interface PhotosDeps {
   state: Pick<AppState, 'viewAppointment_appt'>;
+  /** The open appointment is this screen's to set. */
+  owns: { screen: Pick<ScreenCommands, 'openAppointment'> };
   reporter: Pick<Reporter, 'sendPageViewInfo'>;
   dialogs: Dialogs;
   host: Pick<Host, 'windowSize'>;
@@ -60,7 +63,7 @@ export function proposedName(day: Date, index: number): string {
 
 /** Takes, names and queues the pictures of an appointment. */
 export function createPhotos(deps: PhotosDeps) {
-  const { state, reporter, dialogs, host, files, uploads } = deps;
+  const { state, owns, reporter, dialogs, host, files, uploads } = deps;
   const now = deps.now ?? (() => new Date());
   const previewUrl = deps.previewUrl ?? ((file: Blob) => URL.createObjectURL(file));
   const releaseUrl = deps.releaseUrl ?? ((url: string) => URL.revokeObjectURL(url));
@@ -86,7 +89,7 @@ export function createPhotos(deps: PhotosDeps) {
 
   /** `takeAppointmentPictures`: the "Source" question. */
   async function takeAppointmentPictures(appt?: Appointment): Promise<void> {
-    if (appt) state.viewAppointment_appt.value = appt;
+    if (appt) owns.screen.openAppointment(appt);
     const answer = await dialogs.confirm('Select source of pictures:', 'Source', [
       'Camera',
       'Gallery',

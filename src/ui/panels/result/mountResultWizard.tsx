@@ -1,5 +1,6 @@
 import type { ComponentType } from 'preact';
 import type { ActionBuilders, ActionHookSlots } from '../../../actions/builders';
+import type { ScreenCommands } from '../../../app/screenStore';
 import type { AppState } from '../../../app/state';
 import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
@@ -14,6 +15,7 @@ import { schedulePanelId } from '../schedule/schedulePanel';
 
 export interface ResultWizardCore {
   state: Pick<AppState, 'viewAppointment_appt' | 'appts'>;
+  commands: { screen: Pick<ScreenCommands, 'openAppointment'> };
   builders?: Pick<ActionBuilders, 'apptResultNext' | 'DoneResultingAppointment'>;
   /** The hooks the builders call; the wizard's need My Schedule's, which its panel wires. */
   actionHooks?: ActionHookSlots;
@@ -51,6 +53,7 @@ export function mountResultWizard(
   if (!builders || !actionHooks || !cells) return undefined;
   const wizard = createResultWizard({
     state: core.state,
+    owns: core.commands,
     builders,
     reporter: core.reporter,
     dialogs: core.dialogs,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createActionBuilders, type ActionHookSlots } from '../../../actions/builders';
 import type { AppointmentResult } from '../../../actions/forms';
-import { createAppState } from '../../../app/state';
+import { createAppStores } from '../../../app/state';
 import type { Appointment, MobileAction } from '../../../model/records';
 import { MemoryDialogs } from '../../../platform/memory/dialogs';
 import { MemoryHost } from '../../../platform/memory/host';
@@ -187,10 +187,11 @@ describe('the wizard', () => {
     dialogs = new MemoryDialogs();
     const host = new MemoryHost();
     for (const path of Object.values(resultListFiles)) host.assets.set(path, shipped(path));
-    const state = createAppState();
+    const stores = createAppStores();
+    const { state } = stores;
     const hooks: ActionHookSlots = { showMySchedule: () => shown.push('schedule') };
     const builders = createActionBuilders({
-      ...actionAccessors(state),
+      ...actionAccessors(state, stores.lists),
       outbox: {
         HandleActionDA: (action) => {
           sent.push(structuredClone(action));
@@ -214,6 +215,7 @@ describe('the wizard', () => {
     const views: string[] = [];
     const wizard = createResultWizard({
       state,
+      owns: stores,
       builders,
       reporter: { submitError: vi.fn(), sendPageViewInfo: (page) => views.push(page) },
       dialogs,

@@ -6,6 +6,7 @@ import {
   getFieldValueByApiName,
 } from '../../../actions/fields';
 import type { AppointmentResult, ComponentResult, ResultDetail } from '../../../actions/forms';
+import type { ScreenCommands } from '../../../app/screenStore';
 import type { AppState } from '../../../app/state';
 import { formatDate } from '../../../lib/dates';
 import { log } from '../../../lib/log';
@@ -75,6 +76,8 @@ export interface NextStepEntries {
 
 export interface ResultWizardDeps {
   state: Pick<AppState, 'viewAppointment_appt'>;
+  /** The open appointment is this screen's to set. */
+  owns: { screen: Pick<ScreenCommands, 'openAppointment'> };
   builders: Pick<ActionBuilders, 'apptResultNext' | 'DoneResultingAppointment'>;
   reporter: Pick<Reporter, 'submitError' | 'sendPageViewInfo'>;
   dialogs: Dialogs;
@@ -142,7 +145,7 @@ const byId = <T extends { id: number | string }>(list: readonly T[] | undefined,
 
 /** The result wizard: its screens, their entries and the steps between them. */
 export function createResultWizard(deps: ResultWizardDeps) {
-  const { state, builders, reporter, dialogs, host } = deps;
+  const { state, owns, builders, reporter, dialogs, host } = deps;
   const now = deps.now ?? (() => new Date());
 
   const screen = signal<WizardScreen>('closed');
@@ -211,7 +214,7 @@ export function createResultWizard(deps: ResultWizardDeps) {
   /** `resultAppointment`: the details' Result button. */
   async function resultAppointment(appt: Appointment): Promise<void> {
     try {
-      state.viewAppointment_appt.value = appt;
+      owns.screen.openAppointment(appt);
       inProgress = undefined;
       restoring = undefined;
       await loadLists();

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAppState } from '../../../app/state';
+import { createAppStores } from '../../../app/state';
 import { createDeviceUtilities } from '../../../app/deviceUtilities';
 import type { Appointment } from '../../../model/records';
 import { MemoryClock } from '../../../platform/memory/clock';
@@ -13,13 +13,15 @@ import { ScheduleView } from './ScheduleView';
 afterEach(cleanup);
 
 function mount(answers: (() => Promise<Appointment[]>)[]) {
-  const state = createAppState();
+  const stores = createAppStores();
+  const { state } = stores;
   const clock = new MemoryClock();
   clock.set(new Date(2026, 11, 23, 10, 0));
   const dialogs = new MemoryDialogs();
   const reporter = { submitError: () => undefined, sendPageViewInfo: () => undefined };
   const details = createAppointmentDetails({
     state,
+    owns: stores,
     dialogs,
     reporter,
     device: createDeviceUtilities({
@@ -38,6 +40,7 @@ function mount(answers: (() => Promise<Appointment[]>)[]) {
   });
   const panel = createSchedulePanel({
     state,
+    owns: stores,
     schedule: { GetAppointmentsDA: () => (answers.shift() ?? (() => Promise.resolve([])))() },
     clock,
     dialogs,

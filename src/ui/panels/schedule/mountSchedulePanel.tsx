@@ -1,4 +1,6 @@
 import type { ActionHookSlots } from '../../../actions/builders';
+import type { ListsCommands } from '../../../app/listsStore';
+import type { ScreenCommands } from '../../../app/screenStore';
 import type { AppState } from '../../../app/state';
 import type { DeviceUtilities } from '../../../app/deviceUtilities';
 import type { ResultWatch } from '../../../app/resultWatch';
@@ -35,6 +37,10 @@ export interface ScheduleCore {
     | 'pendingPhotos'
     | 'settings'
   >;
+  commands: {
+    lists: Pick<ListsCommands, 'setAppointments' | 'setLastRefresh'>;
+    screen: Pick<ScreenCommands, 'openAppointment'>;
+  };
   /** The photos of an appointment at the org and in the queue, listed at the end of its details. */
   appointmentPhotos?: PhotoListDeps['access'];
   uploads?: Pick<Uploads, 'uploads'>;
@@ -70,6 +76,7 @@ export function mountSchedulePanel(
 
   const details = createAppointmentDetails({
     state: core.state,
+    owns: core.commands,
     dialogs: core.dialogs,
     reporter: core.reporter,
     device,
@@ -93,6 +100,7 @@ export function mountSchedulePanel(
       : undefined;
   const panel = createSchedulePanel({
     state: core.state,
+    owns: core.commands,
     schedule,
     clock,
     dialogs: core.dialogs,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppState } from '../../../app/state';
+import { createAppStores } from '../../../app/state';
 import type { Appointment } from '../../../model/records';
 import { MemoryClock } from '../../../platform/memory/clock';
 import { MemoryDialogs } from '../../../platform/memory/dialogs';
@@ -14,7 +14,8 @@ afterEach(() => {
 
 /** The panel over an answer of the data access: a list, nothing, or a failure. */
 function world(answer: () => Promise<Appointment[] | undefined>) {
-  const state = createAppState();
+  const stores = createAppStores();
+  const { state } = stores;
   const clock = new MemoryClock();
   clock.set(new Date(2026, 11, 23, 10, 0));
   const dialogs = new MemoryDialogs();
@@ -25,6 +26,7 @@ function world(answer: () => Promise<Appointment[] | undefined>) {
   const forced: boolean[] = [];
   const panel = createSchedulePanel({
     state,
+    owns: stores,
     schedule: {
       GetAppointmentsDA: (force?: boolean) => (forced.push(force ?? false), answer()),
     },
@@ -40,7 +42,7 @@ function world(answer: () => Promise<Appointment[] | undefined>) {
     },
     viewAppointment: (appt) => opened.push(appt),
   });
-  return { state, dialogs, reports, pageViews, shellCalls, opened, forced, panel };
+  return { state, stores, dialogs, reports, pageViews, shellCalls, opened, forced, panel };
 }
 
 const record = (start: string, name: string): Appointment => ({
@@ -90,7 +92,7 @@ describe('loading the schedule', () => {
 
   it('keeps the list when a forced refresh offline answers nothing', async () => {
     const w = world(() => Promise.resolve(undefined));
-    w.state.appts.value = [record('2026-12-20 09:00:00', 'Kept')];
+    w.stores.lists.setAppointments([record('2026-12-20 09:00:00', 'Kept')]);
     expect(await load(w, true)).toBe(10);
     expect(w.forced).toEqual([true]);
     expect(w.shellCalls).toEqual(['spinner', 'content']);

@@ -1,6 +1,7 @@
 import { batch, computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { ComponentType } from 'preact';
 import { getFieldsetFromArray } from '../appointment/appointmentDetails';
+import type { ListsCommands } from '../../../app/listsStore';
 import type { AppState } from '../../../app/state';
 import type { ResultWatch } from '../../../app/resultWatch';
 import type { ScheduleAccess } from '../../../data/schedule';
@@ -69,6 +70,8 @@ export interface ScrollPosition {
 
 export interface SchedulePanelDeps {
   state: Pick<AppState, 'appts' | 'lastRefreshDt' | 'viewAppointment_appt' | 'pendingTargets'>;
+  /** The appointments and when they were last drawn are this panel's to write. */
+  owns: { lists: Pick<ListsCommands, 'setAppointments' | 'setLastRefresh'> };
   schedule: Pick<ScheduleAccess, 'GetAppointmentsDA'>;
   clock: Clock;
   dialogs: Dialogs;
@@ -106,7 +109,7 @@ export function itemText(entry: ScheduleEntry): ItemText {
 
 /** The My Schedule panel: its load, its list of days and its multi-view. */
 export function createSchedulePanel(deps: SchedulePanelDeps) {
-  const { state, schedule, clock, dialogs, reporter, shell } = deps;
+  const { state, owns, schedule, clock, dialogs, reporter, shell } = deps;
 
   const alertQuietly = (message: string, title?: string) => {
     dialogs.alert(message, title).catch((error: unknown) => log('Alert failed:', error));
@@ -223,7 +226,7 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
       // The records are the panel's own: the access layer keeps none of them once it has answered
       // (the cache holds their text), so the wizard's changes reach no one else. The list handed
       // over is the access layer's, kept in its order.
-      state.appts.value = sortLatestFirst([...list]);
+      owns.lists.setAppointments(sortLatestFirst([...list]));
       sorted = [...state.appts.value];
     } catch (error) {
       reporter.submitError('refreshApptData:1', errorMessage(error));
@@ -232,7 +235,7 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     }
     await delay(10);
     fillMissingDays(sorted);
-    state.lastRefreshDt.value = clock.now();
+    owns.lists.setLastRefresh(clock.now());
     renederMyAppointments(sorted);
     await delay(10);
   }
@@ -251,10 +254,10 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     }
     if (list === undefined) return;
     try {
-      state.appts.value = sortLatestFirst([...list]);
+      owns.lists.setAppointments(sortLatestFirst([...list]));
       const shown: ScheduleEntry[] = [...state.appts.value];
       fillMissingDays(shown);
-      state.lastRefreshDt.value = clock.now();
+      owns.lists.setLastRefresh(clock.now());
       batch(() => {
         rows.value = shown;
         if (screen.value.kind !== 'list') {
@@ -332,7 +335,7 @@ export function createSchedulePanel(deps: SchedulePanelDeps) {
     restoreTurn: restoreTurn as ReadonlySignal<number>,
     cellBodies: cellBodies as ReadonlySignal<Partial<Record<ScheduleCell, ComponentType>>>,
     /** The org Ids of the records changed on this phone and not yet with the org. */
-    pendingTargets: state.pendingTargets as ReadonlySignal<ReadonlySet<string>>,
+    pendingTargets: state.pendingTargets,
     savedScroll: (): ScrollPosition | undefined => saved,
     today,
     goToToday,

@@ -89,7 +89,7 @@ describe('updateStatus', () => {
     expect(calls).toEqual(['first']);
     expect(w.settingsPanel.updateStatus_active).toBe(true);
 
-    w.state.online.value = true;
+    w.stores.sync.setOnline(true);
     await vi.advanceTimersByTimeAsync(9);
     update(() => calls.push('too early'));
     await settle();
@@ -153,7 +153,7 @@ describe('updateStatus', () => {
     expect(w.reports.map(([label]) => label)).toEqual(['updateStatus']);
     expect(log.lines()).toContain('Error showing status: storage gone');
     expect(w.settingsPanel.updateStatus_active).toBe(false);
-    w.state.online.value = true;
+    w.stores.sync.setOnline(true);
     w.panels.updateStatus?.();
     await settle();
     expect(statusText()).toContain('Connection Status: Online');
@@ -234,7 +234,7 @@ describe('the settings form', () => {
     const w = await world();
     w.core.resultWatch.start();
     // 9:30 on 20 March, once the list is in: one appointment of yesterday waits for its result.
-    w.state.appts.value = [{ Id: 'a1', StartDate: '2031-03-19 10:00:00', AllFields: [] }];
+    w.stores.lists.setAppointments([{ Id: 'a1', StartDate: '2031-03-19 10:00:00', AllFields: [] }]);
     await built(w);
     const scheduled = async () => {
       await settle();
@@ -339,7 +339,7 @@ describe('refused actions', () => {
     const w = await world({ online: false });
     await w.outbox.HandleActionDA(closeTask);
     await w.outbox.HandleActionDA({ ...closeTask, TargetObjectId: '00T000000000002' });
-    w.state.online.value = true;
+    w.stores.sync.setOnline(true);
     w.script.actionAnswer = {
       status: 'error',
       message: 'This task was closed in the office.',
@@ -367,10 +367,10 @@ describe('refused actions', () => {
   it('takes a refused action off the list on Dismiss, and never a queued one', async () => {
     const w = await world({ online: false });
     await w.outbox.HandleActionDA(closeTask);
-    w.state.online.value = true;
+    w.stores.sync.setOnline(true);
     w.script.actionAnswer = { status: 'error', message: 'Closed in the office.', details: '' };
     await w.outbox.HandleUnprocessedActionsWhenOnlineDA();
-    w.state.online.value = false;
+    w.stores.sync.setOnline(false);
     await w.outbox.HandleActionDA({ ...closeTask, TargetObjectId: '00T000000000002' });
     await built(w);
 
@@ -385,9 +385,9 @@ describe('refused actions', () => {
 
   it('names the customer and the appointment of a refused result', async () => {
     const w = await world();
-    w.state.appts.value = [
+    w.stores.lists.setAppointments([
       { Id: 'a0A1', StartDate: '2031-03-18 16:30:00', CorrespondenceName: 'Robert Murphy' },
-    ];
+    ]);
     w.script.actionAnswer = { status: 'pending', message: 'Held for review by the office.' };
     const result: MobileAction = {
       Target: 'Appointment',
@@ -408,7 +408,7 @@ describe('refused actions', () => {
 
   it('"Edit and send again" opens the refused change in its form as it was sent; sent, it leaves the list', async () => {
     const w = await world({ builders: true });
-    w.state.online.value = true;
+    w.stores.sync.setOnline(true);
     w.script.actionAnswer = { status: 'error', message: 'Subject is too long.' };
     const edit: MobileAction = {
       ...closeTask,

@@ -351,7 +351,7 @@ export function createSettingsPanel(deps: SettingsPanelDeps) {
       refused: refused as ReadonlySignal<RefusedList>,
       buildCount: shell.buildCount,
       pending,
-      syncing: state.syncing as ReadonlySignal<boolean>,
+      syncing: state.syncing,
       syncNote,
       canSync: deps.sync !== undefined,
     },

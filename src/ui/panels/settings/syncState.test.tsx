@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAppState } from '../../../app/state';
+import { createAppStores } from '../../../app/state';
 import { MemoryKeyValueStore } from '../../../platform/memory/kv';
 import { createSettingsStore } from '../../../store/settings';
 import { createSettingsPanel, pendingSummary, syncingNote, syncOfflineNote } from './settingsPanel';
@@ -15,16 +15,17 @@ afterEach(() => {
 /** The panel on its own, built once, with a sync the test answers by hand. */
 async function mounted(options: { sync?: boolean } = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const state = createAppState();
+  const stores = createAppStores();
+  const { state } = stores;
   const runs: { resolve: (ran: boolean) => void }[] = [];
   const syncNow = vi.fn(() => {
     // As the app's sync: nothing happens while offline.
     if (!state.online.value) return Promise.resolve(false);
-    state.syncing.value = true;
+    stores.sync.setSyncing(true);
     return new Promise<boolean>((resolve) => {
       runs.push({
         resolve: (ran) => {
-          state.syncing.value = false;
+          stores.sync.setSyncing(false);
           resolve(ran);
         },
       });
@@ -57,7 +58,7 @@ async function mounted(options: { sync?: boolean } = {}) {
     panel.updateStatus();
     await new Promise((resolve) => setTimeout(resolve, 10));
   });
-  return { state, panel, syncNow, runs };
+  return { state, stores, panel, syncNow, runs };
 }
 
 const syncState = () => document.getElementById('syncState');
@@ -77,12 +78,12 @@ describe('what has not been sent yet', () => {
   });
 
   it('follows the queues in a polite live region above the status lines', async () => {
-    const { state } = await mounted();
+    const { stores } = await mounted();
     expect(syncState()?.textContent).toBe('Everything is sent');
     expect(syncState()?.getAttribute('role')).toBe('status');
     await act(() => {
-      state.pendingChanges.value = 2;
-      state.pendingPhotos.value = 1;
+      stores.sync.setPending({ changes: 2 });
+      stores.sync.setPending({ photos: 1 });
     });
     expect(syncState()?.textContent).toBe('2 changes and 1 photo not sent yet');
     const status = document.getElementById('statusContainer');
@@ -121,9 +122,9 @@ describe('Sync now', () => {
   });
 
   it('says why it cannot while offline, without a dialog, until the connection is back', async () => {
-    const { state, syncNow } = await mounted();
+    const { stores, syncNow } = await mounted();
     await act(() => {
-      state.online.value = false;
+      stores.sync.setOnline(false);
     });
     expect(note()).toBe('');
     await act(async () => {
@@ -139,7 +140,7 @@ describe('Sync now', () => {
     );
 
     await act(() => {
-      state.online.value = true;
+      stores.sync.setOnline(true);
     });
     expect(note()).toBe('');
   });

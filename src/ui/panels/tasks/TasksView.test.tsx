@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAppState } from '../../../app/state';
+import { createAppStores } from '../../../app/state';
 import type { ScheduleAccess } from '../../../data/schedule';
 import type { Task } from '../../../model/records';
 import { MemoryDialogs } from '../../../platform/memory/dialogs';
@@ -21,11 +21,13 @@ const today: Task & { HasLocalUpdate: number } = {
 type Answer = () => ReturnType<ScheduleAccess['GetTasksDA']>;
 
 function mount(answers: Answer[]) {
-  const state = createAppState();
+  const stores = createAppStores();
+  const { state } = stores;
   const dialogs = new MemoryDialogs();
   const pageViews: string[] = [];
   const panel = createTasksPanel({
     state,
+    owns: stores,
     schedule: {
       GetTasksDA: () => {
         const next = answers.shift();
@@ -52,7 +54,7 @@ function mount(answers: Answer[]) {
     futureTasks: state.futureTasks,
   };
   render(<TasksView panel={panel} lists={lists} pending={state.pendingTargets} />);
-  return { panel, state, dialogs, pageViews };
+  return { panel, state, stores, dialogs, pageViews };
 }
 
 describe('Tasks panel screens', () => {
@@ -171,7 +173,7 @@ describe('Tasks panel screens', () => {
 
   it('marks each task changed on this phone "Not sent yet" until the org has it', async () => {
     const second = { ...today, Id: 't2', Subject: 'Order samples' };
-    const { panel, state } = mount([() => Promise.resolve([today, second])]);
+    const { panel, stores } = mount([() => Promise.resolve([today, second])]);
     await act(() => panel.refreshTasksData(false));
     const marked = () =>
       [...document.querySelectorAll('#tasksTodayData > li')]
@@ -179,13 +181,13 @@ describe('Tasks panel screens', () => {
         .map((li) => li.id);
     expect(marked()).toEqual([]);
     await act(() => {
-      state.pendingTargets.value = new Set(['t2', 'elsewhere']);
+      stores.sync.setPending({ targets: new Set(['t2', 'elsewhere']) });
     });
     expect(marked()).toEqual(['task_t2']);
     // Said within the item's own name, for those who hear the list.
     screen.getByRole('button', { name: /Order samples.*Not sent yet/ });
     await act(() => {
-      state.pendingTargets.value = new Set();
+      stores.sync.setPending({ targets: new Set() });
     });
     expect(marked()).toEqual([]);
   });

@@ -6,7 +6,7 @@ import type { Dialogs } from '../../../platform/dialogs';
 import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
 import type { Shell } from '../../shell/shell';
-import { createTasksPanel, tasksPanelId, type TasksPanel } from './tasksPanel';
+import { createTasksPanel, tasksPanelId, type TasksOwns, type TasksPanel } from './tasksPanel';
 import { TasksView } from './TasksView';
 import type { RefusedEditors } from '../settings/refusedEdits';
 
@@ -17,6 +17,7 @@ export interface TasksCore {
     AppState,
     'pastTasks' | 'todaysTasks' | 'futureTasks' | 'viewTask_task' | 'pendingTargets'
   >;
+  commands: TasksOwns;
   /** The core's schedule access and builders; the screens' core names them by narrower types. */
   schedule?: object;
   builders?: object;
@@ -39,6 +40,7 @@ export function mountTasksPanel(
   if (!GetTasksDA || !b?.CompleteTask || !b.EditTaskSave || !b.NewTaskSave) return undefined;
   const panel = createTasksPanel({
     state: core.state,
+    owns: core.commands,
     schedule: { GetTasksDA },
     builders: {
       CompleteTask: b.CompleteTask,

@@ -1,5 +1,7 @@
 import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { ActionBuilders } from '../../../actions/builders';
+import type { ListsCommands } from '../../../app/listsStore';
+import type { ScreenCommands } from '../../../app/screenStore';
 import type { AppState } from '../../../app/state';
 import type { ScheduleAccess } from '../../../data/schedule';
 import { log } from '../../../lib/log';
@@ -134,8 +136,15 @@ const listOf: Record<TaskTab, keyof Filed> = {
   myFutureTasks: 'futureTasks',
 };
 
+export interface TasksOwns {
+  lists: Pick<ListsCommands, 'setTasks'>;
+  screen: Pick<ScreenCommands, 'openTask'>;
+}
+
 export interface TasksPanelDeps {
   state: Pick<AppState, 'pastTasks' | 'todaysTasks' | 'futureTasks' | 'viewTask_task'>;
+  /** The task lists and the open task are this panel's to write. */
+  owns: TasksOwns;
   schedule: Pick<ScheduleAccess, 'GetTasksDA'>;
   builders: Pick<ActionBuilders, 'CompleteTask' | 'EditTaskSave' | 'NewTaskSave'>;
   dialogs: Dialogs;
@@ -148,7 +157,7 @@ export interface TasksPanelDeps {
 
 /** The Tasks panel: its load, its three lists and its two forms. */
 export function createTasksPanel(deps: TasksPanelDeps) {
-  const { state, schedule, builders, dialogs, reporter, host, shell } = deps;
+  const { state, owns, schedule, builders, dialogs, reporter, host, shell } = deps;
   const now = deps.now ?? (() => new Date());
   /** The refused change the open form sends again, by its queue row. */
   let replacing: { form: 'edit' | 'new'; id: number } | undefined;
@@ -222,11 +231,7 @@ export function createTasksPanel(deps: TasksPanelDeps) {
   /** Past, today's and future tasks, as copies: the panel's edits reach the cache only through the builders. */
   function fileIntoLists(list: readonly (Task | CachedTask)[]): void {
     const filed = fileTasks(list.map(asTask));
-    batch(() => {
-      state.pastTasks.value = filed.pastTasks;
-      state.todaysTasks.value = filed.todaysTasks;
-      state.futureTasks.value = filed.futureTasks;
-    });
+    owns.lists.setTasks(filed);
   }
 
   /** The tasks again by their freshness rule, redrawn where they stand: tab and form kept. */
@@ -280,7 +285,7 @@ export function createTasksPanel(deps: TasksPanelDeps) {
   function clickTask(list: TaskTab, index: number): Promise<void> {
     const entry = state[listOf[list]].value[index];
     if (!entry) return Promise.resolve();
-    state.viewTask_task.value = entry;
+    owns.screen.openTask(entry);
     const opening = viewTask().catch((error: unknown) => log('viewTask failed:', error));
     reporter.sendPageViewInfo(pageViews[list]);
     return opening;
@@ -359,7 +364,7 @@ export function createTasksPanel(deps: TasksPanelDeps) {
       ...state.todaysTasks.value,
       ...state.futureTasks.value,
     ].find((entry) => entry.Id === id && !entry.noData);
-    state.viewTask_task.value = listed ?? { Id: id, Subject: form.subject };
+    owns.screen.openTask(listed ?? { Id: id, Subject: form.subject });
     editForm.value = form;
     cell.value = 'editTaskForm';
     replacing = { form: 'edit', id: replaces };
@@ -372,7 +377,7 @@ export function createTasksPanel(deps: TasksPanelDeps) {
       const at = list.findIndex((entry) => entry.Id === task.Id && !(entry as TaskEntry).noData);
       if (at >= 0) {
         if (list[at] !== task) Object.assign(list[at] as Task, task);
-        state[key].value = [...list];
+        owns.lists.setTasks({ [key]: [...list] });
       }
     }
     redraw.value += 1;
