@@ -16,7 +16,7 @@ import {
   type PaddedValue,
   withQuery,
   type QueryParams,
-} from '../lib/jsonp';
+} from './jsonp';
 import { log } from '../lib/log';
 import {
   isRequestFailure,

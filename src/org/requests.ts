@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { pingTimeoutMS } from '../lib/constants';
-import { percentEncode, type QueryParams } from '../lib/jsonp';
+import { percentEncode, type QueryParams } from './jsonp';
 import { rememberSource, sourceOf } from '../lib/listSource';
 import { asOrgFailure, orgFailure, type OrgClient, type OrgRequest } from './orgClient';
 import {

@@ -3,7 +3,7 @@ import type { Dialogs } from '../platform/dialogs';
 import { isRequestFailure, type HttpTransport } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import { formatDate, momentDateFormatStr, parseDate, type Dayjs } from '../lib/dates';
-import { NO_CONTENT, requestJsonp } from '../lib/jsonp';
+import { NO_CONTENT, requestJsonp } from '../org/jsonp';
 import { log } from '../lib/log';
 import { NO_DATA, type SettingsStore } from '../store/settings';
 import { analyzeObject } from './analyzeObject';
