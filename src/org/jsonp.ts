@@ -1,4 +1,4 @@
-import type { HttpTransport, RequestFailure } from '../platform/http';
+import { RequestFailure, type HttpTransport } from '../platform/http';
 
 const KEPT = /[A-Za-z0-9\-_.!~*'()]/;
 const utf8 = new TextEncoder();
@@ -134,16 +134,12 @@ export function readPaddedText(
 ): string | typeof NO_CONTENT {
   const { status, statusText, text } = answer;
   if (status < 200 || status > 299) {
-    throw { status, statusText, error: `HTTP ${status}` } satisfies RequestFailure;
+    throw new RequestFailure(status, statusText, `HTTP ${status}`);
   }
   if (status === 204) return NO_CONTENT;
   const inner = jsonpInner(text, callback);
   if (inner === undefined) {
-    throw {
-      status,
-      statusText: 'parsererror',
-      error: `not a call of ${callback}`,
-    } satisfies RequestFailure;
+    throw new RequestFailure(status, 'parsererror', `not a call of ${callback}`);
   }
   return inner;
 }
@@ -155,12 +151,12 @@ export function readPaddedValue(
 ): PaddedValue | typeof NO_CONTENT {
   const { status, statusText, text } = answer;
   if (status < 200 || status > 299) {
-    throw { status, statusText, error: `HTTP ${status}` } satisfies RequestFailure;
+    throw new RequestFailure(status, statusText, `HTTP ${status}`);
   }
   if (status === 204) return NO_CONTENT;
   const unwrapped = unwrapJsonp(text, callback);
   if (!unwrapped.ok) {
-    throw { status, statusText: 'parsererror', error: unwrapped.error } satisfies RequestFailure;
+    throw new RequestFailure(status, 'parsererror', unwrapped.error);
   }
   return { value: unwrapped.value, text: unwrapped.text };
 }
