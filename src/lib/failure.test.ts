@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { asOrgFailure, isOrgRequestFailure, OrgRequestFailure } from '../org/orgClient';
+import {
+  asOrgFailure,
+  FailedOrgRequest,
+  isOrgRequestFailure,
+  OrgRequestFailure,
+} from '../org/orgClient';
 import { isSignInFailure, SignInFailure } from '../platform/auth';
 import { FileError, isFileError } from '../platform/files';
 import { isRequestFailure, RequestFailure } from '../platform/http';
@@ -54,6 +59,12 @@ const cases: [string, Error, object, (value: unknown) => boolean][] = [
     new OrgRequestFailure({ status: 500, body: 'boom' }, 'error', 'Internal Server Error'),
     { request: { status: 500, body: 'boom' }, statusText: 'error', error: 'Internal Server Error' },
     isOrgRequestFailure,
+  ],
+  [
+    'a failed request passed on as its status and body',
+    new FailedOrgRequest(new OrgRequestFailure({ status: 0, body: '' }, 'timeout', 'timeout')),
+    { status: 0, body: '' },
+    (value) => typeof (value as { status?: unknown }).status === 'number',
   ],
 ];
 

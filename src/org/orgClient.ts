@@ -51,6 +51,22 @@ export class OrgRequestFailure extends Failure {
   }
 }
 
+/**
+ * A failed request passed on as what came back, its status and body only, where the texts are
+ * not the caller's to report; the org client's failure it came from is its cause.
+ */
+export class FailedOrgRequest extends Failure implements OrgRequest {
+  readonly status: number;
+  readonly body: string;
+
+  constructor(failure: OrgRequestFailure) {
+    super('FailedOrgRequest', `HTTP ${failure.request.status}`);
+    this.status = failure.request.status;
+    this.body = failure.request.body;
+    Object.defineProperty(this, 'cause', { value: failure });
+  }
+}
+
 /** A failure's fields, as a test scripts one or an older caller built one. */
 export type OrgRequestFailureFields = Pick<OrgRequestFailure, 'request' | 'statusText' | 'error'>;
 
