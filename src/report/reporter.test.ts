@@ -202,6 +202,11 @@ describe('submitError', () => {
       'at http://h/a.js:1:2\nat g (http://h/b.js:3:4)',
     ],
     [
+      'the lines of a message the heading does not match',
+      'Error: other\nann@example.com wrote\n    at f (http://h/a.js:1:2)',
+      'at f (http://h/a.js:1:2)',
+    ],
+    [
       'nothing from a frame list without heading',
       'f@http://h/a.js:1:2\n@http://h/b.js:3:4',
       'f@http://h/a.js:1:2\n@http://h/b.js:3:4',

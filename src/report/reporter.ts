@@ -69,11 +69,16 @@ function describeValue(value: unknown): string {
   }
 }
 
-const STACK_LIMIT = 2000;
+// A report travels in a query string over a phone's uplink: the innermost frames say enough.
+const STACK_FRAMES = 10;
+const STACK_LIMIT = 1000;
+
+/** A frame as browsers write them: "at f (url:1:2)", "f@url:1:2" or a bare "url:1:2". */
+const FRAME = /^at \S|:\d+:\d+\)?$/;
 
 /**
- * Where an error was made: the frames of its stack, without the heading that repeats its
- * message (kept in the description) and without any query or fragment of a script address.
+ * Where an error was made: the frames of its stack only, so not the heading that repeats its
+ * message (kept in the description), and no query or fragment of a script address.
  */
 export function stackOf(value: unknown): string | undefined {
   if (!(value instanceof Error) || typeof value.stack !== 'string') return undefined;
@@ -82,7 +87,8 @@ export function stackOf(value: unknown): string | undefined {
   const frames = stack
     .split('\n')
     .map((line) => line.trim().replace(/[?#][^\s:)]*/g, ''))
-    .filter((line) => line !== '');
+    .filter((line) => FRAME.test(line))
+    .slice(0, STACK_FRAMES);
   return frames.length === 0 ? undefined : frames.join('\n').slice(0, STACK_LIMIT);
 }
 
