@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'devorg/**/*.test.ts', 'host/**/*.test.ts'],
+          setupFiles: ['test/failureEquality.ts'],
           server: { deps: { external: [/@sqlite\.org\/sqlite-wasm/] } },
         },
       },
@@ -17,6 +18,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'happy-dom',
           include: ['src/ui/**/*.test.tsx'],
+          setupFiles: ['test/failureEquality.ts'],
         },
       },
       {

@@ -66,7 +66,8 @@ describe('WorkerSqlEngine in Chromium', () => {
         ])
         .then(
           () => 'resolved',
-          (error: unknown) => error,
+          // An Error crosses out of the page without its fields; its JSON has them.
+          (error: unknown) => JSON.parse(JSON.stringify(error)) as unknown,
         );
       const [after] = await engine.transaction([{ sql: 'SELECT v FROM t' }]);
       return { failure, rows: after?.rows };
@@ -113,8 +114,11 @@ describe('WorkerSqlEngine in Chromium', () => {
         const settle = (p: Promise<unknown>) =>
           p.then(
             () => ({ resolved: true }),
+            // A database failure carries the engine's code; an open that fails is a bare Error.
             (e: unknown) =>
-              e instanceof Error ? { error: e.message } : { failure: e as Record<string, unknown> },
+              e instanceof Error && typeof (e as { code?: unknown }).code !== 'number'
+                ? { error: e.message }
+                : { failure: JSON.parse(JSON.stringify(e)) as Record<string, unknown> },
           );
         if (kind === 'tx') {
           const engine = new WorkerSqlEngine({ poolName: name, lockName: name });

@@ -153,7 +153,7 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
         if (!answer.ok) {
           const failure = asOrgFailure(answer.error);
           if (isTimeout(failure)) return readStore();
-          throw new PassOn(failure.error);
+          throw new PassOn(failure.message);
         }
         settings.setSettings(answer.value);
         settings.setSettingsUpdateDate(clock.now());
@@ -244,7 +244,7 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
             log('Service connection timed out - Just using existing marketing sources');
             return;
           }
-          throw new PassOn(failure.error);
+          throw new PassOn(failure.message);
         }
         const list = answer.value;
         delay(1)
@@ -339,7 +339,7 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
         if (!answer.ok) {
           const failure = asOrgFailure(answer.error);
           if (isTimeout(failure)) return readTable();
-          throw new PassOn(failure.error);
+          throw new PassOn(failure.message);
         }
         // The list the org sent is what gets cached, whatever a caller did with it meanwhile.
         writeLater(answer.value).catch((error: unknown) => {

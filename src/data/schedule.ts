@@ -81,7 +81,7 @@ export function createScheduleAccess(deps: ScheduleAccessDeps) {
         log(`Service connection timed out - Getting ${kind.plural} from DB`);
         return passOn(kind.readCache());
       }
-      throw new PassOn(failure.error);
+      throw new PassOn(failure.message);
     }
     const list = answer.value;
     const written = settle(kind.writeCache(list)).then((result) => {

@@ -1,7 +1,12 @@
-/** A failure as text: texts unchanged, errors by `render`, anything else as JSON where it has one. */
+import { Failure } from './failure';
+
+/**
+ * A failure as text: texts unchanged, a failure with fields as the JSON of its fields, other
+ * errors by `render`, anything else as JSON where it has one.
+ */
 function asText(error: unknown, render: (error: Error) => string): string {
   if (typeof error === 'string') return error;
-  if (error instanceof Error) return render(error);
+  if (error instanceof Error && !(error instanceof Failure)) return render(error);
   try {
     return JSON.stringify(error) ?? String(error);
   } catch {

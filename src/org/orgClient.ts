@@ -16,7 +16,8 @@ import {
   type PaddedValue,
   withQuery,
   type QueryParams,
-} from '../lib/jsonp';
+} from './jsonp';
+import { Failure } from '../lib/failure';
 import { log } from '../lib/log';
 import {
   isRequestFailure,
@@ -35,11 +36,39 @@ export interface OrgRequest {
 }
 
 /** How every request of the client fails; on a time-out both texts are "timeout". */
-export interface OrgRequestFailure {
-  request: OrgRequest;
-  statusText: string;
-  error: string;
+export class OrgRequestFailure extends Failure {
+  readonly request: OrgRequest;
+  readonly statusText: string;
+  readonly error: string;
+
+  /** `cause`, when given, is the transport's failure this one passes on. */
+  constructor(request: OrgRequest, statusText: string, error: string, cause?: unknown) {
+    super('OrgRequestFailure', error || statusText || `HTTP ${request.status}`);
+    this.request = request;
+    this.statusText = statusText;
+    this.error = error;
+    if (cause !== undefined) Object.defineProperty(this, 'cause', { value: cause });
+  }
 }
+
+/**
+ * A failed request passed on as what came back, its status and body only, where the texts are
+ * not the caller's to report; the org client's failure it came from is its cause.
+ */
+export class FailedOrgRequest extends Failure implements OrgRequest {
+  readonly status: number;
+  readonly body: string;
+
+  constructor(failure: OrgRequestFailure) {
+    super('FailedOrgRequest', `HTTP ${failure.request.status}`);
+    this.status = failure.request.status;
+    this.body = failure.request.body;
+    Object.defineProperty(this, 'cause', { value: failure });
+  }
+}
+
+/** A failure's fields, as a test scripts one or an older caller built one. */
+export type OrgRequestFailureFields = Pick<OrgRequestFailure, 'request' | 'statusText' | 'error'>;
 
 /** The platform's renewal: signs in again and calls `client.setSessionToken`. */
 export type AuthCallback = (client: OrgClient) => Promise<void>;
@@ -70,7 +99,7 @@ export interface OrgClientOptions {
   parseJson?: ((text: string) => Promise<ParsedJson>) | undefined;
 }
 
-export function isOrgRequestFailure(value: unknown): value is OrgRequestFailure {
+export function isOrgRequestFailure(value: unknown): value is OrgRequestFailureFields {
   if (typeof value !== 'object' || value === null) return false;
   const { request, statusText, error } = value as Partial<OrgRequestFailure>;
   return (
@@ -88,15 +117,22 @@ export function orgFailure(
   statusText: string,
   error: string,
 ): OrgRequestFailure {
-  return { request: { status, body }, statusText, error };
+  return new OrgRequestFailure({ status, body }, statusText, error);
 }
 
 /** Anything a request or renewal rejected with, in the one failure shape. */
 export function asOrgFailure(caught: unknown): OrgRequestFailure {
-  if (isOrgRequestFailure(caught)) return caught;
+  if (caught instanceof OrgRequestFailure) return caught;
+  if (isOrgRequestFailure(caught))
+    return new OrgRequestFailure({ ...caught.request }, caught.statusText, caught.error);
   if (isRequestFailure(caught))
-    return orgFailure(caught.status, '', caught.statusText, caught.error);
-  return orgFailure(0, '', 'error', String(caught));
+    return new OrgRequestFailure(
+      { status: caught.status, body: '' },
+      caught.statusText,
+      caught.error,
+      caught,
+    );
+  return new OrgRequestFailure({ status: 0, body: '' }, 'error', String(caught), caught);
 }
 
 /** The REST API's requests have no time-out of their own; this is the longest a timer can wait. */

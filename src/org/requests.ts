@@ -1,8 +1,8 @@
 import * as v from 'valibot';
 import { pingTimeoutMS } from '../lib/constants';
-import { percentEncode, type QueryParams } from '../lib/jsonp';
+import { percentEncode, type QueryParams } from './jsonp';
 import { rememberSource, sourceOf } from '../lib/listSource';
-import { asOrgFailure, orgFailure, type OrgClient, type OrgRequest } from './orgClient';
+import { asOrgFailure, FailedOrgRequest, orgFailure, type OrgClient } from './orgClient';
 import {
   AppointmentSchema,
   ComponentSchema,
@@ -218,7 +218,7 @@ export function createOrgRequests(deps: OrgRequestsDeps) {
           'orgHandleAction:1',
           `status:${failed.request.status}, statusText:${failed.statusText}, error:${failed.error}`,
         );
-        throw failed.request satisfies OrgRequest;
+        throw new FailedOrgRequest(failed);
       }
     },
   };

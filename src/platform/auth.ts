@@ -1,3 +1,5 @@
+import { RequestFailure } from './http';
+
 /** The credentials record the OAuth login hands over. */
 export interface Credentials {
   accessToken: string;
@@ -32,11 +34,14 @@ export interface Auth {
  * Why a sign-in could not finish. `message` says it to the representative; `error` is the
  * cause for the log. Neither holds a token or a code.
  */
-export interface SignInFailure {
-  status: number;
-  statusText: string;
-  error: string;
-  message: string;
+export class SignInFailure extends RequestFailure {
+  constructor(status: number, statusText: string, error: string, message: string) {
+    super(status, statusText, error, { name: 'SignInFailure', message });
+  }
+
+  override toJSON(): Record<string, unknown> {
+    return { ...super.toJSON(), message: this.message };
+  }
 }
 
 export function isSignInFailure(value: unknown): value is SignInFailure {

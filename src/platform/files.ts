@@ -1,3 +1,5 @@
+import { Failure } from '../lib/failure';
+
 /** File error codes, as the phone's file access numbers them. */
 export const FileErrorCode = {
   NOT_FOUND: 1,
@@ -15,9 +17,15 @@ export const FileErrorCode = {
 } as const;
 
 /** Why a file could not be had: the code and the path asked for. */
-export interface FileError {
-  code: number;
-  path: string;
+export class FileError extends Failure {
+  readonly code: number;
+  readonly path: string;
+
+  constructor(code: number, path: string) {
+    super('FileError', `file error ${code}: ${path}`);
+    this.code = code;
+    this.path = path;
+  }
 }
 
 /** A file found at its path, not read yet. */

@@ -1,3 +1,5 @@
+import { Failure } from '../lib/failure';
+
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
   url: string;
@@ -25,10 +27,25 @@ export interface HttpResponse {
  * Why a request produced no answer. `status` is 0 when nothing arrived; on a
  * time-out both texts are "timeout".
  */
-export interface RequestFailure {
-  status: number;
-  statusText: string;
-  error: string;
+export class RequestFailure extends Failure {
+  readonly status: number;
+  readonly statusText: string;
+  readonly error: string;
+
+  constructor(
+    status: number,
+    statusText: string,
+    error: string,
+    said: { name: string; message: string } = {
+      name: 'RequestFailure',
+      message: error || statusText || `HTTP ${status}`,
+    },
+  ) {
+    super(said.name, said.message);
+    this.status = status;
+    this.statusText = statusText;
+    this.error = error;
+  }
 }
 
 /** Sends one request. Resolves with any HTTP answer; rejects with a RequestFailure when none came. */
@@ -36,7 +53,10 @@ export interface HttpTransport {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
-export function isRequestFailure(value: unknown): value is RequestFailure {
+/** A failure's fields, as a test scripts one or an older caller built one. */
+export type RequestFailureFields = Pick<RequestFailure, 'status' | 'statusText' | 'error'>;
+
+export function isRequestFailure(value: unknown): value is RequestFailureFields {
   return (
     typeof value === 'object' &&
     value !== null &&

@@ -1,3 +1,5 @@
+import { Failure } from '../lib/failure';
+
 /** Values that cross into and out of the SQL engine. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
@@ -28,11 +30,33 @@ export interface SqlResult {
 }
 
 /** What a failed transaction reports: the engine's code and message. */
-export interface SqlFailure {
-  code: number;
-  message: string;
-  /** Index of the statement that failed, when one did. */
-  statementIndex?: number;
+export class SqlFailure extends Failure {
+  readonly code: number;
+  /** Index of the statement that failed, when one did; no member at all otherwise. */
+  declare readonly statementIndex?: number;
+
+  constructor(code: number, message: string, statementIndex?: number) {
+    super('SqlFailure', message);
+    this.code = code;
+    if (statementIndex !== undefined) Object.assign(this, { statementIndex });
+  }
+
+  /** Rebuilt where it arrives plain, as from the engine's worker; a stack given is kept. */
+  static from(record: {
+    code: number;
+    message: string;
+    statementIndex?: number | undefined;
+    stack?: string | undefined;
+  }): SqlFailure {
+    const failure = new SqlFailure(record.code, record.message, record.statementIndex);
+    if (record.stack !== undefined) failure.stack = record.stack;
+    return failure;
+  }
+
+  override toJSON(): Record<string, unknown> {
+    const { code, message, statementIndex } = this;
+    return statementIndex === undefined ? { code, message } : { code, message, statementIndex };
+  }
 }
 
 /** The JSON text of the record itself, as a column of `JsonListImport.columns`. */

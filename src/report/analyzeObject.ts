@@ -1,3 +1,5 @@
+import { Failure } from '../lib/failure';
+
 const TOO_LONG_AFTER = 100;
 
 /**
@@ -8,7 +10,8 @@ export function analyzeObject(value: unknown): string {
   if (typeof value === 'string') return 'string';
   if (value === null || value === undefined) return '';
   const entries: string[] = [];
-  for (const [name, member] of Object.entries(value)) {
+  // A failure lists its fields, as it did when it was a plain record.
+  for (const [name, member] of Object.entries(value instanceof Failure ? value.toJSON() : value)) {
     if (typeof member === 'object') continue; // objects, lists and null are not listed
     let entry = `<br/>Property Name:base.${name}, Type:${typeof member}`;
     if (typeof member === 'function') {

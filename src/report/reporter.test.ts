@@ -1,14 +1,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequest } from '../platform/http';
+import { OrgRequestFailure } from '../org/orgClient';
+import { RequestFailure, type HttpRequest } from '../platform/http';
 import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
 import { MemoryHttpTransport, type MemoryHttpAnswer } from '../platform/memory/http';
 import { MemoryKeyValueStore } from '../platform/memory/kv';
 import { FetchHttpTransport } from '../platform/web/http';
 import { createSettingsStore } from '../store/settings';
-import { createReporter } from './reporter';
+import { createReporter, stackOf } from './reporter';
 
 const NOW = new Date(2025, 2, 3, 14, 5, 9);
 
@@ -153,7 +154,6 @@ describe('submitError', () => {
     ['a text, unchanged', 'plain {text}', 'plain {text}'],
     ['an object, as JSON', { status: 0, error: 'timeout' }, '{"status":0,"error":"timeout"}'],
     ['a number, as JSON', 42, '42'],
-    ['an Error, by name and message', new TypeError('x is null'), 'TypeError: x is null'],
     [
       'a self-referencing object, by analyzeObject',
       looped,
@@ -164,6 +164,69 @@ describe('submitError', () => {
     t.state.online = false;
     t.reporter.submitError('label', description);
     expect(t.stored('currentErrors')).toEqual([report('label', expected, IDS)]);
+  });
+
+  it.each([
+    ['an Error, by name and message', new TypeError('x is null'), 'TypeError: x is null'],
+    [
+      'a failure with fields, as the JSON of its fields',
+      new RequestFailure(0, 'timeout', 'timeout'),
+      '{"status":0,"statusText":"timeout","error":"timeout"}',
+    ],
+    [
+      "the org's failure, as the JSON of its fields",
+      new OrgRequestFailure({ status: 503, body: '' }, 'error', 'Service Unavailable'),
+      '{"request":{"status":503,"body":""},"statusText":"error","error":"Service Unavailable"}',
+    ],
+  ])('describes %s, with its stack in the data', (_case, description, expected) => {
+    const t = setup(inMemory());
+    t.state.online = false;
+    t.reporter.submitError('label', description);
+    const [stored] = t.stored('currentErrors') as Query[];
+    expect(stored?.errordescription).toBe(expected);
+    const data = JSON.parse(stored?.data ?? '') as Record<string, string>;
+    expect(data).toEqual({ ...IDS, methodname: 'label', stack: expect.any(String) as string });
+    expect(data.stack).toMatch(/^at .*reporter\.test\.ts/);
+    expect(data.stack).not.toContain(description.message);
+  });
+
+  it.each([
+    [
+      'the heading of a message over two lines',
+      'Error: one\ntwo\n    at f (http://h/assets/a.js:1:2)',
+      'at f (http://h/assets/a.js:1:2)',
+    ],
+    [
+      'the query and fragment of a script address',
+      'Error: one\ntwo\n    at http://h/a.js?code=S3CR3T:1:2\n    at g (http://h/b.js#k=v:3:4)',
+      'at http://h/a.js:1:2\nat g (http://h/b.js:3:4)',
+    ],
+    [
+      'the lines of a message the heading does not match',
+      'Error: other\nann@example.com wrote\n    at f (http://h/a.js:1:2)',
+      'at f (http://h/a.js:1:2)',
+    ],
+    [
+      'nothing from a frame list without heading',
+      'f@http://h/a.js:1:2\n@http://h/b.js:3:4',
+      'f@http://h/a.js:1:2\n@http://h/b.js:3:4',
+    ],
+  ])('leaves out of a stack %s', (_case, stack, frames) => {
+    const error = new Error('one\ntwo');
+    error.stack = stack;
+    expect(stackOf(error)).toBe(frames);
+  });
+
+  it('keeps the stack of a stored report when it is sent again', async () => {
+    const http = overHttp();
+    const t = setup(http);
+    t.state.online = false;
+    t.reporter.submitError('label', new TypeError('x is null'));
+    const [stored] = t.stored('currentErrors') as Query[];
+    t.state.online = true;
+    await t.reporter.retrySubmitError();
+    expect(t.errorsSent().map((q) => q.data)).toEqual([stored?.data]);
+    expect(stored?.data).toContain('"stack":"at ');
   });
 
   it('offline, appends to the stored list and sends nothing', () => {

@@ -3,7 +3,8 @@ import type { Dialogs } from '../platform/dialogs';
 import { isRequestFailure, type HttpTransport } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import { formatDate, momentDateFormatStr, parseDate, type Dayjs } from '../lib/dates';
-import { NO_CONTENT, requestJsonp } from '../lib/jsonp';
+import { NO_CONTENT, requestJsonp } from '../org/jsonp';
+import { Failure } from '../lib/failure';
 import { log } from '../lib/log';
 import { NO_DATA, type SettingsStore } from '../store/settings';
 import { analyzeObject } from './analyzeObject';
@@ -58,13 +59,37 @@ type Outcome =
 
 function describeValue(value: unknown): string {
   if (typeof value === 'string') return value;
-  // An Error's own members are not enumerable, so its JSON would be "{}".
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  // An Error's own members are not enumerable, so its JSON would be "{}"; a failure's fields are.
+  if (value instanceof Error && !(value instanceof Failure))
+    return `${value.name}: ${value.message}`;
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
     return analyzeObject(value);
   }
+}
+
+// A report travels in a query string over a phone's uplink: the innermost frames say enough.
+const STACK_FRAMES = 10;
+const STACK_LIMIT = 1000;
+
+/** A frame as browsers write them: "at f (url:1:2)", "f@url:1:2" or a bare "url:1:2". */
+const FRAME = /^at \S|:\d+:\d+\)?$/;
+
+/**
+ * Where an error was made: the frames of its stack only, so not the heading that repeats its
+ * message (kept in the description), and no query or fragment of a script address.
+ */
+export function stackOf(value: unknown): string | undefined {
+  if (!(value instanceof Error) || typeof value.stack !== 'string') return undefined;
+  const heading = value.message === '' ? value.name : `${value.name}: ${value.message}`;
+  const stack = value.stack.startsWith(heading) ? value.stack.slice(heading.length) : value.stack;
+  const frames = stack
+    .split('\n')
+    .map((line) => line.trim().replace(/[?#][^\s:)]*/g, ''))
+    .filter((line) => FRAME.test(line))
+    .slice(0, STACK_FRAMES);
+  return frames.length === 0 ? undefined : frames.join('\n').slice(0, STACK_LIMIT);
 }
 
 /** Copies the members that are set, in the order given. */
@@ -183,7 +208,11 @@ export function createReporter(deps: ReporterDeps) {
     else inFlight.delete(id);
   };
 
-  const buildErrorReport = (methodLabel: string, description: unknown): ErrorReport => ({
+  const buildErrorReport = (
+    methodLabel: string,
+    description: unknown,
+    stack = stackOf(description),
+  ): ErrorReport => ({
     proc: 'mobileError',
     errordescription: describeValue(description),
     data: JSON.stringify(
@@ -191,6 +220,7 @@ export function createReporter(deps: ReporterDeps) {
         ['userid', context.userid()],
         ['orgid', context.orgid()],
         ['methodname', methodLabel],
+        ['stack', stack],
       ]),
     ),
   });
@@ -213,19 +243,21 @@ export function createReporter(deps: ReporterDeps) {
     }
   }
 
-  /** The label and description kept in a stored report, tolerating hand-edited or old entries. */
-  const storedLabelAndDescription = (entry: unknown): [string, unknown] => {
+  /** The label, description and stack kept in a stored report, tolerating hand-edited or old entries. */
+  const storedReport = (entry: unknown): [string, unknown, string | undefined] => {
     const { data, errordescription } = (
       typeof entry === 'object' && entry !== null ? entry : {}
     ) as Partial<Record<keyof ErrorReport, unknown>>;
     let label = 'retrySubmitError';
+    let stack: string | undefined;
     try {
-      const methodname = (JSON.parse(String(data)) as { methodname?: unknown } | null)?.methodname;
-      if (typeof methodname === 'string') label = methodname;
+      const kept = JSON.parse(String(data)) as { methodname?: unknown; stack?: unknown } | null;
+      if (typeof kept?.methodname === 'string') label = kept.methodname;
+      if (typeof kept?.stack === 'string') stack = kept.stack;
     } catch {
       // Keep the fallback label; the description still says what went wrong.
     }
-    return [label, errordescription ?? entry];
+    return [label, errordescription ?? entry, stack];
   };
 
   async function retrySubmitError(): Promise<void> {
@@ -235,8 +267,8 @@ export function createReporter(deps: ReporterDeps) {
       await Promise.all(
         claimed.map(async ({ entry, json }) => {
           try {
-            const [label, description] = storedLabelAndDescription(entry);
-            const outcome = await sendErrorReport(buildErrorReport(label, description));
+            const [label, description, stack] = storedReport(entry);
+            const outcome = await sendErrorReport(buildErrorReport(label, description, stack));
             // A refused report would be refused again; only a lost request is worth another try.
             if (outcome.kind !== 'failed') removeSent(ERRORS_KEY, json);
           } finally {

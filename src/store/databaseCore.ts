@@ -4,7 +4,7 @@ import {
   isSqlFailure,
   type JsonListImport,
   type SqlEngine,
-  type SqlFailure,
+  SqlFailure,
   type SqlResult,
   type SqlStatement,
 } from '../platform/sql';
@@ -40,7 +40,7 @@ export type DatabaseError = SqlFailure | string;
 
 /** The database's own error, without the engine's internal statement index. */
 export function databaseError(failure: SqlFailure): SqlFailure {
-  return { code: failure.code, message: failure.message };
+  return SqlFailure.from({ code: failure.code, message: failure.message, stack: failure.stack });
 }
 
 const newerText = 'the local database belongs to a newer version of the app';

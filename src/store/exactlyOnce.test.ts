@@ -6,7 +6,12 @@ import type { ResultForm } from '../actions/forms';
 import { createAppStores } from '../app/state';
 import { NONE } from '../lib/constants';
 import type { Appointment, MarketingTask, Task } from '../model/records';
-import type { HttpRequest, HttpResponse, HttpTransport, RequestFailure } from '../platform/http';
+import {
+  RequestFailure,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../platform/http';
 import { MemoryClock } from '../platform/memory/clock';
 import { MemoryDialogs } from '../platform/memory/dialogs';
 import { MemoryFileStore } from '../platform/memory/files';
@@ -155,7 +160,7 @@ function mulberry32(seed: number): () => number {
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 const noop = () => undefined;
-const TIMED_OUT: RequestFailure = { status: 0, statusText: 'timeout', error: 'timeout' };
+const TIMED_OUT = new RequestFailure(0, 'timeout', 'timeout');
 
 async function fetchOnce(request: HttpRequest): Promise<HttpResponse> {
   const init: RequestInit = { method: request.method };
@@ -169,12 +174,7 @@ async function fetchOnce(request: HttpRequest): Promise<HttpResponse> {
       text: await response.text(),
     };
   } catch (error) {
-    const failure: RequestFailure = {
-      status: 0,
-      statusText: 'error',
-      error: error instanceof Error ? error.message : String(error),
-    };
-    throw failure;
+    throw new RequestFailure(0, 'error', error instanceof Error ? error.message : String(error));
   }
 }
 

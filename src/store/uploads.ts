@@ -7,7 +7,7 @@ import type { Clock } from '../platform/clock';
 import {
   FileErrorCode,
   isFileError,
-  type FileError,
+  FileError,
   type FileStore,
   type StoredFile,
 } from '../platform/files';
@@ -148,9 +148,12 @@ export function createUploads(deps: UploadsDeps) {
     error: unknown,
   ): Promise<UploadOutcome> {
     // Anything but the file access's own error still gets a code, so the dialog names one.
-    const fileError = isFileError(error)
-      ? { code: error.code, path: error.path }
-      : { code: FileErrorCode.NOT_READABLE, path };
+    const fileError =
+      error instanceof FileError
+        ? error
+        : isFileError(error)
+          ? new FileError(error.code, error.path)
+          : new FileError(FileErrorCode.NOT_READABLE, path);
     return uploadFailed(record, location, fileError, fileError);
   }
 

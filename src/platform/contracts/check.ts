@@ -81,6 +81,19 @@ export function equal<T>(actual: unknown, expected: T, what: string): asserts ac
   }
 }
 
+/** A failure of the port's own class, with a stack, whose fields are exactly `fields`. */
+export function failureOf(
+  actual: unknown,
+  kind: abstract new (...args: never[]) => Error & { toJSON(): unknown },
+  fields: Record<string, unknown>,
+  what: string,
+): void {
+  if (!(actual instanceof kind) || typeof actual.stack !== 'string') {
+    throw new ContractFailure(`${what}: expected a ${kind.name} with a stack, got ${show(actual)}`);
+  }
+  equal(actual.toJSON(), fields, what);
+}
+
 export function ok(condition: unknown, what: string): asserts condition {
   if (!condition) throw new ContractFailure(what);
 }

@@ -1,5 +1,5 @@
-import { FileErrorCode, type FileStore } from '../files';
-import { equal, rejects, type Contract, type ContractCase } from './check';
+import { FileError, FileErrorCode, type FileStore } from '../files';
+import { equal, failureOf, rejects, type Contract, type ContractCase } from './check';
 
 /** A fresh store with no files. */
 export type MakeFileStore = () => Promise<FileStore>;
@@ -56,7 +56,12 @@ const resolveFailures = refusedPaths.map(([label, path, code]): Case => ({
   async run(make) {
     const store = await make();
     await store.write('photos/front.jpg', Uint8Array.of(1));
-    equal(await rejects(store.resolve(path), `resolve(${path})`), { code, path }, 'the failure');
+    failureOf(
+      await rejects(store.resolve(path), `resolve(${path})`),
+      FileError,
+      { code, path },
+      'the failure',
+    );
   },
 }));
 
@@ -72,7 +77,7 @@ const badPathFailures = operations.flatMap(([operation, run]) =>
     async run(make) {
       const store = await make();
       const failure = await rejects(run(store, path), `${operation}(${path})`);
-      equal(failure, { code: FileErrorCode.ENCODING, path }, 'the failure');
+      failureOf(failure, FileError, { code: FileErrorCode.ENCODING, path }, 'the failure');
     },
   })),
 );
@@ -124,8 +129,9 @@ export const filesContract: Contract<MakeFileStore> = [
       await store.remove('nowhere/a.jpg');
       equal(await store.list('photos'), ['photos/2025/b.jpg'], 'photos after the removal');
       const failure = await rejects(store.resolve('photos/a.jpg'), 'the removed file');
-      equal(
+      failureOf(
         failure,
+        FileError,
         { code: FileErrorCode.NOT_FOUND, path: 'photos/a.jpg' },
         'the failure to find it',
       );
@@ -157,8 +163,9 @@ export const filesContract: Contract<MakeFileStore> = [
       const found = await store.resolve('photos/front.jpg');
       await store.remove('photos/front.jpg');
       const failure = await rejects(found.readAsBase64(), 'the read');
-      equal(
+      failureOf(
         failure,
+        FileError,
         { code: FileErrorCode.NOT_FOUND, path: 'photos/front.jpg' },
         'the failure of the read',
       );
@@ -170,7 +177,12 @@ export const filesContract: Contract<MakeFileStore> = [
       const store = await make();
       await store.write('photos/front.jpg', Uint8Array.of(1));
       const failure = await rejects(store.write('photos', Uint8Array.of(2)), 'the write');
-      equal(failure, { code: FileErrorCode.TYPE_MISMATCH, path: 'photos' }, 'the failure');
+      failureOf(
+        failure,
+        FileError,
+        { code: FileErrorCode.TYPE_MISMATCH, path: 'photos' },
+        'the failure',
+      );
     },
   },
   {
@@ -182,8 +194,9 @@ export const filesContract: Contract<MakeFileStore> = [
         store.write('photos/front.jpg/back.jpg', Uint8Array.of(2)),
         'the write',
       );
-      equal(
+      failureOf(
         failure,
+        FileError,
         { code: FileErrorCode.TYPE_MISMATCH, path: 'photos/front.jpg/back.jpg' },
         'the failure',
       );
@@ -196,7 +209,12 @@ export const filesContract: Contract<MakeFileStore> = [
       const store = await make();
       await store.write('photos/front.jpg', Uint8Array.of(1));
       const failure = await rejects(store.remove('photos'), 'the removal');
-      equal(failure, { code: FileErrorCode.TYPE_MISMATCH, path: 'photos' }, 'the failure');
+      failureOf(
+        failure,
+        FileError,
+        { code: FileErrorCode.TYPE_MISMATCH, path: 'photos' },
+        'the failure',
+      );
       equal(await store.list('photos'), ['photos/front.jpg'], 'the folder');
     },
   },

@@ -1,5 +1,14 @@
-import type { HttpRequest, HttpResponse, HttpTransport } from '../http';
-import { equal, matches, rejects, show, type Contract, type ContractCase } from './check';
+import { RequestFailure, type HttpRequest, type HttpResponse, type HttpTransport } from '../http';
+import {
+  equal,
+  failureOf,
+  ok,
+  matches,
+  rejects,
+  show,
+  type Contract,
+  type ContractCase,
+} from './check';
 
 /** A request as the server side of the contract sees it. */
 export interface ReceivedRequest {
@@ -120,7 +129,12 @@ const timeouts = timedOut.map(([label, path]): Case => ({
   name: `rejects with "timeout" when ${label}`,
   async run(make) {
     const failure = await rejects(get(make, path, 100), `GET ${path}`);
-    equal(failure, { status: 0, statusText: 'timeout', error: 'timeout' }, 'the failure');
+    failureOf(
+      failure,
+      RequestFailure,
+      { status: 0, statusText: 'timeout', error: 'timeout' },
+      'the failure',
+    );
   },
 }));
 
@@ -145,7 +159,8 @@ const failures = noAnswer.map(([label, url]): Case => ({
       subject.transport.request({ method: 'GET', url: url(subject), timeoutMs: 2000 }),
       'the request',
     );
-    const { status, statusText, error } = failure as Record<string, unknown>;
+    ok(failure instanceof RequestFailure, 'a RequestFailure');
+    const { status, statusText, error } = failure;
     equal([status, statusText], [0, 'error'], 'the status and its text');
     matches(error, /\S/, 'the reason');
   },

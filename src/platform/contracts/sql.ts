@@ -1,5 +1,5 @@
-import type { SqlEngine, SqlValue } from '../sql';
-import { equal, matches, ok, rejects, type Contract } from './check';
+import { SqlFailure, type SqlEngine, type SqlValue } from '../sql';
+import { equal, failureOf, matches, ok, rejects, type Contract } from './check';
 
 /** A fresh engine, not opened yet, on a database no one has used. */
 export type MakeSqlEngine = () => Promise<SqlEngine>;
@@ -229,7 +229,7 @@ export const sqlContract: Contract<MakeSqlEngine> = [
     async run(make) {
       const engine = await make();
       const failure = await rejects(engine.transaction([{ sql: 'SELECT 1' }]), 'the transaction');
-      equal(failure, { code: 1, message: 'database is not open' }, 'the failure');
+      failureOf(failure, SqlFailure, { code: 1, message: 'database is not open' }, 'the failure');
     },
   },
   {

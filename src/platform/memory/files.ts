@@ -2,7 +2,7 @@ import {
   bytesToBase64,
   FileErrorCode,
   pathSegments,
-  type FileError,
+  FileError,
   type FileStore,
   type StoredFile,
 } from '../files';
@@ -76,5 +76,5 @@ export class MemoryFileStore implements FileStore {
 }
 
 function fail(code: number, path: string): FileError {
-  return { code, path };
+  return new FileError(code, path);
 }

@@ -1,12 +1,14 @@
 import {
   isRequestFailure,
+  RequestFailure,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
-  type RequestFailure,
+  type RequestFailureFields,
 } from '../http';
 
-export type MemoryHttpAnswer = HttpResponse | RequestFailure;
+/** A handler scripts a failure by its fields; the transport rejects with the RequestFailure. */
+export type MemoryHttpAnswer = HttpResponse | RequestFailureFields;
 export type MemoryHttpHandler = (
   request: HttpRequest,
 ) => MemoryHttpAnswer | Promise<MemoryHttpAnswer>;
@@ -29,23 +31,26 @@ export class MemoryHttpTransport implements HttpTransport {
     const total = new TextEncoder().encode(request.body ?? '').length;
     request.onUploadProgress?.(total, total);
     const answer = await this.answer(request);
-    if (isRequestFailure(answer)) throw answer;
+    if (isRequestFailure(answer)) {
+      throw answer instanceof RequestFailure
+        ? answer
+        : new RequestFailure(answer.status, answer.statusText, answer.error);
+    }
     return answer;
   }
 
   private answer(request: HttpRequest): Promise<MemoryHttpAnswer> {
     return new Promise((resolve) => {
       const timer = globalThis.setTimeout(
-        () => resolve({ status: 0, statusText: 'timeout', error: 'timeout' }),
+        () => resolve(new RequestFailure(0, 'timeout', 'timeout')),
         request.timeoutMs,
       );
       Promise.resolve()
         .then(() => this.handler(request))
-        .catch((error: unknown): RequestFailure => ({
-          status: 0,
-          statusText: 'error',
-          error: error instanceof Error ? error.message : String(error),
-        }))
+        .catch(
+          (error: unknown) =>
+            new RequestFailure(0, 'error', error instanceof Error ? error.message : String(error)),
+        )
         .then((answer) => {
           globalThis.clearTimeout(timer);
           resolve(answer);

@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlFailure, SqlResult, SqlRow, SqlStatement } from '../sql';
+import { SqlFailure, type SqlResult, type SqlRow, type SqlStatement } from '../sql';
 
 const SQLITE_ERROR = 1;
 
@@ -12,7 +12,7 @@ export function toSqlFailure(error: unknown, statementIndex?: number): SqlFailur
       ? (error as { resultCode: number }).resultCode
       : SQLITE_ERROR;
   const message = error instanceof Error ? error.message : String(error);
-  return statementIndex === undefined ? { code, message } : { code, message, statementIndex };
+  return new SqlFailure(code, message, statementIndex);
 }
 
 /**

@@ -3,9 +3,9 @@ import {
   type Auth,
   type Credentials,
   type RenewableClient,
-  type SignInFailure,
+  SignInFailure,
 } from '../auth';
-import type { HttpResponse, HttpTransport, RequestFailure } from '../http';
+import { RequestFailure, type HttpResponse, type HttpTransport } from '../http';
 import type { RuntimeConfig } from '../../lib/runtimeConfig';
 
 /** Where and as whom the app signs in. */
@@ -235,14 +235,14 @@ interface TokenAnswer {
 }
 
 function failure(status: number, error: string): RequestFailure {
-  return { status, statusText: 'error', error };
+  return new RequestFailure(status, 'error', error);
 }
 
 const NOT_FINISHED = 'The sign-in could not be finished: ';
 
 /** A failure of the sign-in itself, said so that the representative knows what happened. */
 function signInFailure(status: number, error: string, message: string): SignInFailure {
-  return { status, statusText: 'error', error, message };
+  return new SignInFailure(status, 'error', error, message);
 }
 
 /** The start of a text answer (a host's refusal, an error page) as one short line. */

@@ -3,7 +3,7 @@ import {
   FileErrorCode,
   isFileError,
   pathSegments,
-  type FileError,
+  FileError,
   type FileStore,
   type StoredFile,
 } from '../files';
@@ -28,7 +28,7 @@ const CODE_BY_NAME: Readonly<Record<string, number>> = {
 function asFileError(error: unknown, path: string): FileError {
   if (isFileError(error)) return error;
   const name = error instanceof Error ? error.name : '';
-  return { code: CODE_BY_NAME[name] ?? FileErrorCode.NOT_READABLE, path };
+  return new FileError(CODE_BY_NAME[name] ?? FileErrorCode.NOT_READABLE, path);
 }
 
 /** Photos in the origin-private file system, one folder per path segment. */
@@ -77,7 +77,7 @@ export class OpfsFileStore implements FileStore {
   async remove(path: string): Promise<void> {
     const segments = pathSegments(path);
     const name = segments?.pop();
-    if (!segments || name === undefined) throw { code: FileErrorCode.ENCODING, path };
+    if (!segments || name === undefined) throw new FileError(FileErrorCode.ENCODING, path);
     let folder: FileSystemDirectoryHandle;
     try {
       folder = await this.root();
@@ -99,7 +99,7 @@ export class OpfsFileStore implements FileStore {
 
   async list(folder: string): Promise<string[]> {
     const segments = pathSegments(folder);
-    if (!segments) throw { code: FileErrorCode.ENCODING, path: folder };
+    if (!segments) throw new FileError(FileErrorCode.ENCODING, folder);
     let handle: FileSystemDirectoryHandle;
     try {
       handle = await this.root();
@@ -129,7 +129,7 @@ export class OpfsFileStore implements FileStore {
   private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
     const segments = pathSegments(path);
     const name = segments?.pop();
-    if (!segments || name === undefined) throw { code: FileErrorCode.ENCODING, path };
+    if (!segments || name === undefined) throw new FileError(FileErrorCode.ENCODING, path);
     let folder = await this.root();
     for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create });
     return folder.getFileHandle(name, { create });

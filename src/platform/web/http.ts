@@ -1,7 +1,7 @@
-import type { HttpRequest, HttpResponse, HttpTransport, RequestFailure } from '../http';
+import { RequestFailure, type HttpRequest, type HttpResponse, type HttpTransport } from '../http';
 
 function failure(statusText: string, error: string): RequestFailure {
-  return { status: 0, statusText, error };
+  return new RequestFailure(0, statusText, error);
 }
 
 /** The page may not set these; the browser sends its own. */

@@ -1,10 +1,10 @@
-import type {
-  JsonListImport,
-  ParsedJson,
-  SqlEngine,
+import {
   SqlFailure,
-  SqlResult,
-  SqlStatement,
+  type JsonListImport,
+  type ParsedJson,
+  type SqlEngine,
+  type SqlResult,
+  type SqlStatement,
 } from '../sql';
 import type { SqlReply, SqlRequest } from './sqlProtocol';
 
@@ -120,7 +120,7 @@ export class WorkerSqlEngine implements SqlEngine {
     if (!reply.ok) {
       if ('openError' in reply) pending.reject(new Error(reply.openError));
       else if ('jsonError' in reply) pending.reject(new SyntaxError(reply.jsonError));
-      else pending.reject(reply.failure);
+      else pending.reject(SqlFailure.from(reply.failure));
     } else if ('parsed' in reply) {
       const { value, listId, parts } = reply.parsed;
       if (parts === undefined) pending.resolve({ value });
@@ -143,6 +143,6 @@ export class WorkerSqlEngine implements SqlEngine {
 
   private failureFor(kind: SqlRequest['type'], error: unknown): Error | SqlFailure {
     const message = error instanceof Error ? error.message : String(error);
-    return kind === 'open' ? new Error(message) : { code: SQLITE_ERROR, message };
+    return kind === 'open' ? new Error(message) : new SqlFailure(SQLITE_ERROR, message);
   }
 }

@@ -1,5 +1,8 @@
 import type { JsonListImport, SqlFailure, SqlResult, SqlStatement } from '../sql';
 
+/** A failure as it crosses to the page: an Error's own members do not survive the copy. */
+export type SqlFailureRecord = Pick<SqlFailure, 'code' | 'message' | 'statementIndex' | 'stack'>;
+
 /**
  * What the page asks the database worker. Each request is answered once (a list in parts first),
  * in the order sent, but for `parseJson`, which needs no database and is answered at once.
@@ -33,7 +36,7 @@ export type SqlReply =
   | { id: number; ok: true; parsed: { value?: unknown; listId?: number; parts?: number } }
   /** A row of `selectJson` whose text is no JSON, with the parser's message. */
   | { id: number; ok: false; jsonError: string }
-  | { id: number; ok: false; failure: SqlFailure }
+  | { id: number; ok: false; failure: SqlFailureRecord }
   | { id: number; ok: false; openError: string };
 
 export const alreadyOpenMessage =

@@ -1,10 +1,11 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { isSqlFailure } from '../sql';
+import { SqlFailure } from '../sql';
 import { createExecutor, toSqlFailure, type Executor } from '../sqlite/executor';
 import { ParsedLists, importedList, jsonColumn, jsonListStatements } from '../sqlite/jsonImport';
 import {
   PARSE_PART_RECORDS,
   alreadyOpenMessage,
+  type SqlFailureRecord,
   type SqlReply,
   type SqlRequest,
 } from './sqlProtocol';
@@ -88,9 +89,15 @@ function transaction(request: Extract<SqlRequest, { type: 'tx' | 'importJson' }>
     return {
       id: request.id,
       ok: false,
-      failure: isSqlFailure(error) ? error : toSqlFailure(error),
+      failure: failureRecord(error),
     };
   }
+}
+
+function failureRecord(error: unknown): SqlFailureRecord {
+  const failure = error instanceof SqlFailure ? error : toSqlFailure(error);
+  const { code, message, statementIndex, stack } = failure;
+  return { code, message, statementIndex, stack };
 }
 
 /** Posts `list` in parts and says how many. */
@@ -113,7 +120,7 @@ function selectJson(request: Extract<SqlRequest, { type: 'selectJson' }>): SqlRe
     return {
       id: request.id,
       ok: false,
-      failure: isSqlFailure(error) ? error : toSqlFailure(error),
+      failure: failureRecord(error),
     };
   }
   let list: unknown[];

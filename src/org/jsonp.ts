@@ -1,4 +1,4 @@
-import type { HttpTransport, RequestFailure } from '../platform/http';
+import { RequestFailure, type HttpTransport } from '../platform/http';
 
 const KEPT = /[A-Za-z0-9\-_.!~*'()]/;
 const utf8 = new TextEncoder();
@@ -107,14 +107,13 @@ export function paddedCall(params: QueryParams, now: Date): PaddedCall {
   return { callback, query };
 }
 
+type PaddedAnswer = { status: number; statusText: string; text: string };
+
 /**
  * The value of a padded-JSON answer, or a failure: a status outside 2xx, or a body that is not
  * exactly a call of the callback (status text "parsererror"). A 204 is taken with nothing to say.
  */
-export function readPaddedAnswer(
-  answer: { status: number; statusText: string; text: string },
-  callback: string,
-): unknown {
+export function readPaddedAnswer(answer: PaddedAnswer, callback: string): unknown {
   const read = readPaddedValue(answer, callback);
   return read === NO_CONTENT ? NO_CONTENT : read.value;
 }
@@ -127,41 +126,30 @@ export interface PaddedValue {
   listId?: number;
 }
 
+/** Whether the answer has a body to read: a status outside 2xx fails, a 204 has none. */
+function hasBody({ status, statusText }: PaddedAnswer): boolean {
+  if (status < 200 || status > 299) throw new RequestFailure(status, statusText, `HTTP ${status}`);
+  return status !== 204;
+}
+
 /** As `readPaddedValue`, the JSON text only, for a parser elsewhere. */
-export function readPaddedText(
-  answer: { status: number; statusText: string; text: string },
-  callback: string,
-): string | typeof NO_CONTENT {
-  const { status, statusText, text } = answer;
-  if (status < 200 || status > 299) {
-    throw { status, statusText, error: `HTTP ${status}` } satisfies RequestFailure;
-  }
-  if (status === 204) return NO_CONTENT;
-  const inner = jsonpInner(text, callback);
+export function readPaddedText(answer: PaddedAnswer, callback: string): string | typeof NO_CONTENT {
+  if (!hasBody(answer)) return NO_CONTENT;
+  const inner = jsonpInner(answer.text, callback);
   if (inner === undefined) {
-    throw {
-      status,
-      statusText: 'parsererror',
-      error: `not a call of ${callback}`,
-    } satisfies RequestFailure;
+    throw new RequestFailure(answer.status, 'parsererror', `not a call of ${callback}`);
   }
   return inner;
 }
 
 /** As `readPaddedAnswer`, keeping the JSON text of the value. */
 export function readPaddedValue(
-  answer: { status: number; statusText: string; text: string },
+  answer: PaddedAnswer,
   callback: string,
 ): PaddedValue | typeof NO_CONTENT {
-  const { status, statusText, text } = answer;
-  if (status < 200 || status > 299) {
-    throw { status, statusText, error: `HTTP ${status}` } satisfies RequestFailure;
-  }
-  if (status === 204) return NO_CONTENT;
-  const unwrapped = unwrapJsonp(text, callback);
-  if (!unwrapped.ok) {
-    throw { status, statusText: 'parsererror', error: unwrapped.error } satisfies RequestFailure;
-  }
+  if (!hasBody(answer)) return NO_CONTENT;
+  const unwrapped = unwrapJsonp(answer.text, callback);
+  if (!unwrapped.ok) throw new RequestFailure(answer.status, 'parsererror', unwrapped.error);
   return { value: unwrapped.value, text: unwrapped.text };
 }
 
