@@ -16,7 +16,7 @@ import {
   strictWiringByDefault,
   type RequiredPanelCall,
 } from './panelWiring';
-import type { Progress } from './progress';
+import type { Progress, ProgressCounter } from './progress';
 import type { AppReference as ReferenceAccess } from './referenceState';
 import type { ScreenCommands } from './screenStore';
 import type { SessionCommands } from './sessionStore';
@@ -262,23 +262,33 @@ export function createFirstFill(deps: FirstFillDeps) {
     await sync.sendQueuedWork();
   }
 
+  /** An empty list is loaded from the org (and drawn by its load); a cached one is drawn. */
+  async function loadOrDraw(
+    step: ProgressCounter,
+    empty: boolean,
+    [loadName, load]: [string, () => Promise<void> | undefined],
+    [drawName, draw]: [string, () => unknown],
+  ): Promise<void> {
+    progress.set(step, 1);
+    if (empty) await settled(loadName, load);
+    else attempt(drawName, draw);
+    progress.set(step, 2);
+  }
+
   async function scheduleChain(): Promise<void> {
     log('orvo.displayTheData.thread2');
-    progress.set('progress_Appointments', 1);
-    if (state.appts.value.length === 0) {
-      await settled('refreshApptData', () => panels.refreshApptData?.(false));
-    } else {
-      attempt('renderMyAppointments', () => panels.renderMyAppointments?.());
-    }
-    progress.set('progress_Appointments', 2);
-
-    progress.set('progress_MTasks', 1);
-    if (state.mtasks.value.length === 0) {
-      await settled('refreshMtaskData', () => panels.refreshMtaskData?.(false));
-    } else {
-      attempt('renderMarketingTasks', () => panels.renderMarketingTasks?.());
-    }
-    progress.set('progress_MTasks', 2);
+    await loadOrDraw(
+      'progress_Appointments',
+      state.appts.value.length === 0,
+      ['refreshApptData', () => panels.refreshApptData?.(false)],
+      ['renderMyAppointments', () => panels.renderMyAppointments?.()],
+    );
+    await loadOrDraw(
+      'progress_MTasks',
+      state.mtasks.value.length === 0,
+      ['refreshMtaskData', () => panels.refreshMtaskData?.(false)],
+      ['renderMarketingTasks', () => panels.renderMarketingTasks?.()],
+    );
 
     progress.set('progress_Contacts', 1);
     if (state.contacts.value.length === 0) {
