@@ -6,6 +6,7 @@ import type { SqlRow } from '../platform/sql';
 import type { Database } from '../store/database';
 import { sqlText, statement } from '../store/sqlValues';
 import type { SettingsStore } from '../store/settings';
+import { StoreFailure } from '../store/storeFailure';
 import type { NotificationUtilities } from './notificationUtilities';
 import { readReminderDT, reminderStamp, reminderTime } from './reminderTimes';
 
@@ -119,7 +120,7 @@ export function createReminderTable(deps: ReminderTableDeps) {
     const [result] = await db.transact('insertOneReminder', undefined, () => [
       reminderInsert(entryRow(entry)),
     ]);
-    if (!result) throw 'Error in insertOneReminder:no row id';
+    if (!result) throw new StoreFailure('Error in insertOneReminder:no row id');
     return { id: result.lastInsertRowid, entry };
   }
 
@@ -140,7 +141,7 @@ export function createReminderTable(deps: ReminderTableDeps) {
   /** Stores a reminder of the app's own (not one the org listed); answers its row id. */
   async function insertOwnReminder(row: Omit<ReminderRow, 'id'>): Promise<number> {
     const [result] = await db.transact('insertOneReminder', undefined, () => [reminderInsert(row)]);
-    if (!result) throw 'Error in insertOneReminder:no row id';
+    if (!result) throw new StoreFailure('Error in insertOneReminder:no row id');
     return result.lastInsertRowid;
   }
 
