@@ -104,7 +104,8 @@ export function createReminderTable(deps: ReminderTableDeps) {
   /** The row of an org's entry, due its type's minutes before the event. */
   function entryRow(entry: TypedReminderEntry): Omit<ReminderRow, 'id'> {
     const event = readReminderDT(entry.ReminderDT);
-    if (!event) throw `ReminderDT is not a date-time: ${String(entry.ReminderDT)}`;
+    if (!event)
+      throw new StoreFailure(`ReminderDT is not a date-time: ${String(entry.ReminderDT)}`);
     return {
       objtype: entry.Type,
       objid: entry.Id,
