@@ -1,8 +1,10 @@
+import { errorString } from '../lib/errorText';
 import { log } from '../lib/log';
 import type { Dialogs } from '../platform/dialogs';
 import type { Host } from '../platform/host';
 import type { Notifications } from '../platform/notifications';
 import { createNotificationUtilities } from '../reminders/notificationUtilities';
+import { AppFailure } from './appFailure';
 
 export interface DeviceUtilitiesDeps {
   host: Pick<Host, 'openExternalLink'>;
@@ -19,7 +21,7 @@ export interface DeviceUtilitiesDeps {
 export function mapsAddress(link: string): string {
   const query = link.replace(/ /g, '+').split('?')[1];
   // Without a query there is no address to show; "geo:0,0?undefined" would open nowhere.
-  if (query === undefined) throw 'the link has no address after "?"';
+  if (query === undefined) throw new AppFailure('the link has no address after "?"');
   return 'geo:0,0?' + query;
 }
 
@@ -50,12 +52,11 @@ export function createDeviceUtilities(deps: DeviceUtilitiesDeps) {
   function openMaps(link: string): boolean {
     try {
       const address = mapsAddress(link);
-      if (!openExternalLink(address)) throw 'the address was refused';
+      if (!openExternalLink(address)) throw new AppFailure('the address was refused');
       return true;
     } catch (error) {
-      const text = typeof error === 'string' ? error : String(error);
       dialogs
-        .alert('Unable to parse address. ' + JSON.stringify(text), 'Maps')
+        .alert('Unable to parse address. ' + JSON.stringify(errorString(error)), 'Maps')
         .catch((failure: unknown) => log('Alert failed:', failure));
       return false;
     }

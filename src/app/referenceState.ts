@@ -1,4 +1,5 @@
 import { firstRunSettingsText, type ReferenceAccess } from '../data/reference';
+import { isFailureText } from '../lib/failure';
 import type { MobileSettings } from '../model/records';
 import { NO_DATA } from '../store/settings';
 import type { ListsCommands } from './listsStore';
@@ -31,7 +32,7 @@ export function referenceWithState(
         return loaded.fromOrg ? loaded.settings : undefined;
       } catch (error) {
         // Nothing stored: the screens must not wait for settings that cannot come.
-        if (error === firstRunSettingsText) owns.session.setSettings(NO_DATA);
+        if (isFailureText(error, firstRunSettingsText)) owns.session.setSettings(NO_DATA);
         throw error;
       }
     },

@@ -189,7 +189,7 @@ describe('the photos of an appointment at the stand-in org', () => {
     expect(fetched).toMatchObject(expected);
     for (const photo of fetched) expect(photo.CreatedDate).toMatch(/^\d{4}-\d\d-\d\dT/);
     goOffline();
-    await expect(photos.fetchOrgPhotosDA(parentId)).rejects.toBe('offline');
+    await expect(photos.fetchOrgPhotosDA(parentId)).rejects.toEqual('offline');
     expect(await photos.cachedOrgPhotosDA(parentId)).toEqual(fetched);
   });
 
@@ -205,7 +205,7 @@ describe('the photos of an appointment at the stand-in org', () => {
     await good.photos.fetchOrgPhotosDA(parentId);
     const bad = await world(broken);
     await bad.lists.refreshOrgPhotosDB(parentId, await good.photos.cachedOrgPhotosDA(parentId));
-    await expect(bad.photos.fetchOrgPhotosDA(parentId)).rejects.toMatch(text);
+    await expect(bad.photos.fetchOrgPhotosDA(parentId)).rejects.toThrow(text);
     expect(await bad.photos.cachedOrgPhotosDA(parentId)).toMatchObject(expected);
   });
 
@@ -213,7 +213,7 @@ describe('the photos of an appointment at the stand-in org', () => {
     const { photos, lists } = await world();
     await lists.refreshOrgPhotosDB(parentId, [{ Id: 'P0', Name: 'kept.jpg' }]);
     await armFault(standIn.url, { match: '/services/data/v28.0/query', mode: 'status-503' });
-    await expect(photos.fetchOrgPhotosDA(parentId)).rejects.toMatch(/^status:503/);
+    await expect(photos.fetchOrgPhotosDA(parentId)).rejects.toThrow(/^status:503/);
     expect(await photos.cachedOrgPhotosDA(parentId)).toEqual([{ Id: 'P0', Name: 'kept.jpg' }]);
   });
 });

@@ -2,6 +2,7 @@ import { failureSummary } from '../lib/errorText';
 import { log } from '../lib/log';
 import type { OrgClient } from '../org/orgClient';
 import { attachmentsOfQuery } from '../org/query';
+import { DataFailure } from './common';
 import type { OrgPhoto, PhotoLists, QueuedPhoto } from '../store/orgPhotos';
 
 export type PhotoState = 'atOrg' | 'waiting' | 'uploading' | 'retrying';
@@ -61,7 +62,9 @@ const MAX_PAGES = 20;
 export function readPhotoPage(answer: unknown): { photos: OrgPhoto[]; next?: string } {
   const page = answer as { records?: unknown; done?: unknown; nextRecordsUrl?: unknown } | null;
   if (typeof page !== 'object' || page === null || !Array.isArray(page.records)) {
-    throw 'The org answered the photo list with something that is not a list of attachments.';
+    throw new DataFailure(
+      'The org answered the photo list with something that is not a list of attachments.',
+    );
   }
   const photos: OrgPhoto[] = [];
   for (const entry of page.records as unknown[]) {
@@ -92,10 +95,10 @@ export interface AppointmentPhotosDeps {
 export function createAppointmentPhotos(deps: AppointmentPhotosDeps) {
   const { lists } = deps;
 
-  /** The org's list, stored in the cache once it has been read whole; rejects with a text. */
+  /** The org's list, stored in the cache once it has been read whole; rejects with a DataFailure. */
   async function fetchOrgPhotosDA(parentId: string): Promise<OrgPhoto[]> {
     const client = deps.client();
-    if (!deps.isOnline() || !client) throw 'offline';
+    if (!deps.isOnline() || !client) throw new DataFailure('offline');
     const photos: OrgPhoto[] = [];
     try {
       let page = readPhotoPage(await client.query(attachmentsOfQuery(parentId)));
@@ -105,7 +108,9 @@ export function createAppointmentPhotos(deps: AppointmentPhotosDeps) {
         photos.push(...page.photos);
       }
     } catch (failure) {
-      throw typeof failure === 'string' ? failure : failureSummary(failure);
+      throw failure instanceof DataFailure
+        ? failure
+        : new DataFailure(failureSummary(failure), failure);
     }
     try {
       await lists.refreshOrgPhotosDB(parentId, photos);

@@ -5,6 +5,7 @@ import type { OrgRequestFailure } from '../org/orgClient';
 import { analyzeObject } from '../report/analyzeObject';
 import { NO_DATA } from '../store/settings';
 import { exceptionText } from '../lib/errorText';
+import { TextFailure, typeOfFailure } from '../lib/failure';
 
 /** Screen effects the data layer asks for; the shell fills them in once the panels exist. */
 export interface DataHooks {
@@ -12,10 +13,21 @@ export interface DataHooks {
   updateStatus(): void;
 }
 
+/** What the data layer rejects with besides the failures it passes on: a text, with a stack. */
+export class DataFailure extends TextFailure {
+  constructor(text: string, cause?: unknown) {
+    super('DataFailure', text, cause);
+  }
+}
+
 /** A failure that reaches the caller as it is, as opposed to an exception of our own. */
 export class PassOn {
   constructor(readonly error: unknown) {}
 }
+
+/** The org's failure for the caller, as its text: the org's error text, or its status text. */
+export const passOnOrgFailure = (failure: OrgRequestFailure): PassOn =>
+  new PassOn(new DataFailure(failure.message, failure));
 
 export function passOn<T>(pending: Promise<T>): Promise<T> {
   return pending.catch((error: unknown) => {
@@ -34,20 +46,20 @@ export function settle<T>(pending: Promise<T>): Promise<Settled<T>> {
 
 /**
  * Runs an operation so that failures meant for the caller pass unchanged and
- * anything else becomes the operation's "Error in <name>:" text.
+ * anything else becomes the operation's "Error in <name>:" failure.
  */
 export async function guarded<T>(
   name: string,
-  onException: (text: string) => void,
+  onException: (failure: DataFailure) => void,
   run: () => Promise<T>,
 ): Promise<T> {
   try {
     return await run();
   } catch (error) {
     if (error instanceof PassOn) throw error.error;
-    const text = exceptionText(name, error);
-    onException(text);
-    throw text;
+    const failure = new DataFailure(exceptionText(name, error), error);
+    onException(failure);
+    throw failure;
   }
 }
 
@@ -80,7 +92,7 @@ export function refreshFailureText(
   let id = '';
   if (typeof lastId === 'string' || typeof lastId === 'number') id = String(lastId);
   else if (lastId !== undefined && lastId !== null) id = JSON.stringify(lastId) ?? '';
-  return `${opening}${typeof error}${tag}${id})${analyzeObject(error)}`;
+  return `${opening}${typeOfFailure(error)}${tag}${id})${analyzeObject(error)}`;
 }
 
 /** Asks for a Status panel refresh after `ms`; a failing hook only costs a log line. */

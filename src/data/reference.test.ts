@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { formatDate, momentDatetimeFormatStr } from '../lib/dates';
 import type { MarketingSource } from '../model/records';
 import { NO_DATA } from '../store/settings';
+import { failureMatching } from '../../test/failureEquality';
 import { quietConsoleLog, useStandIn } from '../../test/kits/standIn';
 import { compareName, firstRunSettingsText, prepareComponents } from './reference';
 import {
@@ -238,7 +239,9 @@ describe('getMarketingSourceDA', () => {
     [
       'a malformed answer',
       'malformed',
-      { error: expect.stringMatching(/^Unexpected answer: /) as string },
+      {
+        error: failureMatching(/^Unexpected answer: /),
+      },
       ['GetMarketingSourceDA:2'],
     ],
   ])('on %s keeps the stored sources', async (_name, how, outcome, reports) => {
@@ -333,13 +336,13 @@ describe('getMarketingSourcesDA', () => {
     else if (stored !== undefined) w.settings.setMarketingSources(JSON.stringify(stored));
     const outcome = await settled(w.reference.getMarketingSourcesDA());
     expect(outcome).toEqual({
-      error: typeof error === 'string' ? error : (expect.stringMatching(error) as string),
+      error: typeof error === 'string' ? error : failureMatching(error),
     });
   });
 
   it('refuses a reference date that is not one', async () => {
     const w = await world();
-    await expect(w.reference.getMarketingSourcesDA('10.03.2025')).rejects.toMatch(
+    await expect(w.reference.getMarketingSourcesDA('10.03.2025')).rejects.toThrow(
       /^Error in getMarketingSourcesDB, reference day:/,
     );
   });
@@ -412,7 +415,7 @@ describe('GetContactsDA', () => {
     if (how === 'failure') await fault(standIn.url, 'status-500');
     else if (how === 'malformed') w.tamper.answer = notAList;
     else w.tamper.answer = (text) => text.replaceAll('"Id":"', '"Id":7,"Was":"');
-    await expect(w.reference.GetContactsDA(true)).rejects.toMatch(error);
+    await expect(w.reference.GetContactsDA(true)).rejects.toThrow(error);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(await w.db.getAllContactsFromDB()).toEqual([storedContact]);
   });
@@ -466,7 +469,7 @@ describe('GetPerformanceStatByNameDA', () => {
     const w = await dataWorld(standIn.url);
     w.stores.sync.setOnline(online);
     if (online) await timeOutNextRead(w);
-    await expect(w.reference.GetPerformanceStatByNameDA(name)).rejects.toBe(
+    await expect(w.reference.GetPerformanceStatByNameDA(name)).rejects.toEqual(
       'Performance stat not found in local database.',
     );
   });
@@ -488,8 +491,8 @@ describe('getProspectDA', () => {
     const prospect = { Id: 'p1', Name: "Dana O'Hare" };
     await w.db.refreshProspectsForObjectTypeDB([prospect], 'Appointment');
     await expect(w.reference.getProspectDA('p1')).resolves.toEqual(prospect);
-    await expect(w.reference.getProspectDA('p2')).rejects.toBe('no-prospect-in-db');
+    await expect(w.reference.getProspectDA('p2')).rejects.toEqual('no-prospect-in-db');
     w.stores.sync.setOnline(false);
-    await expect(w.reference.getProspectDA('p2')).rejects.toBe('no-prospect-in-db');
+    await expect(w.reference.getProspectDA('p2')).rejects.toEqual('no-prospect-in-db');
   });
 });

@@ -26,14 +26,17 @@ import {
   isFresh,
   isTimeout,
   passOn,
+  passOnOrgFailure,
   refreshFailureText,
   settle,
   updateStatusLater,
+  DataFailure,
   PassOn,
   type DataHooks,
 } from './common';
 import type { LateError } from './schedule';
 import { errorString, exceptionText, failureReport } from '../lib/errorText';
+import { typeOfFailure } from '../lib/failure';
 
 export interface ReferenceAccessDeps {
   /** The connection flag, read at each decision. */
@@ -140,7 +143,7 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
   function GetSettingsDA(): Promise<LoadedSettings> {
     const readStore = (): LoadedSettings => {
       const stored = storedSettings();
-      if (stored === NO_DATA) throw new PassOn(firstRunSettingsText);
+      if (stored === NO_DATA) throw new PassOn(new DataFailure(firstRunSettingsText));
       return { settings: stored, fromOrg: false };
     };
     return guarded(
@@ -153,7 +156,7 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
         if (!answer.ok) {
           const failure = asOrgFailure(answer.error);
           if (isTimeout(failure)) return readStore();
-          throw new PassOn(failure.message);
+          throw passOnOrgFailure(failure);
         }
         settings.setSettings(answer.value);
         settings.setSettingsUpdateDate(clock.now());
@@ -191,9 +194,9 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
       updateStatusLater(hooks);
       return prepareComponents(answer.value);
     } catch (error) {
-      const text = exceptionText('GetComponentsDA', error);
-      reporter.submitError('GetComponentsDA:1', text);
-      log(text);
+      const failure = new DataFailure(exceptionText('GetComponentsDA', error), error);
+      reporter.submitError('GetComponentsDA:1', failure);
+      log(failure.message);
       return undefined;
     } finally {
       GetComponentsDA_executing = false;
@@ -205,7 +208,9 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
       settings.setMarketingSources(JSON.stringify(list));
       return Promise.resolve();
     } catch (error) {
-      return Promise.reject(exceptionText('refreshAllMarketingSourcesDB', error));
+      return Promise.reject(
+        new DataFailure(exceptionText('refreshAllMarketingSourcesDB', error), error),
+      );
     }
   }
 
@@ -217,7 +222,7 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
       },
       (error: unknown) => {
         reporter.submitError('GetMarketingSourceDA:3', error);
-        log(`Error refreshing marketing sources:(${typeof error})${analyzeObject(error)}`);
+        log(`Error refreshing marketing sources:(${typeOfFailure(error)})${analyzeObject(error)}`);
       },
     );
   }
@@ -244,7 +249,7 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
             log('Service connection timed out - Just using existing marketing sources');
             return;
           }
-          throw new PassOn(failure.message);
+          throw passOnOrgFailure(failure);
         }
         const list = answer.value;
         delay(1)
@@ -265,7 +270,7 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
     let point = 'reading';
     try {
       const text = settings.getMarketingSources();
-      if (text === null) return Promise.reject('no-marketing-sources-in-db');
+      if (text === null) return Promise.reject(new DataFailure('no-marketing-sources-in-db'));
       const parsed = v.safeParse(StoredSourcesSchema, JSON.parse(text));
       if (!parsed.success) throw new Error('the stored marketing sources are not a list of groups');
       const groups = parsed.output;
@@ -286,11 +291,14 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
         }
         choice?.sources.sort(byValue);
       }
-      if (choices.length === 0) return Promise.reject('no-marketing-sources-in-db.2');
+      if (choices.length === 0)
+        return Promise.reject(new DataFailure('no-marketing-sources-in-db.2'));
       point = 'sorting';
       return Promise.resolve(choices.sort(byValue));
     } catch (error) {
-      return Promise.reject(`Error in getMarketingSourcesDB, ${point}:${String(error)}`);
+      return Promise.reject(
+        new DataFailure(`Error in getMarketingSourcesDB, ${point}:${String(error)}`, error),
+      );
     }
   }
 
@@ -339,7 +347,7 @@ export function createReferenceAccess(deps: ReferenceAccessDeps) {
         if (!answer.ok) {
           const failure = asOrgFailure(answer.error);
           if (isTimeout(failure)) return readTable();
-          throw new PassOn(failure.message);
+          throw passOnOrgFailure(failure);
         }
         // The list the org sent is what gets cached, whatever a caller did with it meanwhile.
         writeLater(answer.value).catch((error: unknown) => {

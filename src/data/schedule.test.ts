@@ -3,6 +3,7 @@ import { formatDate, momentDatetimeFormatStr } from '../lib/dates';
 import type { KeyValueStore } from '../platform/kv';
 import { MemoryKeyValueStore } from '../platform/memory/kv';
 import { NO_DATA } from '../store/settings';
+import { failureMatching } from '../../test/failureEquality';
 import { quietConsoleLog, useStandIn } from '../../test/kits/standIn';
 import {
   dataWorld,
@@ -268,11 +269,11 @@ describe.each(kinds)('$name answer with records of which none fits', (kind) => {
       );
 
       expect(outcome).toEqual({
-        error: expect.stringMatching(
+        error: failureMatching(
           new RegExp(
             `^Unexpected answer: ${kind.selector}: all \\d+ records left out \\(the first: ${kind.selector}\\[0\\]`,
           ),
-        ) as string,
+        ),
       });
       expect(ids(await kind.cached(w))).toEqual(['kept-1', 'kept-2']);
       expect(kind.lastRefresh(w)).toBe(before);
@@ -326,7 +327,9 @@ describe.each(kinds)('$name cache write', (kind) => {
       expect(events[0]).toBe('answered');
       expect(events[1]).toMatch(new RegExp(`^late:${text.source.slice(1)}`));
     } else {
-      expect(outcome).toEqual({ error: expect.stringMatching(text) as string });
+      expect(outcome).toEqual({
+        error: failureMatching(text),
+      });
       expect(events).toEqual([]);
     }
     expect(ids(await kind.cached(w))).toEqual(['kept-1']);
@@ -398,7 +401,7 @@ describe('exceptions', () => {
   ])('$name turns its own exception into its error text', async (kind, reports) => {
     const kv: KeyValueStore = new FailingStore();
     const w = await dataWorld(standIn.url, kv);
-    await expect(kind.get(w)).rejects.toBe(`Error in ${kind.name}:Error: storage unavailable`);
+    await expect(kind.get(w)).rejects.toEqual(`Error in ${kind.name}:Error: storage unavailable`);
     expect(w.reportLabels()).toEqual(reports);
     expect(w.proxyReads(kind.selector)).toHaveLength(0);
   });

@@ -12,9 +12,11 @@ import {
   isFresh,
   isTimeout,
   passOn,
+  passOnOrgFailure,
   refreshFailureText,
   settle,
   updateStatusLater,
+  DataFailure,
   PassOn,
   type DataHooks,
 } from './common';
@@ -81,7 +83,7 @@ export function createScheduleAccess(deps: ScheduleAccessDeps) {
         log(`Service connection timed out - Getting ${kind.plural} from DB`);
         return passOn(kind.readCache());
       }
-      throw new PassOn(failure.message);
+      throw passOnOrgFailure(failure);
     }
     const list = answer.value;
     const written = settle(kind.writeCache(list)).then((result) => {
@@ -107,7 +109,7 @@ export function createScheduleAccess(deps: ScheduleAccessDeps) {
       return list;
     }
     const failureText = await written;
-    if (failureText !== undefined) throw new PassOn(failureText);
+    if (failureText !== undefined) throw new PassOn(new DataFailure(failureText));
     return list;
   }
 

@@ -1,11 +1,12 @@
-import { Failure } from './failure';
+import { Failure, failureText, TextFailure } from './failure';
 
 /**
- * A failure as text: texts unchanged, a failure with fields as the JSON of its fields, other
- * errors by `render`, anything else as JSON where it has one.
+ * A failure as text: texts and text failures as their text, a failure with fields as the JSON
+ * of its fields, other errors by `render`, anything else as JSON where it has one.
  */
 function asText(error: unknown, render: (error: Error) => string): string {
-  if (typeof error === 'string') return error;
+  const text = failureText(error);
+  if (text !== undefined) return text;
   if (error instanceof Error && !(error instanceof Failure)) return render(error);
   try {
     return JSON.stringify(error) ?? String(error);
@@ -52,7 +53,8 @@ export function failureReport(failure: unknown): string {
 
 /** The same with the HTTP status in front, where telling a refusal from no answer matters. */
 export function failureSummary(failure: unknown): string {
-  if (typeof failure !== 'object' || failure === null) return errorString(failure);
+  if (typeof failure !== 'object' || failure === null || failure instanceof TextFailure)
+    return errorString(failure);
   const { status, statusText, error } = requestTexts(failure);
   return `status:${status}, textStatus:${statusText}, errorThrown:${error}`;
 }

@@ -9,7 +9,10 @@ import { isSignInFailure, SignInFailure } from '../platform/auth';
 import { FileError, isFileError } from '../platform/files';
 import { isRequestFailure, RequestFailure } from '../platform/http';
 import { isSqlFailure, SqlFailure } from '../platform/sql';
+import { AppFailure } from '../app/appFailure';
+import { DataFailure, refreshFailureText } from '../data/common';
 import { analyzeObject } from '../report/analyzeObject';
+import { StoreFailure } from '../store/storeFailure';
 import {
   errorMessage,
   errorString,
@@ -17,6 +20,7 @@ import {
   failureReport,
   failureSummary,
 } from './errorText';
+import { failureText, isFailureText, type TextFailure, typeOfFailure } from './failure';
 
 const cases: [string, Error, object, (value: unknown) => boolean][] = [
   [
@@ -109,5 +113,51 @@ describe('a failure with fields', () => {
       '{"request":{"status":0,"body":""},"statusText":"error","error":"Network request failed"}',
     );
     expect(asOrgFailure(failure)).toBe(failure);
+  });
+});
+
+const textCases: [string, TextFailure][] = [
+  ["the store's", new StoreFailure('no-prospect-in-db')],
+  ["the store's exception", new StoreFailure('Error in getProspectDB:TypeError: x is null')],
+  ["the data layer's", new DataFailure('offline')],
+  ["the data layer's with a cause", new DataFailure('timeout', new Error('late'))],
+  ["the app's", new AppFailure('the address was refused')],
+];
+
+describe('a text failure', () => {
+  it.each(textCases)('%s reads as its text everywhere a text was read', (_case, failure) => {
+    const texts = (value: unknown) => [
+      String(value),
+      `${String(value)}!`,
+      JSON.stringify(value),
+      JSON.stringify({ error: value }),
+      errorMessage(value),
+      errorString(value),
+      failureReport(value),
+      failureSummary(value),
+      analyzeObject(value),
+      exceptionText('op', value),
+      refreshFailureText('Error refreshing tasks:(', ', task:', 't1', value),
+      typeOfFailure(value),
+      failureText(value),
+    ];
+    expect(texts(failure)).toEqual(texts(failure.message));
+    expect(isFailureText(failure, failure.message)).toBe(true);
+    expect(isFailureText(failure, `${failure.message} `)).toBe(false);
+    expect(failure).toEqual(failure.message);
+  });
+
+  it.each(textCases)('%s is an Error with its name and a stack', (_case, failure) => {
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.name).toBe(failure.constructor.name);
+    expect(failure.stack).toContain('failure.test.ts');
+  });
+
+  it.each([
+    ['store', () => new StoreFailure(''), 'StoreFailure'],
+    ['data', () => new DataFailure(''), 'DataFailure'],
+    ['app', () => new AppFailure(''), 'AppFailure'],
+  ])('of the %s layer never has an empty text', (_layer, make, text) => {
+    expect(String(make())).toBe(text);
   });
 });

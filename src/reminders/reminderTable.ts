@@ -6,6 +6,7 @@ import type { SqlRow } from '../platform/sql';
 import type { Database } from '../store/database';
 import { sqlText, statement } from '../store/sqlValues';
 import type { SettingsStore } from '../store/settings';
+import { StoreFailure } from '../store/storeFailure';
 import type { NotificationUtilities } from './notificationUtilities';
 import { readReminderDT, reminderStamp, reminderTime } from './reminderTimes';
 
@@ -103,7 +104,8 @@ export function createReminderTable(deps: ReminderTableDeps) {
   /** The row of an org's entry, due its type's minutes before the event. */
   function entryRow(entry: TypedReminderEntry): Omit<ReminderRow, 'id'> {
     const event = readReminderDT(entry.ReminderDT);
-    if (!event) throw `ReminderDT is not a date-time: ${String(entry.ReminderDT)}`;
+    if (!event)
+      throw new StoreFailure(`ReminderDT is not a date-time: ${String(entry.ReminderDT)}`);
     return {
       objtype: entry.Type,
       objid: entry.Id,
@@ -119,7 +121,7 @@ export function createReminderTable(deps: ReminderTableDeps) {
     const [result] = await db.transact('insertOneReminder', undefined, () => [
       reminderInsert(entryRow(entry)),
     ]);
-    if (!result) throw 'Error in insertOneReminder:no row id';
+    if (!result) throw new StoreFailure('Error in insertOneReminder:no row id');
     return { id: result.lastInsertRowid, entry };
   }
 
@@ -140,7 +142,7 @@ export function createReminderTable(deps: ReminderTableDeps) {
   /** Stores a reminder of the app's own (not one the org listed); answers its row id. */
   async function insertOwnReminder(row: Omit<ReminderRow, 'id'>): Promise<number> {
     const [result] = await db.transact('insertOneReminder', undefined, () => [reminderInsert(row)]);
-    if (!result) throw 'Error in insertOneReminder:no row id';
+    if (!result) throw new StoreFailure('Error in insertOneReminder:no row id');
     return result.lastInsertRowid;
   }
 

@@ -1,4 +1,4 @@
-import { Failure } from '../lib/failure';
+import { Failure, typeOfFailure } from '../lib/failure';
 
 const TOO_LONG_AFTER = 100;
 
@@ -7,7 +7,7 @@ const TOO_LONG_AFTER = 100;
  * descriptions of values that cannot be turned into JSON.
  */
 export function analyzeObject(value: unknown): string {
-  if (typeof value === 'string') return 'string';
+  if (typeOfFailure(value) === 'string') return 'string';
   if (value === null || value === undefined) return '';
   const entries: string[] = [];
   // A failure lists its fields, as it did when it was a plain record.

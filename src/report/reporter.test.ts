@@ -8,7 +8,9 @@ import { MemoryDialogs } from '../platform/memory/dialogs';
 import { MemoryHttpTransport, type MemoryHttpAnswer } from '../platform/memory/http';
 import { MemoryKeyValueStore } from '../platform/memory/kv';
 import { FetchHttpTransport } from '../platform/web/http';
+import { DataFailure } from '../data/common';
 import { createSettingsStore } from '../store/settings';
+import { StoreFailure } from '../store/storeFailure';
 import { createReporter, stackOf } from './reporter';
 
 const NOW = new Date(2025, 2, 3, 14, 5, 9);
@@ -178,6 +180,12 @@ describe('submitError', () => {
       new OrgRequestFailure({ status: 503, body: '' }, 'error', 'Service Unavailable'),
       '{"request":{"status":503,"body":""},"statusText":"error","error":"Service Unavailable"}',
     ],
+    [
+      "the store's failure, as its text",
+      new StoreFailure('Error in getAllTasksFromDB_resultDone:TypeError: x is null'),
+      'Error in getAllTasksFromDB_resultDone:TypeError: x is null',
+    ],
+    ["the data layer's failure, as its text", new DataFailure('offline'), 'offline'],
   ])('describes %s, with its stack in the data', (_case, description, expected) => {
     const t = setup(inMemory());
     t.state.online = false;

@@ -4,7 +4,7 @@ import { isRequestFailure, type HttpTransport } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv';
 import { formatDate, momentDateFormatStr, parseDate, type Dayjs } from '../lib/dates';
 import { NO_CONTENT, requestJsonp } from '../org/jsonp';
-import { Failure } from '../lib/failure';
+import { Failure, failureText } from '../lib/failure';
 import { log } from '../lib/log';
 import { NO_DATA, type SettingsStore } from '../store/settings';
 import { analyzeObject } from './analyzeObject';
@@ -58,7 +58,8 @@ type Outcome =
   | { kind: 'failed'; status: number; error: string };
 
 function describeValue(value: unknown): string {
-  if (typeof value === 'string') return value;
+  const text = failureText(value);
+  if (text !== undefined) return text;
   // An Error's own members are not enumerable, so its JSON would be "{}"; a failure's fields are.
   if (value instanceof Error && !(value instanceof Failure))
     return `${value.name}: ${value.message}`;

@@ -2,6 +2,7 @@ import { log } from '../lib/log';
 import type { Clock } from '../platform/clock';
 import type { Database } from './database';
 import { orEmpty, sqlText, statement } from './sqlValues';
+import { StoreFailure } from './storeFailure';
 
 /** A photo waiting for upload, as handed over by the description screen and as read back. */
 export interface AttachmentRecord {
@@ -47,7 +48,7 @@ export function createAttachmentTable(
         record.createdat ?? clock.now().getTime(),
       ),
     ]);
-    if (!result) throw 'Error in createAttachmentAndGetIdDB:no row id';
+    if (!result) throw new StoreFailure('Error in createAttachmentAndGetIdDB:no row id');
     return result.lastInsertRowid;
   }
 

@@ -272,7 +272,7 @@ describe('cached records', () => {
         { sql: `INSERT INTO "${table}" (jsondata) VALUES ('{"Id": "a1"')` },
       ]);
       const error = await db[op]().catch((e: unknown) => e);
-      expect(error).toMatch(new RegExp(`^Error in ${op}_resultDone:SyntaxError`));
+      expect(String(error)).toMatch(new RegExp(`^Error in ${op}_resultDone:SyntaxError`));
       expect(reports).toEqual(label ? [[label, error]] : []);
     },
   );
@@ -371,7 +371,7 @@ describe('performance statistics and prospects', () => {
       Label: 'Sales',
       values: [2],
     });
-    await expect(db.getPerformanceStatItemDB('Other')).rejects.toBe(
+    await expect(db.getPerformanceStatItemDB('Other')).rejects.toEqual(
       'Performance stat not found in local database.',
     );
   });
@@ -383,7 +383,7 @@ describe('performance statistics and prospects', () => {
     await db.refreshProspectsForObjectTypeDB([], 'Lead');
     expect(logSpy).toHaveBeenCalledWith('Refreshing 0 Prospect(s) for Lead.');
     expect(await db.getProspectDB('p1')).toEqual({ Id: 'p1', Name: tricky });
-    await expect(db.getProspectDB('p2')).rejects.toBe('no-prospect-in-db');
+    await expect(db.getProspectDB('p2')).rejects.toEqual('no-prospect-in-db');
   });
 });
 
@@ -529,8 +529,8 @@ describe('a database a newer build has written', () => {
     expect(heard).toEqual([[schemaVersion + 1, schemaVersion]]);
     expect(dialogs.shown).toEqual([]);
 
-    await expect(db.refreshAllAppointmentsDB([appt('a1')])).rejects.toMatch(/newer version/);
-    await expect(db.getAllTasksFromDB()).rejects.toMatch(/newer version/);
+    await expect(db.refreshAllAppointmentsDB([appt('a1')])).rejects.toThrow(/newer version/);
+    await expect(db.getAllTasksFromDB()).rejects.toThrow(/newer version/);
     await expect(db.deleteCompletedMarketingTask('m1')).rejects.toThrow(/newer version/);
     expect(await db.openDB()).toBe(false);
 

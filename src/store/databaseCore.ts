@@ -20,7 +20,8 @@ import {
   type TableColumns,
   schemaVersion,
 } from './schema';
-import { exceptionText } from '../lib/errorText';
+import { failureText } from '../lib/failure';
+import { storeException, type StoreFailure } from './storeFailure';
 
 export interface DatabaseDeps {
   engine: SqlEngine;
@@ -35,8 +36,8 @@ export interface DatabaseDeps {
   newerDatabase?: (found: number, known: number) => void;
 }
 
-/** What a failed operation rejects with: the database's error, or an "Error in …:" text. */
-export type DatabaseError = SqlFailure | string;
+/** What a failed operation rejects with: the database's error, or an "Error in …:" failure. */
+export type DatabaseError = SqlFailure | StoreFailure;
 
 /** The database's own error, without the engine's internal statement index. */
 export function databaseError(failure: SqlFailure): SqlFailure {
@@ -78,9 +79,16 @@ export function createDatabaseCore(deps: DatabaseDeps) {
   const engine = refusing(deps.engine, () => openState === 'newer');
   let openState: 'closed' | 'opening' | 'open' | 'newer' = 'closed';
 
+  /** An exception of the store's own as its failure, reported under `reportLabel` when given. */
+  function fault(step: string, reportLabel: string | undefined, error: unknown): StoreFailure {
+    const failure = storeException(step, error);
+    if (reportLabel) reportError(reportLabel, failure);
+    return failure;
+  }
+
   /**
    * Runs statements built by `build` in one transaction. An exception while
-   * building becomes the "Error in <step>:" text (and a report under
+   * building becomes the "Error in <step>:" failure (and a report under
    * `reportLabel`); the engine's failure is passed on as the database's error.
    */
   async function transact(
@@ -89,15 +97,14 @@ export function createDatabaseCore(deps: DatabaseDeps) {
     build: () => SqlStatement[],
     onFailure?: (failure: SqlFailure) => void,
   ): Promise<SqlResult[]> {
-    if (openState === 'newer') throw exceptionText(step, newerText);
+    if (openState === 'newer') throw storeException(step, newerText);
     let statements: SqlStatement[];
     let pending: Promise<SqlResult[]>;
     try {
       statements = build();
       pending = engine.transaction(statements);
     } catch (error) {
-      if (reportLabel) reportError(reportLabel, exceptionText(step, error));
-      throw exceptionText(step, error);
+      throw fault(step, reportLabel, error);
     }
     try {
       return await pending;
@@ -106,8 +113,7 @@ export function createDatabaseCore(deps: DatabaseDeps) {
         onFailure?.(error);
         throw databaseError(error);
       }
-      if (reportLabel) reportError(reportLabel, exceptionText(step, error));
-      throw exceptionText(step, error);
+      throw fault(step, reportLabel, error);
     }
   }
 
@@ -125,8 +131,7 @@ export function createDatabaseCore(deps: DatabaseDeps) {
         onFailure(error);
         throw databaseError(error);
       }
-      if (reportLabel) reportError(reportLabel, exceptionText(step, error));
-      throw exceptionText(step, error);
+      throw fault(step, reportLabel, error);
     }
   }
 
@@ -139,10 +144,8 @@ export function createDatabaseCore(deps: DatabaseDeps) {
     try {
       return await run();
     } catch (error) {
-      if (typeof error === 'string' || isSqlFailure(error)) throw error;
-      const text = exceptionText(name, error);
-      if (reportLabel) reportError(reportLabel, text);
-      throw text;
+      if (failureText(error) !== undefined || isSqlFailure(error)) throw error;
+      throw fault(name, reportLabel, error);
     }
   }
 

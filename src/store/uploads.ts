@@ -18,6 +18,7 @@ import {
 } from './attachmentTable';
 import type { Database } from './database';
 import { createPhotoFiles } from './photoFiles';
+import { StoreFailure } from './storeFailure';
 import type { SettingsStore } from './settings';
 import { createUploadBoxState } from './uploadBoxState';
 import { createUploadSender } from './uploadSender';
@@ -188,7 +189,7 @@ export function createUploads(deps: UploadsDeps) {
     showAnUpload(record);
     try {
       const client = state.orgClient.value;
-      if (!client) throw 'no org client';
+      if (!client) throw new StoreFailure('no org client');
       const delivery = await sender.deliver(client, record, body, before);
       if (delivery === 'unknown') {
         // Sending now could give the org a second copy: the next run asks again.

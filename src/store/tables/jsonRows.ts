@@ -1,9 +1,9 @@
 import { isSqlFailure } from '../../platform/sql';
-import { exceptionText } from '../../lib/errorText';
 import { log } from '../../lib/log';
 import type { JsonRecord } from '../cachedRecords';
 import { databaseError, type DatabaseCore } from '../databaseCore';
 import { statement } from '../sqlValues';
+import { storeException, StoreFailure } from '../storeFailure';
 
 /** Every record of a JSON-text table, in row order. */
 export async function readJsonRows<T>(
@@ -24,9 +24,9 @@ export async function readJsonRows<T>(
   } catch (error) {
     if (isSqlFailure(error)) throw databaseError(error);
     const step = error instanceof SyntaxError ? `${name}_resultDone` : `${name}_tx`;
-    const text = exceptionText(step, error);
-    if (reportLabels) core.reportError(`${step}:1`, text);
-    throw text;
+    const failure = storeException(step, error);
+    if (reportLabels) core.reportError(`${step}:1`, failure);
+    throw failure;
   }
   log(`${countLabel} Retrieved:${records.length}`);
   return records;
@@ -53,7 +53,7 @@ export function updateJsonRecord(
 
 /**
  * The record of the first row `query` finds by `key`, in a transaction named `step`; `missing`
- * is thrown as it is when there is none.
+ * is the failure's text when there is none.
  */
 export async function readOneJsonRow<T>(
   core: Pick<DatabaseCore, 'transact'>,
@@ -64,6 +64,6 @@ export async function readOneJsonRow<T>(
 ): Promise<T> {
   const results = await core.transact(step, undefined, () => [statement(query, key)]);
   const row = results[0]?.rows[0];
-  if (!row) throw missing;
+  if (!row) throw new StoreFailure(missing);
   return JSON.parse(String(row.jsondata)) as T;
 }

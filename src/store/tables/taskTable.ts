@@ -1,8 +1,8 @@
-import { exceptionText } from '../../lib/errorText';
 import { log } from '../../lib/log';
 import type { CachedTask, CachedTaskFields } from '../cachedRecords';
 import type { DatabaseCore } from '../databaseCore';
 import { orEmpty, statement } from '../sqlValues';
+import { storeException } from '../storeFailure';
 import { refreshWholeTable } from './wholeTable';
 
 /** The cached tasks, one column per field kept; `track` is told of the one a refresh handles. */
@@ -47,7 +47,7 @@ export function createTaskTable(core: DatabaseCore, track: (task: CachedTaskFiel
           log(`Tasks Retrieved:${tasks.length}`);
           return tasks;
         } catch (error) {
-          throw exceptionText('getAllTasksFromDB_resultDone', error);
+          throw storeException('getAllTasksFromDB_resultDone', error);
         }
       }),
     /** Fire and forget: a failure leaves the row as it was. */
