@@ -1,4 +1,3 @@
-import { effect } from '@preact/signals-core';
 import { createAppCore } from './app/composition';
 import type { ShellPort } from './app/shellPort';
 import { proxyPath } from './lib/constants';
@@ -19,7 +18,6 @@ import { WorkerSqlEngine } from './platform/web/sql';
 import { WebDeviceStorage } from './platform/web/storage';
 import { mountApp, type MountedApp } from './ui/mount';
 import { supportEmailAddress } from './ui/panels/settings/supportEmail';
-import type { Shell } from './ui/shell/shell';
 import { createAppReload, holdingReload } from './ui/shared/lazyReload';
 
 const env = import.meta.env as Record<string, string | undefined>;
@@ -97,18 +95,6 @@ const appReload = createAppReload({
   canStart,
 });
 
-/** Resolves once the first page of the pager shows its content. */
-function firstPanelShown(shell: Shell): Promise<void> {
-  return new Promise((resolve) => {
-    effect(function () {
-      const first = shell.view.pageList.value.entries[0];
-      if (!first || !shell.view.contentShown.value[first.id]) return;
-      this.dispose();
-      resolve();
-    });
-  });
-}
-
 // The photo copier's code comes with the first photo, not with the first paint.
 let canvasCopies: Promise<PhotoCopies> | undefined;
 const photoCopies: PhotoCopies = {
@@ -167,6 +153,6 @@ screens.mounted = mountApp(root, {
   },
 });
 
-registerServiceWorkerAfter(firstPanelShown(screens.mounted.shell), {
+registerServiceWorkerAfter(screens.mounted.firstPanelShown, {
   onNewVersion: () => appReload.newVersionActive(),
 });
