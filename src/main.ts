@@ -1,6 +1,7 @@
 import { createAppCore } from './app/composition';
 import type { ShellPort } from './app/shellPort';
 import { proxyPath } from './lib/constants';
+import { log } from './lib/log';
 import { resolveRuntimeConfig } from './lib/runtimeConfig';
 import { authSettingsOf, createBrowserAuth } from './platform/web/auth';
 import { systemClock } from './platform/web/clock';
@@ -153,6 +154,10 @@ screens.mounted = mountApp(root, {
   },
 });
 
+// Kept ready for a save made offline before the service worker holds the app.
+screens.mounted.firstPanelShown
+  .then(() => core.loadBuilders())
+  .catch((error: unknown) => log('Loading the builders failed:', error));
 registerServiceWorkerAfter(screens.mounted.firstPanelShown, {
   onNewVersion: () => appReload.newVersionActive(),
 });
