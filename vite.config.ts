@@ -63,5 +63,22 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 8787, strictPort: true },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Everything the first paint needs in one file beside the entry index.html names:
+          // split up, each part would compress apart, and chunks loaded later take from it.
+          groups: [
+            {
+              name: 'start',
+              tags: ['$initial'],
+              test: (id) => !/[\\/](index\.html|src[\\/]main\.ts)$/.test(id),
+            },
+          ],
+        },
+      },
+    },
+  },
 });

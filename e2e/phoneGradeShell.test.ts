@@ -411,7 +411,7 @@ describe.each([
 describe('the JavaScript before the first paint', () => {
   // The benchmark holds the goal of 100 KB and reports where it stands; this guard catches a
   // library that slips into the first paint (the pager's and the charts' are each over 30 KB).
-  it('is under 112 KB gzip: the entry index.html loads and the chunks it preloads, no Swiper', () => {
+  it('is under 100 KB gzip: the entry index.html loads and the chunks it preloads, no Swiper', () => {
     const html = readFileSync(join(distDir, 'index.html'), 'utf8');
     const files = [
       ...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g),
@@ -423,7 +423,7 @@ describe('the JavaScript before the first paint', () => {
       (sum, code) => sum + gzipSync(code, { level: constants.Z_BEST_COMPRESSION }).length,
       0,
     );
-    expect(gzip).toBeLessThan(112_000);
+    expect(gzip).toBeLessThan(100_000);
     // Swiper's own defaults are in a chunk of their own, fetched once the pages are drawn.
     const swiperMark = 'touchStartPreventDefault';
     expect(bytes.some((code) => code.includes(swiperMark))).toBe(false);

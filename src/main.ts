@@ -1,7 +1,7 @@
-import { effect } from '@preact/signals-core';
 import { createAppCore } from './app/composition';
 import type { ShellPort } from './app/shellPort';
 import { proxyPath } from './lib/constants';
+import { log } from './lib/log';
 import { resolveRuntimeConfig } from './lib/runtimeConfig';
 import { authSettingsOf, createBrowserAuth } from './platform/web/auth';
 import { systemClock } from './platform/web/clock';
@@ -19,7 +19,6 @@ import { WorkerSqlEngine } from './platform/web/sql';
 import { WebDeviceStorage } from './platform/web/storage';
 import { mountApp, type MountedApp } from './ui/mount';
 import { supportEmailAddress } from './ui/panels/settings/supportEmail';
-import type { Shell } from './ui/shell/shell';
 import { createAppReload, holdingReload } from './ui/shared/lazyReload';
 
 const env = import.meta.env as Record<string, string | undefined>;
@@ -97,18 +96,6 @@ const appReload = createAppReload({
   canStart,
 });
 
-/** Resolves once the first page of the pager shows its content. */
-function firstPanelShown(shell: Shell): Promise<void> {
-  return new Promise((resolve) => {
-    effect(function () {
-      const first = shell.view.pageList.value.entries[0];
-      if (!first || !shell.view.contentShown.value[first.id]) return;
-      this.dispose();
-      resolve();
-    });
-  });
-}
-
 // The photo copier's code comes with the first photo, not with the first paint.
 let canvasCopies: Promise<PhotoCopies> | undefined;
 const photoCopies: PhotoCopies = {
@@ -167,6 +154,10 @@ screens.mounted = mountApp(root, {
   },
 });
 
-registerServiceWorkerAfter(firstPanelShown(screens.mounted.shell), {
+// Kept ready for a save made offline before the service worker holds the app.
+screens.mounted.firstPanelShown
+  .then(() => core.loadBuilders())
+  .catch((error: unknown) => log('Loading the builders failed:', error));
+registerServiceWorkerAfter(screens.mounted.firstPanelShown, {
   onNewVersion: () => appReload.newVersionActive(),
 });

@@ -1,4 +1,4 @@
-import { createActionBuilders, type ActionHookSlots } from '../actions/builders';
+import type { ActionBuilders, ActionHookSlots } from '../actions/builders';
 import { createReferenceAccess } from '../data/reference';
 import { createScheduleAccess } from '../data/schedule';
 import type { RequiredPanelCall } from './panelWiring';
@@ -326,14 +326,42 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     reportError,
   });
   const resultWatch = createResultWatch({ state, settings, clock, reminders });
-  const builders = createActionBuilders({
+  const builderDeps = {
     ...actionAccessors(state, stores.lists),
     outbox,
     db,
     dialogs,
     reportError,
     hooks: actionHooks,
-  });
+  };
+  // The builders' code comes with the first change saved: the first paint does without it.
+  let made: Promise<ActionBuilders> | undefined;
+  const loadBuilders = (): Promise<ActionBuilders> =>
+    (made ??= import('../actions/builders').then(
+      ({ createActionBuilders }) => createActionBuilders(builderDeps),
+      (error: unknown) => {
+        made = undefined;
+        throw error;
+      },
+    ));
+  const madeBuilders = (): Promise<ActionBuilders> =>
+    loadBuilders().catch((error: unknown) => {
+      // What was typed stays on its form, to be saved again.
+      void dialogs
+        .alert(`Code for saving could not be loaded: ${errorString(error)}`, 'Not Saved')
+        .catch(() => undefined);
+      throw error;
+    });
+  const builders: ActionBuilders = {
+    CompleteTask: () => madeBuilders().then((b) => b.CompleteTask()),
+    NewTaskSave: (...args) => madeBuilders().then((b) => b.NewTaskSave(...args)),
+    EditTaskSave: (...args) => madeBuilders().then((b) => b.EditTaskSave(...args)),
+    SaveNewMarketingTask: (...args) => madeBuilders().then((b) => b.SaveNewMarketingTask(...args)),
+    mtaskCreateNewAppt: (...args) => madeBuilders().then((b) => b.mtaskCreateNewAppt(...args)),
+    apptResultNext: (...args) => madeBuilders().then((b) => b.apptResultNext(...args)),
+    DoneResultingAppointment: (...args) =>
+      madeBuilders().then((b) => b.DoneResultingAppointment(...args)),
+  };
   const userName = createUserName({ state, settings, requests });
   const storageKeep = platform.storage
     ? createStorageKeep({ storage: platform.storage, state })
@@ -420,6 +448,8 @@ export function createAppCore(platform: AppPlatform, options: AppCoreOptions) {
     appointmentPhotos,
     reminders,
     builders,
+    /** Loads the builders' code ahead of the first save, which would load it otherwise. */
+    loadBuilders: (): Promise<void> => loadBuilders().then(() => undefined),
     actionHooks,
     panels,
     shell,

@@ -27,6 +27,7 @@ describe('an appointment that needs a result', () => {
     ['no start date', appt('a', undefined), false],
     ['a start that is no date', appt('a', 'soon'), false],
     ['a null result', appt('a', '2031-03-20 10:00:00', null), true],
+    ['a result of blanks only', appt('a', '2031-03-20 10:00:00', ' \t '), true],
   ])('%s: %s', (_case, record, expected) => {
     expect(needsResult(record, NOW, new Set())).toBe(expected);
   });

@@ -569,8 +569,19 @@ describe('a new run of the app', () => {
       appointmentsOn: false,
       calls: [scheduled(3, at(22, 8, 30), 'Marketing m1')],
     },
-  ])('schedules again $case', async ({ now, appointmentsOn, calls }) => {
+    {
+      case: 'the evening result reminder while appointment reminders are switched off',
+      now: at(20, 10),
+      appointmentsOn: false,
+      evening: true,
+      calls: [
+        scheduled(3, at(22, 8, 30), 'Marketing m1'),
+        scheduled(4, at(20, 18), '2 appointments need a result'),
+      ],
+    },
+  ])('schedules again $case', async ({ now, appointmentsOn, evening, calls }) => {
     const before = await earlierRun();
+    if (evening) await before.reminders.scheduleResultReminder(2, at(20, 18));
     const t = await nextRun(before.device, now);
     t.settings.setShowAppointmentReminders(appointmentsOn);
     await t.reminders.scheduleStoredReminders();

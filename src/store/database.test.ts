@@ -501,6 +501,68 @@ describe('upgrading a database of the first release', () => {
   });
 });
 
+describe('upgrading a database of version 1', () => {
+  /** The file as the build with the first upgrade left it: its Id columns not yet renamed. */
+  function versionOneFile(): Uint8Array {
+    const file = new Sqlite(':memory:');
+    for (const sql of FIRST_RELEASE) file.exec(sql.replace('legacyid', 'forceid'));
+    file.exec(`
+      ALTER TABLE "Action" ADD COLUMN idempotencykey TEXT;
+      ALTER TABLE "Action" ADD COLUMN claimedby TEXT;
+      ALTER TABLE "Action" ADD COLUMN claimedat TEXT;
+      ALTER TABLE "Attachment" ADD COLUMN idempotencykey TEXT;
+      ALTER TABLE "Attachment" ADD COLUMN sendcount INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE "Reminder" ADD COLUMN message TEXT;
+    `);
+    file
+      .prepare(
+        'INSERT INTO "Action" (target, action, objid, jsondata, synchstatus, idempotencykey) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run('Task', 'Complete', '00T1', `{"S":"${tricky}"}`, 'error-retry', 'key-of-change');
+    file
+      .prepare(
+        'INSERT INTO "Attachment" (parentid, filepath, filename, idempotencykey, sendcount) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run('a0A1', 'photos/1.jpg', 'image-1.jpg', 'key-of-photo', 1);
+    file
+      .prepare('INSERT INTO "Prospect" (forceid, typefor, jsondata) VALUES (?, ?, ?)')
+      .run('00Q1', 'Appointment', '{"Id":"00Q1","Name":"Prospect One"}');
+    file
+      .prepare('INSERT INTO "Reminder" (objtype, objid, reminder_dt, message) VALUES (?, ?, ?, ?)')
+      .run('appointment', 'a0A1', '2031-03-20 13:30:00', 'Appointment a0A1');
+    file.pragma('user_version = 1');
+    const bytes = file.serialize();
+    file.close();
+    return new Uint8Array(bytes);
+  }
+
+  it('runs only the later upgrades, keeping the keys, the sends and every row', async () => {
+    const engine = new MemorySqlEngine(versionOneFile());
+    const { db, opened, dialogs } = await setup(engine);
+    expect([opened, dialogs.shown]).toEqual([true, []]);
+    expect(await rows(engine, 'PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
+    expect(
+      await rows(engine, 'SELECT objid, jsondata, synchstatus, idempotencykey FROM "Action"'),
+    ).toEqual([
+      {
+        objid: '00T1',
+        jsondata: `{"S":"${tricky}"}`,
+        synchstatus: 'error-retry',
+        idempotencykey: 'key-of-change',
+      },
+    ]);
+    expect(
+      await rows(engine, 'SELECT filename, idempotencykey, sendcount, createdat FROM "Attachment"'),
+    ).toEqual([
+      { filename: 'image-1.jpg', idempotencykey: 'key-of-photo', sendcount: 1, createdat: null },
+    ]);
+    expect(await rows(engine, 'SELECT objid, message FROM "Reminder"')).toEqual([
+      { objid: 'a0A1', message: 'Appointment a0A1' },
+    ]);
+    expect(await db.getProspectDB('00Q1')).toMatchObject({ Name: 'Prospect One' });
+  });
+});
+
 describe('a database a newer build has written', () => {
   /** A file as a later build leaves it: a table this code does not know, a queued change. */
   function newerFile(version: number): Uint8Array {

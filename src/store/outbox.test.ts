@@ -301,6 +301,8 @@ describe('HandleUnprocessedActionsWhenOnlineDA', () => {
       ]),
     );
     expect(reports).toHaveLength(2);
+    // The one to try again is still not sent; the refused one waits on the representative.
+    await expect(outbox.getPendingActionsDB()).resolves.toEqual({ count: 1, targets: [] });
     expect(log.spy).toHaveBeenCalledWith('Success handling action after online');
     expect(log.spy).toHaveBeenCalledWith(refusalText);
 

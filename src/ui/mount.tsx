@@ -1,3 +1,4 @@
+import { effect } from '@preact/signals-core';
 import { render } from 'preact';
 import type { ReferenceAccess } from '../data/reference';
 import type { Dialogs } from '../platform/dialogs';
@@ -16,7 +17,6 @@ import {
   settingsPanelId,
   type SettingsPanel,
 } from './panels/settings/settingsPanel';
-import { SettingsView } from './panels/settings/SettingsView';
 import { supportEmailAddress } from './panels/settings/supportEmail';
 import type { PanelCalls } from '../app/shellPort';
 import type { ListsCommands } from '../app/listsStore';
@@ -33,6 +33,8 @@ import { mountPerformancePanel } from './panels/performance/mountPerformance';
 import { mountMarketingPanel, type MarketingCore } from './panels/marketing/mountMarketingPanel';
 import { mountTasksPanel } from './panels/tasks/mountTasks';
 import type { AppReload } from './shared/lazyReload';
+import { lazyBody } from './shared/LazyScreen';
+import { panelCode, type CodeGates } from './panels/panelCode';
 import { createRefusedEdits, type RefusedEditors } from './panels/settings/refusedEdits';
 
 /** What the screens take from the core. */
@@ -79,6 +81,8 @@ export interface UiCore {
   device?: ScheduleCore['device'];
   streetView?: ScheduleCore['streetView'];
   appointmentPhotos?: ScheduleCore['appointmentPhotos'];
+  /** When the screens after the first paint may load; by default as `panelCode` says. */
+  codeAfter?: Promise<void>;
   /** Reloads the page into a newer deployment when code loaded on demand is gone. */
   appReload?: Pick<AppReload, 'codeMissing'>;
   /** The button of a start that stopped: a new sign-in, or loading the page anew. */
@@ -89,6 +93,10 @@ export interface MountedApp {
   /** What start-up drives: `showIndexPanels`, the covers, the location bar, the progress bar. */
   shell: Shell;
   settingsPanel: SettingsPanel;
+  /** Resolves once the first page of the pager shows its content. */
+  firstPanelShown: Promise<void>;
+  /** Settles once the code of the screens after the first paint has loaded, or failed to. */
+  codeLoaded: Promise<void>;
   unmount(): void;
 }
 
@@ -119,6 +127,35 @@ export function mountApp(root: HTMLElement, core: UiCore): MountedApp {
     onSubmit: () => (submit.method ?? core.onSubmit)?.(),
     ...(core.restart ? { restart: core.restart } : {}),
   });
+  /** Resolves once `holds` does. */
+  const once = (holds: () => boolean) =>
+    new Promise<void>((resolve) => {
+      effect(function () {
+        if (!holds()) return;
+        this.dispose();
+        resolve();
+      });
+    });
+  const firstId = () => shell.view.pageList.value.entries[0]?.id;
+  const firstPanelShown = once(() => {
+    const first = firstId();
+    return first !== undefined && shell.view.contentShown.value[first] === true;
+  });
+  const { codeAfter } = core;
+  const gates: CodeGates = codeAfter
+    ? { firstShown: codeAfter, otherInView: codeAfter }
+    : {
+        firstShown: firstPanelShown,
+        otherInView: once(() => {
+          const first = firstId();
+          return first !== undefined && shell.view.locationBar.value.selected !== first;
+        }),
+      };
+  const code = panelCode(gates, () => core.appReload?.codeMissing() ?? false);
+  const codeLoaded = code.load().then(
+    () => undefined,
+    () => undefined,
+  );
   // Each panel puts in the forms of its own changes as it mounts.
   const refusedEditors: RefusedEditors = {};
   const refusedEdits = createRefusedEdits({
@@ -147,22 +184,27 @@ export function mountApp(root: HTMLElement, core: UiCore): MountedApp {
   });
   core.panels.updateStatus = settings.updateStatus;
   core.panels.readRefusedActions = settings.readRefused;
-  shell.setPanelBody(settingsPanelId, () => (
-    <SettingsView panel={settings} storage={core.storageKeep} />
-  ));
-  mountDirectoryPanel(core, shell);
-  mountPerformancePanel(core, shell);
-  mountTasksPanel(core, shell, refusedEditors);
+  shell.setPanelBody(
+    settingsPanelId,
+    lazyBody(code, ({ SettingsView }) => (
+      <SettingsView panel={settings} storage={core.storageKeep} />
+    )),
+  );
+  mountDirectoryPanel(core, shell, code);
+  mountPerformancePanel(core, shell, code);
+  mountTasksPanel(core, shell, refusedEditors, code);
 
   const appointmentScreens: AppointmentScreens = {};
   mountPhotos(core, shell, appointmentScreens, submit);
-  const schedulePanel = mountSchedulePanel(core, shell, appointmentScreens);
-  mountResultWizard(core, schedulePanel, appointmentScreens, refusedEditors);
-  mountMarketingPanel(core, shell, refusedEditors);
+  const schedulePanel = mountSchedulePanel(core, shell, appointmentScreens, code);
+  mountResultWizard(core, schedulePanel, appointmentScreens, refusedEditors, code);
+  mountMarketingPanel(core, shell, refusedEditors, code);
   render(<ShellView shell={shell} />, root);
   return {
     shell,
     settingsPanel: settings,
+    firstPanelShown,
+    codeLoaded,
     unmount: () => render(null, root),
   };
 }

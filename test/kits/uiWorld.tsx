@@ -90,6 +90,7 @@ export async function uiWorld(options: WorldOptions = {}) {
     reference,
     panels,
     resultWatch: core.resultWatch,
+    codeAfter: Promise.resolve(),
     ...(options.schedulePanels
       ? { schedule: core.schedule, clock, device: core.device, streetView: { url: '', key: '' } }
       : {}),
@@ -105,6 +106,8 @@ export async function uiWorld(options: WorldOptions = {}) {
    * then, unless told not to, reads the panel list for the location bar as the fill does.
    */
   const start = async (options: { fill?: boolean } = {}) => {
+    // On a phone the panels' code comes as they show; here it is in before they draw.
+    await act(() => app.codeLoaded);
     app.shell.showIndexPanels(() => renders.push(app.shell.buildCount.value));
     await settle();
     if (options.fill !== false) {

@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { errorMessage } from '../../lib/errorText';
 import { LazyLoadFailure, type Lazy } from './lazy';
@@ -31,4 +31,12 @@ export function LazyScreen<T>(props: { code: Lazy<T>; render: (loaded: T) => Com
       Loading…
     </p>
   );
+}
+
+/** A panel body or a cell drawn by `render` once `code` has loaded. */
+export function lazyBody<T>(
+  code: Lazy<T>,
+  render: (loaded: T) => ComponentChildren,
+): ComponentType {
+  return () => <LazyScreen code={code} render={render} />;
 }

@@ -76,6 +76,8 @@ describe('searching the lists', () => {
     ['the street', 'pena way', ['a1']],
     ['the city, from AllFields in any case of API name', 'joliet', ['a2']],
     ['a city word and a name word together', 'springfield baker', ['a3']],
+    ['no record for words of two different ones', 'joliet baker', []],
+    ['no word running from one field into the next', 'nunez2175', []],
     ['a phone stored bare, typed with separators', '555-0123', ['a1']],
     ['a phone stored with separators, typed bare', '6305550188', ['a2']],
     ['a zip code', '605', ['a1']],

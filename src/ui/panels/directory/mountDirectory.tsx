@@ -1,10 +1,11 @@
 import type { UiCore } from '../../mount';
 import type { Shell } from '../../shell/shell';
 import { createDirectoryPanel, directoryPanelId, type DirectoryPanel } from './directoryPanel';
-import { DirectoryView } from './DirectoryView';
+import { lazyBody } from '../../shared/LazyScreen';
+import type { PanelCode } from '../panelCode';
 
 /** Puts the Company Directory in the shell and joins its operations to the panel table. */
-export function mountDirectoryPanel(core: UiCore, shell: Shell): DirectoryPanel {
+export function mountDirectoryPanel(core: UiCore, shell: Shell, view: PanelCode): DirectoryPanel {
   const panel = createDirectoryPanel({
     state: core.state,
     owns: core.commands,
@@ -18,6 +19,9 @@ export function mountDirectoryPanel(core: UiCore, shell: Shell): DirectoryPanel 
   core.panels.renderContacts = panel.renderContacts;
   core.panels.staffError = panel.staffError;
   core.panels.updateContacts = panel.updateContacts;
-  shell.setPanelBody(directoryPanelId, () => <DirectoryView panel={panel} />);
+  shell.setPanelBody(
+    directoryPanelId,
+    lazyBody(view, ({ DirectoryView }) => <DirectoryView panel={panel} />),
+  );
   return panel;
 }

@@ -16,9 +16,11 @@ import {
   type MarketingOwns,
   type MarketingPanel,
 } from './marketingPanel';
-import { MarketingView } from './MarketingView';
-import { createNewApptForm } from './newApptForm';
-import { createNewMtaskForm } from './newMtaskForm';
+import { lazyBody } from '../../shared/LazyScreen';
+import type { PanelCode } from '../panelCode';
+import type { NewApptForm } from './newApptForm';
+import type { NewMtaskForm } from './newMtaskForm';
+import type * as LaterScreens from '../laterScreens';
 import type { RefusedEditors } from '../settings/refusedEdits';
 import type { MarketingTask, MobileAction } from '../../../model/records';
 
@@ -45,7 +47,8 @@ export interface MarketingCore {
 export function mountMarketingPanel(
   core: MarketingCore,
   shell: Pick<Shell, 'showPanelSpinner' | 'showPanelContent' | 'setPanelBody'>,
-  refusedEditors?: RefusedEditors,
+  refusedEditors: RefusedEditors | undefined,
+  view: PanelCode,
 ): MarketingPanel | undefined {
   const { clock, device } = core;
   const GetMarketingTasksDA = core.schedule?.GetMarketingTasksDA;
@@ -75,30 +78,35 @@ export function mountMarketingPanel(
     core.actionHooks.reloadMarketingTasks = () => panel.reloadMarketingTasks();
   }
   const SaveNewMarketingTask = core.builders?.SaveNewMarketingTask;
-  const newMtask = SaveNewMarketingTask
-    ? createNewMtaskForm({
-        clock,
-        host: core.host,
-        reporter: core.reporter,
-        builders: { SaveNewMarketingTask },
-        showForm: () => panel.showCell('newMtaskForm'),
-      })
-    : undefined;
   const mtaskCreateNewAppt = core.builders?.mtaskCreateNewAppt;
   const getMarketingSourcesDA = core.reference?.getMarketingSourcesDA;
-  const newAppt =
-    mtaskCreateNewAppt && getMarketingSourcesDA
-      ? createNewApptForm({
-          state: core.state,
-          clock,
-          host: core.host,
-          dialogs: core.dialogs,
-          reporter: core.reporter,
-          reference: { getMarketingSourcesDA },
-          builders: { mtaskCreateNewAppt },
-          showForm: () => panel.showCell('mtaskNewAppointmentForm'),
-        })
-      : undefined;
+  // The forms are made with their code, the first time the panel draws or a refusal opens one.
+  let forms: { newMtask?: NewMtaskForm | undefined; newAppt?: NewApptForm | undefined } | undefined;
+  const formsOf = (code: typeof LaterScreens) =>
+    (forms ??= {
+      newMtask: SaveNewMarketingTask
+        ? code.createNewMtaskForm({
+            clock,
+            host: core.host,
+            reporter: core.reporter,
+            builders: { SaveNewMarketingTask },
+            showForm: () => panel.showCell('newMtaskForm'),
+          })
+        : undefined,
+      newAppt:
+        mtaskCreateNewAppt && getMarketingSourcesDA
+          ? code.createNewApptForm({
+              state: core.state,
+              clock,
+              host: core.host,
+              dialogs: core.dialogs,
+              reporter: core.reporter,
+              reference: { getMarketingSourcesDA },
+              builders: { mtaskCreateNewAppt },
+              showForm: () => panel.showCell('mtaskNewAppointmentForm'),
+            })
+          : undefined,
+    });
   /** The refused change's marketing opportunity becomes the open one, listed or not. */
   const openFor = (sent: MobileAction): void => {
     const id = sent.TargetObjectId ?? '';
@@ -114,26 +122,29 @@ export function mountMarketingPanel(
         } satisfies MarketingTask),
     );
   };
-  if (refusedEditors && newMtask) {
+  if (refusedEditors && SaveNewMarketingTask) {
     refusedEditors['Marketing_Task.New'] = {
       panel: marketingPanelId,
-      open: (sent, replaces) => {
+      open: async (sent, replaces) => {
+        const { newMtask } = formsOf(await view.load());
         openFor(sent);
-        return newMtask.resendMarketingTask(sent, replaces);
+        await newMtask?.resendMarketingTask(sent, replaces);
       },
     };
   }
-  if (refusedEditors && newAppt) {
+  if (refusedEditors && mtaskCreateNewAppt && getMarketingSourcesDA) {
     refusedEditors['Marketing_Task.New_Appointment'] = {
       panel: marketingPanelId,
-      open: (sent, replaces) => {
+      open: async (sent, replaces) => {
+        const { newAppt } = formsOf(await view.load());
         openFor(sent);
-        return newAppt.resendAppointment(sent, replaces);
+        await newAppt?.resendAppointment(sent, replaces);
       },
     };
   }
-  shell.setPanelBody(marketingPanelId, () => (
-    <MarketingView panel={panel} newMtask={newMtask} newAppt={newAppt} />
-  ));
+  shell.setPanelBody(
+    marketingPanelId,
+    lazyBody(view, (code) => <code.MarketingView panel={panel} {...formsOf(code)} />),
+  );
   return panel;
 }

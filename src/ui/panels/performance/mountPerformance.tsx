@@ -7,10 +7,16 @@ import {
   performancePanelId,
   type PerformancePanel,
 } from './performancePanel';
-import { PerformanceView, type PerformanceCode } from './PerformanceView';
+import type { PerformanceCode } from './PerformanceView';
+import { lazyBody } from '../../shared/LazyScreen';
+import type { PanelCode } from '../panelCode';
 
 /** Puts the Performance panel in the shell and joins its rebuild to the panel table. */
-export function mountPerformancePanel(core: UiCore, shell: Shell): PerformancePanel {
+export function mountPerformancePanel(
+  core: UiCore,
+  shell: Shell,
+  view: PanelCode,
+): PerformancePanel {
   const missing = () => core.appReload?.codeMissing() ?? false;
   // Chart.js and the sanitiser are most of the panel's weight; the start does without them.
   const code: PerformanceCode = {
@@ -33,6 +39,9 @@ export function mountPerformancePanel(core: UiCore, shell: Shell): PerformancePa
   });
   core.panels.refreshPerformanceData = panel.refreshPerformanceData;
   core.panels.updatePerformanceData = panel.updatePerformanceData;
-  shell.setPanelBody(performancePanelId, () => <PerformanceView panel={panel} code={code} />);
+  shell.setPanelBody(
+    performancePanelId,
+    lazyBody(view, ({ PerformanceView }) => <PerformanceView panel={panel} code={code} />),
+  );
   return panel;
 }

@@ -7,9 +7,12 @@ import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
 import type { AppointmentScreens } from '../appointmentScreens';
 import type { ScheduleCell } from '../schedule/schedulePanel';
-import { createResultWizard, type ResultWizard, type WizardScreen } from './resultWizard';
-import { lazyModule } from '../../shared/lazy';
+import type { ResultWizard, WizardScreen } from './resultWizard';
+import type * as LaterScreens from '../laterScreens';
 import { LazyScreen } from '../../shared/LazyScreen';
+import { LazyLoadFailure } from '../../shared/lazy';
+import { errorMessage } from '../../../lib/errorText';
+import type { PanelCode } from '../panelCode';
 import type { RefusedEditors } from '../settings/refusedEdits';
 import { schedulePanelId } from '../schedule/schedulePanel';
 
@@ -47,35 +50,41 @@ export function mountResultWizard(
   core: ResultWizardCore,
   cells: WizardCells | undefined,
   screens: AppointmentScreens,
-  refusedEditors?: RefusedEditors,
-): ResultWizard | undefined {
+  refusedEditors: RefusedEditors | undefined,
+  model: PanelCode,
+): void {
   const { builders, actionHooks } = core;
-  if (!builders || !actionHooks || !cells) return undefined;
-  const wizard = createResultWizard({
-    state: core.state,
-    owns: core.commands,
-    builders,
-    reporter: core.reporter,
-    dialogs: core.dialogs,
-    host: core.host,
-    showScreen: (screen) =>
-      cells.showCell(screen === 'closed' ? 'viewAppointmentLayout' : cellOf[screen]),
-  });
-  // Its screens come after the first paint, which does not need them.
-  const views = lazyModule(
-    () => import('./ResultWizardView'),
-    () => core.appReload?.codeMissing() ?? false,
-  );
+  if (!builders || !actionHooks || !cells) return;
+  // Made once its code is in: the first paint does without it.
+  let made: ResultWizard | undefined;
+  const wizardOf = (code: typeof LaterScreens) =>
+    (made ??= code.createResultWizard({
+      state: core.state,
+      owns: core.commands,
+      builders,
+      reporter: core.reporter,
+      dialogs: core.dialogs,
+      host: core.host,
+      showScreen: (screen) =>
+        cells.showCell(screen === 'closed' ? 'viewAppointmentLayout' : cellOf[screen]),
+    }));
+  const wizard = async () => wizardOf(await model.load());
   for (const [screen, cell] of Object.entries(cellOf) as [WizardScreen, ScheduleCell][]) {
     cells.setCellBody(cell, () => (
       <LazyScreen
-        code={views}
-        render={({ ResultWizardView }) => <ResultWizardView wizard={wizard} cell={screen} />}
+        code={model}
+        render={(code) => <code.ResultWizardView wizard={wizardOf(code)} cell={screen} />}
       />
     ));
   }
   screens.openResultWizard = (appt) => {
-    void wizard.resultAppointment(appt);
+    wizard().then(
+      (opened) => void opened.resultAppointment(appt),
+      (error: unknown) => {
+        if (error instanceof LazyLoadFailure && error.reloading) return;
+        void core.dialogs.alert(errorMessage(error));
+      },
+    );
   };
   if (refusedEditors) {
     refusedEditors['Appointment.Result'] = {
@@ -83,9 +92,8 @@ export function mountResultWizard(
       open: async (sent, replaces) => {
         const appt = core.state.appts.value.find((entry) => entry.Id === sent.TargetObjectId);
         if (!appt) throw new Error('the appointment is not on My Schedule');
-        await wizard.resendResult(appt, sent, replaces);
+        await (await wizard()).resendResult(appt, sent, replaces);
       },
     };
   }
-  return wizard;
 }

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAppStores } from '../../../app/state';
 import { createDeviceUtilities } from '../../../app/deviceUtilities';
 import type { Appointment } from '../../../model/records';
@@ -8,9 +8,11 @@ import { MemoryDialogs } from '../../../platform/memory/dialogs';
 import { MemoryNotifications } from '../../../platform/memory/notifications';
 import { createAppointmentDetails } from '../appointment/appointmentDetails';
 import { createSchedulePanel } from './schedulePanel';
-import { ScheduleView } from './ScheduleView';
+import { appointmentViews, ScheduleView } from './ScheduleView';
 
 afterEach(cleanup);
+// The details' code is in before the first tap, as on a phone once the list shows.
+beforeAll(() => appointmentViews.load());
 
 function mount(answers: (() => Promise<Appointment[]>)[]) {
   const stores = createAppStores();

@@ -12,9 +12,10 @@ import {
 } from '../../shared/screenFocus';
 import { useWindowedList, type RowPlace, type WindowRow } from '../../shared/windowedList';
 import { ListSearchBar, NoMatches } from '../../shared/ListSearchBar';
-import { AppointmentView } from '../appointment/AppointmentView';
 import type { AppointmentDetails } from '../appointment/appointmentDetails';
-import { AppointmentPhotos } from '../appointment/AppointmentPhotos';
+import { lazyModule, type Lazy } from '../../shared/lazy';
+import type * as LaterScreens from '../laterScreens';
+import { LazyScreen } from '../../shared/LazyScreen';
 import type { PhotoList } from '../appointment/photoList';
 import { isNotSent, recordId } from '../../../model/records';
 import { isEmptyDay } from './days';
@@ -30,15 +31,22 @@ import {
 import './screens.css';
 import './schedule.css';
 
+// The details come after the first paint, which shows the list; the page hands in its own
+// loader, which waits for the list.
+export const appointmentViews = lazyModule(() => import('../laterScreens'));
+
 export interface ScheduleViewProps {
   panel: SchedulePanel;
   details: AppointmentDetails;
   /** The appointment's photos, after its details; absent where no photo list is offered. */
   photos?: PhotoList | undefined;
+  /** The details' code, when it is to come otherwise than as the panel draws. */
+  appointmentCode?: Lazy<typeof LaterScreens>;
 }
 
 /** The panel's content: the multi-view, the time-out screen or the error message. */
-export function ScheduleView({ panel, details, photos }: ScheduleViewProps) {
+export function ScheduleView(props: ScheduleViewProps) {
+  const { panel } = props;
   const screen = panel.screen.value;
   if (screen.kind === 'timeout' || screen.kind === 'error') {
     return (
@@ -52,10 +60,10 @@ export function ScheduleView({ panel, details, photos }: ScheduleViewProps) {
       />
     );
   }
-  return <MultiView panel={panel} details={details} photos={photos} />;
+  return <MultiView {...props} />;
 }
 
-function MultiView({ panel, details, photos }: ScheduleViewProps) {
+function MultiView({ panel, details, photos, appointmentCode }: ScheduleViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const cell = panel.cell.value;
   const turn = panel.restoreTurn.value;
@@ -100,10 +108,15 @@ function MultiView({ panel, details, photos }: ScheduleViewProps) {
               // Drawn only while open, so the list's scroller serves one list at a time.
               name === cell && <NeedsResultView panel={panel} scroller={scroller} />
             ) : name === 'viewAppointmentLayout' ? (
-              <>
-                <AppointmentView details={details} />
-                {photos && <AppointmentPhotos list={photos} />}
-              </>
+              <LazyScreen
+                code={appointmentCode ?? appointmentViews}
+                render={({ AppointmentView, AppointmentPhotos }) => (
+                  <>
+                    <AppointmentView details={details} />
+                    {photos && <AppointmentPhotos list={photos} />}
+                  </>
+                )}
+              />
             ) : (
               Body && <Body />
             )}

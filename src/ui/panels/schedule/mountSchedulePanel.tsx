@@ -24,6 +24,7 @@ import type { Uploads } from '../../../store/uploads';
 import { createPhotoList, type PhotoListDeps } from '../appointment/photoList';
 import { createSchedulePanel, schedulePanelId, type SchedulePanel } from './schedulePanel';
 import { ScheduleView } from './ScheduleView';
+import type { PanelCode } from '../panelCode';
 import { directionsTitle, offlineMapsMessage, planDirections } from './directions';
 
 export interface ScheduleCore {
@@ -69,6 +70,7 @@ export function mountSchedulePanel(
   core: ScheduleCore,
   shell: Pick<Shell, 'showPanelSpinner' | 'showPanelContent' | 'setPanelBody' | 'showStreetView'>,
   screens: AppointmentScreens,
+  appointmentCode?: PanelCode,
 ): SchedulePanel | undefined {
   const { schedule, clock, device } = core;
   if (!schedule || !clock || !device) return undefined;
@@ -135,7 +137,12 @@ export function mountSchedulePanel(
   core.panels.updateApptData = () => panel.updateApptData();
   if (core.actionHooks) core.actionHooks.showMySchedule = () => panel.returnToMySchedule();
   shell.setPanelBody(schedulePanelId, () => (
-    <ScheduleView panel={panel} details={details} photos={photos} />
+    <ScheduleView
+      panel={panel}
+      details={details}
+      photos={photos}
+      {...(appointmentCode ? { appointmentCode } : {})}
+    />
   ));
   return panel;
 }

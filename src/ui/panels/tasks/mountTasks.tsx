@@ -7,7 +7,8 @@ import type { Host } from '../../../platform/host';
 import type { Reporter } from '../../../report/reporter';
 import type { Shell } from '../../shell/shell';
 import { createTasksPanel, tasksPanelId, type TasksOwns, type TasksPanel } from './tasksPanel';
-import { TasksView } from './TasksView';
+import { lazyBody } from '../../shared/LazyScreen';
+import type { PanelCode } from '../panelCode';
 import type { RefusedEditors } from '../settings/refusedEdits';
 
 type TaskBuilders = Pick<ActionBuilders, 'CompleteTask' | 'EditTaskSave' | 'NewTaskSave'>;
@@ -32,7 +33,8 @@ export interface TasksCore {
 export function mountTasksPanel(
   core: TasksCore,
   shell: Pick<Shell, 'showPanelSpinner' | 'showPanelContent' | 'setPanelBody'>,
-  refusedEditors?: RefusedEditors,
+  refusedEditors: RefusedEditors | undefined,
+  view: PanelCode,
 ): TasksPanel | undefined {
   const schedule = core.schedule as Partial<Pick<ScheduleAccess, 'GetTasksDA'>> | undefined;
   const b = core.builders as Partial<TaskBuilders> | undefined;
@@ -76,8 +78,11 @@ export function mountTasksPanel(
     todaysTasks: core.state.todaysTasks,
     futureTasks: core.state.futureTasks,
   };
-  shell.setPanelBody(tasksPanelId, () => (
-    <TasksView panel={panel} lists={lists} pending={core.state.pendingTargets} />
-  ));
+  shell.setPanelBody(
+    tasksPanelId,
+    lazyBody(view, ({ TasksView }) => (
+      <TasksView panel={panel} lists={lists} pending={core.state.pendingTargets} />
+    )),
+  );
   return panel;
 }
