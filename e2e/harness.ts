@@ -9,6 +9,7 @@ import {
   type BrowserContextOptions,
   type Page,
   type Request,
+  type Response,
 } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { createServer, preview } from 'vite';
@@ -280,4 +281,47 @@ export function openedLinks(page: Page): Promise<string[]> {
 /** The org address a request of the app is for: through the host's proxy it is in a header. */
 export function orgTarget(request: Request): string {
   return request.headers()['orgproxy-endpoint'] ?? request.url();
+}
+
+/** Headers the browser sent that a request from Node must leave to its own fetch. */
+const transportHeaders = new Set(['host', 'connection', 'content-length', 'accept-encoding']);
+
+/**
+ * An answer's text. The browser may have let go of a body the page already read (it does so
+ * now and then under load); such a read of a list is asked again from here, as the page asked.
+ */
+async function answerText(response: Response): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    const request = response.request();
+    const headers = Object.entries(await request.allHeaders()).filter(
+      ([name]) => !name.startsWith(':') && !transportHeaders.has(name),
+    );
+    return (await fetch(request.url(), { headers })).text();
+  }
+}
+
+/**
+ * Hands over the records of each org list answer the page receives, by the first of `kinds`
+ * its service name holds; the last answer read stands.
+ */
+export function onOrgLists<K extends string>(
+  page: Page,
+  kinds: readonly K[],
+  take: (kind: K, records: unknown[]) => void,
+): void {
+  page.on('response', (response) => {
+    if (response.request().method() !== 'GET') return;
+    const target = orgTarget(response.request());
+    const kind = kinds.find((name) => target.includes(name));
+    if (!kind) return;
+    answerText(response).then(
+      (text) => {
+        const body = /^[\w$.]+\(([\s\S]*)\)\s*;?\s*$/.exec(text)?.[1];
+        if (body) take(kind, JSON.parse(body) as unknown[]);
+      },
+      () => undefined,
+    );
+  });
 }

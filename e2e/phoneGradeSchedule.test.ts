@@ -5,7 +5,7 @@ import { axeViolations, overflowing } from './a11y';
 import {
   launchBrowser,
   launchPersistent,
-  orgTarget,
+  onOrgLists,
   rootDir,
   showPage,
   signInToApp,
@@ -346,24 +346,9 @@ describe('"Not sent yet"', () => {
       hasTouch: true,
     });
     page = context.pages()[0] ?? (await context.newPage());
-    page.on('response', (response) => {
-      const target = orgTarget(response.request());
-      const kind = target.includes('GetMobileSalesSchedule')
-        ? 'appointments'
-        : target.includes('GetMobileMarketingTasks')
-          ? 'mtasks'
-          : undefined;
-      if (!kind) return;
-      void response.text().then(
-        (text) => {
-          const body = /^[\w$.]+\(([\s\S]*)\)\s*;?\s*$/.exec(text)?.[1];
-          if (!body) return;
-          if (kind === 'appointments') appointments = JSON.parse(body) as Listed[];
-          else mtasks = JSON.parse(body) as Listed[];
-        },
-        // The browser may have let go of the body once the page moved on; the last one read stands.
-        () => undefined,
-      );
+    onOrgLists(page, ['GetMobileSalesSchedule', 'GetMobileMarketingTasks'], (kind, records) => {
+      if (kind === 'GetMobileSalesSchedule') appointments = records as Listed[];
+      else mtasks = records as Listed[];
     });
   });
 

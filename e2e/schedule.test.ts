@@ -8,6 +8,7 @@ import {
   type TempDir,
   tempDir,
   type RunningWorld,
+  onOrgLists,
   orgTarget,
 } from './harness';
 import { drawn, everyRow, reveal } from './windowedList';
@@ -41,20 +42,8 @@ beforeAll(async () => {
   page = context.pages()[0] ?? (await context.newPage());
   await recordOpenedLinks(page, true);
 
-  page.on('response', (response) => {
-    if (!orgTarget(response.request()).includes('GetMobileSalesSchedule')) return;
-    void response.text().then(
-      (text) => {
-        const body = /^[\w$.]+\(([\s\S]*)\)\s*;?\s*$/.exec(text)?.[1];
-        if (body) {
-          appts = (JSON.parse(body) as Appt[]).sort((a, b) =>
-            b.StartDate.localeCompare(a.StartDate),
-          );
-        }
-      },
-      // The browser may have let go of the body once the page moved on; the last one read stands.
-      () => undefined,
-    );
+  onOrgLists(page, ['GetMobileSalesSchedule'], (_kind, records) => {
+    appts = (records as Appt[]).sort((a, b) => b.StartDate.localeCompare(a.StartDate));
   });
 });
 

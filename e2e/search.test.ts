@@ -4,7 +4,7 @@ import { foldForSearch } from '../src/lib/search';
 import { axeViolations, overflowing } from './a11y';
 import {
   launchBrowser,
-  orgTarget,
+  onOrgLists,
   showPage,
   signInToApp,
   startStandInOrg,
@@ -40,18 +40,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await browser.newContext({ viewport, hasTouch: true });
   page = await context.newPage();
-  page.on('response', (response) => {
-    const target = orgTarget(response.request());
-    const kind = (Object.keys(answers) as (keyof typeof answers)[]).find((k) => target.includes(k));
-    if (!kind) return;
-    void response.text().then(
-      (text) => {
-        const body = /^[\w$.]+\(([\s\S]*)\)\s*;?\s*$/.exec(text)?.[1];
-        if (body) answers[kind] = JSON.parse(body) as OrgRecord[];
-      },
-      // The browser may have let go of the body once the page moved on; the last one read stands.
-      () => undefined,
-    );
+  onOrgLists(page, Object.keys(answers) as (keyof typeof answers)[], (kind, records) => {
+    answers[kind] = records as OrgRecord[];
   });
   await signInToApp(page, org.app);
 });
