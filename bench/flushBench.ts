@@ -43,7 +43,8 @@ const isAction = (request: Request) => orgTarget(request).includes(ACTION_PATH);
 function span(requests: readonly Request[]): number {
   const times = requests.map((r) => {
     const t = r.timing();
-    return { start: t.startTime, end: t.startTime + t.responseEnd };
+    // A request reported ended as its answer came has no end time: the answer's start stands in.
+    return { start: t.startTime, end: t.startTime + Math.max(t.responseEnd, t.responseStart) };
   });
   return Math.max(...times.map((t) => t.end)) - Math.min(...times.map((t) => t.start));
 }
@@ -71,35 +72,68 @@ async function openPage(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
+/** What the app logs once the org has answered an action "success". */
+const handledLine = 'Success handling action after online';
+
 class Recorder {
   private bucket: Request[] | undefined;
   private failed = 0;
+  /** Requests the browser reported ended after their answer came: their bodies are gone. */
+  private cut = new Set<Request>();
+  private handled = 0;
   constructor(context: BrowserContext) {
     context.on('requestfinished', (r) => {
       if (isAction(r)) this.bucket?.push(r);
     });
     context.on('requestfailed', (r) => {
-      if (isAction(r) && this.bucket) this.failed += 1;
+      if (!isAction(r) || !this.bucket) return;
+      // The browser at times reports a request ended ("net::ERR_ABORTED") just as the page has
+      // read its whole answer: it went out and was answered.
+      const bucket = this.bucket;
+      void r.response().then(
+        (response) => {
+          if (response?.status() === 200) {
+            this.cut.add(r);
+            bucket.push(r);
+          } else this.failed += 1;
+        },
+        () => {
+          this.failed += 1;
+        },
+      );
+    });
+    context.on('console', (message) => {
+      if (this.bucket && message.text() === handledLine) this.handled += 1;
     });
   }
   start(): Request[] {
     this.failed = 0;
+    this.handled = 0;
+    this.cut.clear();
     this.bucket = [];
     return this.bucket;
   }
-  async stop(bucket: Request[]): Promise<Request[]> {
+  /** `byApp`: the app's own log may vouch for answers whose bodies the browser let go of. */
+  async stop(bucket: Request[], byApp: boolean): Promise<Request[]> {
     this.bucket = undefined;
     if (this.failed > 0) throw new Error(`${this.failed} action requests failed`);
     const answers = await Promise.all(
       bucket.map(async (r) => {
         const response = await r.response();
-        if (response?.status() !== 200) return false;
-        return ((await response.json()) as { status?: unknown }).status === 'success';
+        if (response?.status() !== 200) return 'refused';
+        if (this.cut.has(r)) return 'cut';
+        return ((await response.json()) as { status?: unknown }).status === 'success'
+          ? 'applied'
+          : 'refused';
       }),
     );
-    const refused = answers.filter((ok) => !ok).length;
+    const refused = answers.filter((a) => a === 'refused').length;
+    const cut = answers.filter((a) => a === 'cut').length;
     // A refusal costs the org less than applying: it would flatter the side that got it.
     if (refused > 0) throw new Error(`${refused} of ${bucket.length} actions were not applied`);
+    if (cut > 0 && (!byApp || this.handled < bucket.length)) {
+      throw new Error(`${cut} of ${bucket.length} answers could not be read`);
+    }
     return bucket;
   }
 }
@@ -135,7 +169,7 @@ export async function benchFlush(rounds: number): Promise<Row[]> {
         const bucket = recorder.start();
         await page.evaluate(`window.sendBare(${JSON.stringify(requests)})`);
         await waitFor(bucket, queuedCount, page);
-        bareTimes.push(span(await recorder.stop(bucket)));
+        bareTimes.push(span(await recorder.stop(bucket, false)));
         await page.close();
       };
       // Round 0 is untimed: it finds the app's requests, which the bare ones repeat.
@@ -157,7 +191,7 @@ export async function benchFlush(rounds: number): Promise<Row[]> {
         // Online again: after its fixed wait the app's sync sends the queue.
         await context.setOffline(false);
         await waitFor(bucket, queuedCount, app);
-        const sent = await recorder.stop(bucket);
+        const sent = await recorder.stop(bucket, true);
         // Read while the page is open: the requests' headers go with it.
         if (round === 0) requests = await template(sent);
         // Time for the last answers' rows to be deleted before the page goes.
