@@ -505,7 +505,7 @@ describe('upgrading a database of version 1', () => {
   /** The file as the build with the first upgrade left it: its Id columns not yet renamed. */
   function versionOneFile(): Uint8Array {
     const file = new Sqlite(':memory:');
-    for (const sql of FIRST_RELEASE) file.exec(sql.replace('legacyid', 'forceid'));
+    for (const sql of FIRST_RELEASE) file.exec(sql.replace('legacyid', 'oldid'));
     file.exec(`
       ALTER TABLE "Action" ADD COLUMN idempotencykey TEXT;
       ALTER TABLE "Action" ADD COLUMN claimedby TEXT;
@@ -525,7 +525,7 @@ describe('upgrading a database of version 1', () => {
       )
       .run('a0A1', 'photos/1.jpg', 'image-1.jpg', 'key-of-photo', 1);
     file
-      .prepare('INSERT INTO "Prospect" (forceid, typefor, jsondata) VALUES (?, ?, ?)')
+      .prepare('INSERT INTO "Prospect" (oldid, typefor, jsondata) VALUES (?, ?, ?)')
       .run('00Q1', 'Appointment', '{"Id":"00Q1","Name":"Prospect One"}');
     file
       .prepare('INSERT INTO "Reminder" (objtype, objid, reminder_dt, message) VALUES (?, ?, ?, ?)')
